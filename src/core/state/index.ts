@@ -1,0 +1,16 @@
+export {
+  Notifier,
+  NotifierProvider,
+  Provider,
+  ProviderContainer,
+  ProviderListenable,
+  StateContainerError,
+  StateNotifier,
+  StateNotifierProvider,
+  notifierProvider,
+  provider,
+  stateNotifierProvider,
+} from './container';
+export type { ProviderListener, ProviderOptions, Ref } from './container';
+export { ProviderScope, useListen, useProviderContainer, useWatch } from './react';
+export type { ProviderScopeProps } from './react';
