@@ -1,0 +1,242 @@
+import { createContext, createElement, useContext, useMemo, type ReactNode } from 'react';
+import { AppLocalizationsEn } from './app_localizations_en';
+import { AppLocalizationsZh } from './app_localizations_zh';
+import { Locale } from './locale';
+
+export { Locale, type LocaleSubtags } from './locale';
+
+/**
+ * Loads the texts of one kind for a locale. `isSupported` is asked first; `load` is only called
+ * for a supported locale.
+ */
+export interface LocalizationsDelegate<T> {
+  isSupported(locale: Locale): boolean;
+  load(locale: Locale): Promise<T>;
+  shouldReload(old: LocalizationsDelegate<T>): boolean;
+}
+
+/** Raised when texts are asked for a locale that has none. */
+export class LocalizationsError extends Error {
+  readonly code = 'unsupported-locale';
+
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'LocalizationsError';
+  }
+}
+
+const supportedLanguageCodes: readonly string[] = ['en', 'zh'];
+
+/**
+ * The catalog of every text the screens show, in English and Simplified Chinese. Plain texts are
+ * getters, texts with values in them are methods. Screens read it with `AppLocalizations.of()`
+ * (or `useAppLocalizations()`) while rendering.
+ */
+export abstract class AppLocalizations {
+  /** The canonical name of the catalog's locale ("en", "zh"), used for plural selection. */
+  abstract readonly localeName: string;
+
+  /** The delegate that yields this catalog for a supported locale. */
+  static readonly delegate: LocalizationsDelegate<AppLocalizations> = {
+    isSupported: (locale) => supportedLanguageCodes.includes(locale.languageCode),
+    // Settled when returned (the texts are in the bundle, so the first frame never waits); an
+    // unsupported locale rejects rather than throwing past the caller's promise handling.
+    load: (locale) => new Promise((resolve) => resolve(lookupAppLocalizations(locale))),
+    shouldReload: () => false,
+  };
+
+  /** English, then Chinese. */
+  static readonly supportedLocales: readonly Locale[] = supportedLanguageCodes.map(
+    (code) => new Locale(code),
+  );
+
+  /**
+   * The catalog of the nearest {@link AppLocalizationsProvider} above the calling component. A
+   * hook: call it only while rendering. Throws at once when there is no catalog above.
+   */
+  static of(): AppLocalizations {
+    // eslint-disable-next-line react-hooks/rules-of-hooks -- of() is a hook by contract; see its doc
+    return useAppLocalizations();
+  }
+
+  /** Home screen About tooltip, About screen title. */
+  abstract get about(): string;
+  /** About screen subtitle. */
+  abstract get aboutTagline(): string;
+  /** Badge on the active project's card. */
+  abstract get active(): string;
+  /** EXIF panel label. */
+  abstract get aperture(): string;
+  /** Home screen header title. */
+  abstract get appTitle(): string;
+  /** About screen information row. */
+  abstract get author(): string;
+  /** Home screen auto-show toggle tooltip, while off. */
+  abstract get autoShowOff(): string;
+  /** Home screen auto-show toggle tooltip, while on. */
+  abstract get autoShowOn(): string;
+  /** EXIF panel label for the camera model. */
+  abstract get body(): string;
+  /** About screen footer, naming the UI toolkit. */
+  abstract get builtWith(): string;
+  /** Cancel buttons of the selection bar and the dialogs. */
+  abstract get cancel(): string;
+  /** Body of the delete-photos dialogs. */
+  abstract get cannotBeUndone(): string;
+  /** Connect prompt of the camera status card. */
+  abstract get connectAction(): string;
+  /** Home screen empty state while no camera is connected. */
+  abstract get connectToStart(): string;
+  /** Camera status card detail line, no camera. */
+  abstract get connectViaUsb(): string;
+  /** Camera status card title, connected without a device name. */
+  abstract get connectedTitle(): string;
+  /** Camera status card title while connecting. */
+  abstract get connectingTitle(): string;
+  /** Camera status card title after an error. */
+  abstract get connectionError(): string;
+  /** Confirm button of the new-project dialog. */
+  abstract get create(): string;
+  /** Button of the project list's empty state. */
+  abstract get createProjectButton(): string;
+  /** Project list empty state. */
+  abstract get createProjectHint(): string;
+  /** EXIF panel label. */
+  abstract get date(): string;
+  /** Confirm button of the delete-photos dialogs; project card menu entry. */
+  abstract get delete(): string;
+  /** Confirm button of the delete-project dialog. */
+  abstract get deleteAll(): string;
+  /** Title of the delete-photos dialogs. */
+  abstract deleteConfirmTitle(count: number): string;
+  /** Body of the delete-project dialog (holds a blank line). */
+  abstract get deleteProjectMessage(): string;
+  /** Title of the delete-project dialog. */
+  abstract deleteProjectTitle(name: string): string;
+  /** Camera status card detail line while connecting. */
+  abstract get establishingSession(): string;
+  /** EXIF panel label. */
+  abstract get focal(): string;
+  /** Sync status bar; the last synced file name follows it. */
+  abstract get lastSync(): string;
+  /** Title of the new-project dialog. */
+  abstract get newProject(): string;
+  /** Camera status card title, no camera. */
+  abstract get noCamera(): string;
+  /** Home screen empty state while connected. */
+  abstract get noPhotosTakeOne(): string;
+  /** Home screen active project line when there is none. */
+  abstract get noProjectSelected(): string;
+  /** Project list empty state. */
+  abstract get noProjects(): string;
+  /** Phone gallery empty state. */
+  abstract get noSyncedPhotos(): string;
+  /** Top bar counter of the image detail screen: "3/12". */
+  abstract pageCounter(current: number, total: number): string;
+  /** Phone gallery app bar title outside selection mode. */
+  abstract get phoneGallery(): string;
+  /** Photo count on a project card. */
+  abstract photoCount(count: number): string;
+  /** Home screen section header. */
+  abstract get photosHeader(): string;
+  /** About screen information row. */
+  abstract get platform(): string;
+  /** Hint of the new-project name field. */
+  abstract get projectName(): string;
+  /** Project list app bar title. */
+  abstract get projectsTitle(): string;
+  /** Badge on raw photos in the home grid. */
+  abstract get rawBadge(): string;
+  /** Camera status card detail line, connected. */
+  abstract get readyTakePhoto(): string;
+  /** Project card menu entry; confirm button of the rename dialog. */
+  abstract get rename(): string;
+  /** Title of the rename dialog. */
+  abstract get renameProject(): string;
+  /** Camera status card prompt after an error; sync status bar on error. */
+  abstract get retry(): string;
+  /** Unit behind shutter speeds in the EXIF panel. */
+  abstract get secondsUnit(): string;
+  /** Selection bar of the home screen; phone gallery title in selection mode. */
+  abstract selectedCount(count: number): string;
+  /** EXIF panel label. */
+  abstract get shutter(): string;
+  /** Sync status bar on error when the state carries no message. */
+  abstract get syncError(): string;
+  /** Sync status bar while syncing. */
+  abstract get syncingLabel(): string;
+  /** Camera status card detail line on error when the state carries no message. */
+  abstract get unknownError(): string;
+  /** About screen information row. */
+  abstract get version(): string;
+}
+
+/**
+ * The catalog for a locale, by its language code alone: "en" or "zh". Any other language is a
+ * programming error (the delegate's `isSupported` keeps it from happening) and throws a
+ * {@link LocalizationsError}.
+ */
+export function lookupAppLocalizations(locale: Locale): AppLocalizations {
+  switch (locale.languageCode) {
+    case 'en':
+      return new AppLocalizationsEn();
+    case 'zh':
+      return new AppLocalizationsZh();
+  }
+  throw new LocalizationsError(
+    `AppLocalizations.delegate failed to load unsupported locale "${locale.toString()}". ` +
+      'This is likely an issue with the localizations generation tool. ' +
+      'Please file an issue with a reproducible sample app and the configuration of the localization generator that was used.',
+  );
+}
+
+/**
+ * The supported locale that serves `wanted`: the same language, script and region, else the same
+ * language and script, else the same language, else the first supported locale.
+ */
+export function resolveLocale(
+  wanted: Locale,
+  supported: readonly Locale[] = AppLocalizations.supportedLocales,
+): Locale {
+  const first = supported[0];
+  if (first === undefined) throw new LocalizationsError('no supported locales');
+  return (
+    supported.find((s) => s.equals(wanted)) ??
+    supported.find((s) => s.languageCode === wanted.languageCode && s.scriptCode === wanted.scriptCode) ??
+    supported.find((s) => s.languageCode === wanted.languageCode) ??
+    first
+  );
+}
+
+const AppLocalizationsContext = createContext<AppLocalizations | null>(null);
+
+/** Props of {@link AppLocalizationsProvider}. */
+export interface AppLocalizationsProviderProps {
+  /** The locale whose texts the tree below shows, e.g. "zh" or `new Locale('en')`. */
+  locale: Locale | string;
+  children?: ReactNode;
+}
+
+/**
+ * Makes the catalog of `locale` (resolved against the supported locales) available to every
+ * component below. The catalog is built once per locale and never changes.
+ */
+export function AppLocalizationsProvider({ locale, children }: AppLocalizationsProviderProps): ReactNode {
+  const tag = typeof locale === 'string' ? locale : locale.toString();
+  // What the delegate's load would yield, taken directly: a promise, even a settled one, cannot be
+  // read synchronously, and the first render must already have its texts.
+  const catalog = useMemo(() => lookupAppLocalizations(resolveLocale(Locale.parse(tag))), [tag]);
+  return createElement(AppLocalizationsContext.Provider, { value: catalog }, children);
+}
+
+/**
+ * The catalog of the nearest {@link AppLocalizationsProvider}; throws at once outside one, since a
+ * screen without texts is a wiring fault, not a state to render.
+ */
+export function useAppLocalizations(): AppLocalizations {
+  const catalog = useContext(AppLocalizationsContext);
+  if (catalog === null) {
+    throw new LocalizationsError('AppLocalizations.of() called outside an AppLocalizationsProvider');
+  }
+  return catalog;
+}

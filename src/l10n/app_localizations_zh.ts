@@ -1,0 +1,229 @@
+import { AppLocalizationsBase, formatCount } from './app_localizations_base';
+import type { AppLocalizations } from './app_localizations';
+
+/** The Simplified Chinese texts; their composites have a single form, no plural selection. */
+export class AppLocalizationsZh extends AppLocalizationsBase implements AppLocalizations {
+  constructor(locale = 'zh') {
+    super(locale);
+  }
+
+  get about(): string {
+    return '关于';
+  }
+
+  get aboutTagline(): string {
+    return '尼康 Z 系列 — USB 联机拍摄';
+  }
+
+  get active(): string {
+    return '使用中';
+  }
+
+  get aperture(): string {
+    return '光圈';
+  }
+
+  get appTitle(): string {
+    return 'Lumarek';
+  }
+
+  get author(): string {
+    return '作者';
+  }
+
+  get autoShowOff(): string {
+    return '自动放大: 关';
+  }
+
+  get autoShowOn(): string {
+    return '自动放大: 开';
+  }
+
+  get body(): string {
+    return '机身';
+  }
+
+  get builtWith(): string {
+    return '基于 React 构建';
+  }
+
+  get cancel(): string {
+    return '取消';
+  }
+
+  get cannotBeUndone(): string {
+    return '此操作无法撤销。';
+  }
+
+  get connectAction(): string {
+    return '连接';
+  }
+
+  get connectToStart(): string {
+    return '连接相机以开始使用';
+  }
+
+  get connectViaUsb(): string {
+    return '通过 USB 连接尼康 Z 相机';
+  }
+
+  get connectedTitle(): string {
+    return '已连接';
+  }
+
+  get connectingTitle(): string {
+    return '连接中…';
+  }
+
+  get connectionError(): string {
+    return '连接失败';
+  }
+
+  get create(): string {
+    return '创建';
+  }
+
+  get createProjectButton(): string {
+    return '创建项目';
+  }
+
+  get createProjectHint(): string {
+    return '创建项目以开始整理照片';
+  }
+
+  get date(): string {
+    return '日期';
+  }
+
+  get delete(): string {
+    return '删除';
+  }
+
+  get deleteAll(): string {
+    return '全部删除';
+  }
+
+  deleteConfirmTitle(count: number): string {
+    return `删除 ${formatCount(count)} 张照片？`;
+  }
+
+  get deleteProjectMessage(): string {
+    return '删除此项目及其所有照片？\n\n此操作无法撤销。';
+  }
+
+  deleteProjectTitle(name: string): string {
+    return `删除 "${name}"？`;
+  }
+
+  get establishingSession(): string {
+    return '正在建立 PTP 会话';
+  }
+
+  get focal(): string {
+    return '焦距';
+  }
+
+  get lastSync(): string {
+    return '上次同步 — ';
+  }
+
+  get newProject(): string {
+    return '新建项目';
+  }
+
+  get noCamera(): string {
+    return '未连接相机';
+  }
+
+  get noPhotosTakeOne(): string {
+    return '暂无照片 — 请拍摄';
+  }
+
+  get noProjectSelected(): string {
+    return '未选择项目';
+  }
+
+  get noProjects(): string {
+    return '暂无项目';
+  }
+
+  get noSyncedPhotos(): string {
+    return '暂无已同步的照片';
+  }
+
+  pageCounter(current: number, total: number): string {
+    return `${formatCount(current)}/${formatCount(total)}`;
+  }
+
+  get phoneGallery(): string {
+    return '手机相册';
+  }
+
+  photoCount(count: number): string {
+    return `${formatCount(count)} 张照片`;
+  }
+
+  get photosHeader(): string {
+    return '照片';
+  }
+
+  get platform(): string {
+    return '平台';
+  }
+
+  get projectName(): string {
+    return '项目名称';
+  }
+
+  get projectsTitle(): string {
+    return '项目';
+  }
+
+  get rawBadge(): string {
+    return 'RAW';
+  }
+
+  get readyTakePhoto(): string {
+    return '就绪 — 可拍摄';
+  }
+
+  get rename(): string {
+    return '重命名';
+  }
+
+  get renameProject(): string {
+    return '重命名项目';
+  }
+
+  get retry(): string {
+    return '重试';
+  }
+
+  get secondsUnit(): string {
+    return '秒';
+  }
+
+  selectedCount(count: number): string {
+    return `已选择 ${formatCount(count)} 张`;
+  }
+
+  get shutter(): string {
+    return '快门';
+  }
+
+  get syncError(): string {
+    return '同步错误';
+  }
+
+  get syncingLabel(): string {
+    return '同步中…';
+  }
+
+  get unknownError(): string {
+    return '未知错误';
+  }
+
+  get version(): string {
+    return '版本';
+  }
+}
