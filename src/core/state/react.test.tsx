@@ -1,0 +1,156 @@
+import { act, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import {
+  Notifier,
+  ProviderContainer,
+  ProviderScope,
+  notifierProvider,
+  useListen,
+  useProviderContainer,
+  useWatch,
+} from '.';
+import type { ProviderListener } from '.';
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+const lifecycle = { builds: 0, disposals: 0 };
+
+class TextNotifier extends Notifier<string> {
+  build(): string {
+    lifecycle.builds++;
+    this.ref.onDispose(() => lifecycle.disposals++);
+    return 'first';
+  }
+  set(text: string): void {
+    this.state = text;
+  }
+}
+
+const textProvider = notifierProvider(() => new TextNotifier(), { name: 'textProvider' });
+const keptProvider = notifierProvider(() => new TextNotifier(), { keepAlive: true });
+
+function Watcher() {
+  return <p data-testid="text">{useWatch(textProvider)}</p>;
+}
+
+function Listener({ onChange }: { onChange: ProviderListener<string> }) {
+  useListen(textProvider, onChange);
+  return null;
+}
+
+let container: ProviderContainer;
+afterEach(() => {
+  container?.dispose();
+  lifecycle.builds = 0;
+  lifecycle.disposals = 0;
+});
+
+const scoped = (children: ReactNode) => <ProviderScope container={container}>{children}</ProviderScope>;
+
+describe('useWatch', () => {
+  it('shows the current state and renders again after a change', () => {
+    container = new ProviderContainer();
+    render(scoped(<Watcher />));
+    expect(screen.getByTestId('text').textContent).toBe('first');
+    act(() => container.read(textProvider.notifier).set('second'));
+    expect(screen.getByTestId('text').textContent).toBe('second');
+  });
+
+  it('builds an auto-dispose holder once under StrictMode and disposes it only after a real unmount', async () => {
+    container = new ProviderContainer();
+    const view = render(<StrictMode>{scoped(<Watcher />)}</StrictMode>);
+    await act(settle);
+    expect(lifecycle).toEqual({ builds: 1, disposals: 0 });
+    act(() => container.read(textProvider.notifier).set('changed'));
+    expect(screen.getByTestId('text').textContent).toBe('changed');
+    view.unmount();
+    await settle();
+    expect(lifecycle).toEqual({ builds: 1, disposals: 1 });
+  });
+
+  it('keeps the holder while a second component still watches it', async () => {
+    container = new ProviderContainer();
+    const view = render(scoped(<Watcher />));
+    view.rerender(
+      scoped(
+        <>
+          <Watcher />
+          <Watcher />
+        </>,
+      ),
+    );
+    view.rerender(scoped(<Watcher />));
+    await act(settle);
+    expect(lifecycle.disposals).toBe(0);
+  });
+});
+
+describe('useListen', () => {
+  it('calls the latest listener with previous and next, not for the current state, and stops at unmount', async () => {
+    container = new ProviderContainer();
+    const first = vi.fn();
+    const latest = vi.fn();
+    const view = render(scoped(<Listener onChange={first} />));
+    view.rerender(scoped(<Listener onChange={latest} />));
+    expect(latest).not.toHaveBeenCalled();
+    act(() => container.read(textProvider.notifier).set('second'));
+    expect(first).not.toHaveBeenCalled();
+    expect(latest).toHaveBeenCalledExactlyOnceWith('first', 'second');
+    view.unmount();
+    await settle();
+    expect(lifecycle.disposals).toBe(1);
+  });
+
+  it('survives StrictMode with one subscription', async () => {
+    container = new ProviderContainer();
+    const onChange = vi.fn();
+    render(<StrictMode>{scoped(<Listener onChange={onChange} />)}</StrictMode>);
+    await act(settle);
+    act(() => container.read(textProvider.notifier).set('second'));
+    expect(onChange).toHaveBeenCalledTimes(1);
+    expect(lifecycle.builds).toBe(1);
+  });
+});
+
+describe('ProviderScope', () => {
+  function KeptWatcher({ onContainer }: { onContainer?: (c: ProviderContainer) => void }) {
+    const own = useProviderContainer();
+    onContainer?.(own);
+    return <p data-testid="kept">{useWatch(keptProvider)}</p>;
+  }
+
+  it('gives its own container to the tree and disposes it after a real unmount, not a StrictMode remount', async () => {
+    const seen = new Set<ProviderContainer>();
+    const view = render(
+      <StrictMode>
+        <ProviderScope>
+          <KeptWatcher onContainer={(c) => seen.add(c)} />
+        </ProviderScope>
+      </StrictMode>,
+    );
+    await act(settle);
+    expect(seen.size).toBe(1);
+    expect(lifecycle.disposals).toBe(0);
+    view.unmount();
+    await settle();
+    expect(lifecycle.disposals).toBe(1);
+  });
+
+  it('leaves a given container to its owner', async () => {
+    container = new ProviderContainer();
+    const view = render(scoped(<KeptWatcher />));
+    view.unmount();
+    await settle();
+    expect(container.read(keptProvider)).toBe('first');
+    expect(lifecycle.disposals).toBe(0);
+  });
+
+  it('is required by the hooks', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => render(<Watcher />)).toThrow(expect.objectContaining({ code: 'noScope' }));
+    vi.mocked(console.error).mockRestore();
+  });
+});
