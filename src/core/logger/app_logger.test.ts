@@ -27,6 +27,21 @@ describe('AppLogger', () => {
     ]);
   });
 
+  it('offers d, i, w and e as short forms of the levels', () => {
+    const { logger, records } = recording(true);
+    const failure = new Error('boom');
+    logger.d('d');
+    logger.i('i');
+    logger.w('w');
+    logger.e('e', failure);
+    expect(records.map((r) => [r.level, r.message, r.error])).toEqual([
+      ['debug', 'd', undefined],
+      ['info', 'i', undefined],
+      ['warning', 'w', undefined],
+      ['error', 'e', failure],
+    ]);
+  });
+
   it('prints nothing at any level when disabled, as in a release build', () => {
     const { logger, records } = recording(false);
     const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);

@@ -92,6 +92,12 @@ export class AppLogger {
     this.log('error', message, error);
   }
 
+  /** Short forms of the four levels. */
+  readonly d = (message: string, error?: unknown): void => this.debug(message, error);
+  readonly i = (message: string, error?: unknown): void => this.info(message, error);
+  readonly w = (message: string, error?: unknown): void => this.warning(message, error);
+  readonly e = (message: string, error?: unknown): void => this.error(message, error);
+
   /**
    * Sends admitted records to `output` instead of the current output until the returned function is called.
    * Tests use it to see what was logged.
