@@ -3,6 +3,7 @@
 
 /** A JPEG stream with an APP0 segment, a frame header of the given kind and size, and a scan. */
 export function fakeJpeg(width: number, height: number, frame = 0xc0): Uint8Array {
+  // prettier-ignore
   return new Uint8Array([
     0xff, 0xd8,
     // APP0 "JFIF" segment, length 16
@@ -14,7 +15,7 @@ export function fakeJpeg(width: number, height: number, frame = 0xc0): Uint8Arra
     0xff, 0xda, 0x00, 0x0c, 0x03, 0x01, 0x00, 0x02, 0x11, 0x03, 0x11, 0x00, 0x3f, 0x00,
     0x12, 0x34, 0x56, 0x78,
     0xff, 0xd9,
-  ]); // prettier-ignore
+  ]);
 }
 
 /** TIFF field types used by the fixtures. */

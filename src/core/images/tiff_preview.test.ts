@@ -58,6 +58,7 @@ describe('readTiffPreviews', () => {
   it('finds the JPEG of a hand-written little-endian file', async () => {
     const jpeg = fakeJpeg(320, 240);
     // "II", 42, IFD0 at 8; one entry pair 0x0201 = 38, 0x0202 = jpeg length; no next IFD.
+    // prettier-ignore
     const file = new Uint8Array([
       0x49, 0x49, 0x2a, 0x00, 0x08, 0x00, 0x00, 0x00,
       0x02, 0x00,
@@ -65,7 +66,7 @@ describe('readTiffPreviews', () => {
       0x02, 0x02, 0x04, 0x00, 0x01, 0x00, 0x00, 0x00, jpeg.length, 0x00, 0x00, 0x00,
       0x00, 0x00, 0x00, 0x00,
       ...jpeg,
-    ]); // prettier-ignore
+    ]);
     expect(await readTiffPreviews(bytesSource(file))).toEqual({
       previews: [{ offset: 38, length: jpeg.length, width: 320, height: 240 }],
       orientation: 1,
