@@ -1,0 +1,28 @@
+export {
+  createBrowserHistoryBackend,
+  HistoryApiBackend,
+  MemoryHistoryBackend,
+  NavigationApiBackend,
+} from './history_backend';
+export type { HistoryBackend, HistoryEvent, HistoryListener } from './history_backend';
+export { NotFoundPage } from './not_found_page';
+export {
+  detailPageTransition,
+  easeOut,
+  easeOutCubic,
+  noPageTransition,
+  playPageTransition,
+  standardPageTransition,
+} from './page_transitions';
+export type { PageEffect, PageTransition, RunningTransition } from './page_transitions';
+export { parseLocation, RoutePath } from './route_path';
+export type { LocationParts } from './route_path';
+export { createRouter, Router } from './router';
+export type { RouteDefinition, RouterOptions, RouterPage, RouteState } from './router';
+export { PageContext, RouterContext, useCurrentLocation, useRoutePage, useRouter } from './router_context';
+export type { PageInfo } from './router_context';
+export { RouterView } from './router_view';
+export type { RouterViewProps } from './router_view';
+export { StackNavigator } from './stack_navigator';
+export type { NavigateOptions, StackPage } from './stack_navigator';
+export { canStartViewTransition, photoTransitionName, runViewTransition } from './view_transition';

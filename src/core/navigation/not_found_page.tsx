@@ -1,0 +1,38 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import type { RouteState } from './router';
+import { useRouter } from './router_context';
+
+/** The router's plain page for a location that no route matches, with a way to the start page. */
+export function NotFoundPage({ state }: { readonly state: RouteState }): ReactNode {
+  const router = useRouter();
+  return (
+    <Box
+      component="main"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+        textAlign: 'center',
+        bgcolor: 'background.default',
+        color: 'text.primary',
+      }}
+    >
+      <Typography variant="h5" component="h1">
+        Page Not Found
+      </Typography>
+      <Typography variant="body2" sx={{ color: 'text.secondary', wordBreak: 'break-all' }}>
+        no routes for location: {state.location}
+      </Typography>
+      <Button variant="contained" onClick={() => router.go('/')}>
+        Go to home page
+      </Button>
+    </Box>
+  );
+}

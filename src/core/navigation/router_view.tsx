@@ -1,0 +1,263 @@
+import { memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { NotFoundPage } from './not_found_page';
+import { playPageTransition, type RunningTransition } from './page_transitions';
+import type { RouteState, Router, RouterPage } from './router';
+import { PageContext, RouterContext, type PageInfo } from './router_context';
+import { canStartViewTransition, runViewTransition } from './view_transition';
+
+/**
+ * Where a rendered page stands:
+ * - `entering`: on the stack and playing its opening transition;
+ * - `idle`: on the stack, settled;
+ * - `exiting`: taken off the stack, playing its closing transition above the pages left;
+ * - `leaving`: replaced, kept under the page that replaced it until that one has opened.
+ */
+type Phase = 'entering' | 'idle' | 'exiting' | 'leaving';
+
+interface Layer {
+  readonly page: RouterPage;
+  readonly phase: Phase;
+  readonly index: number;
+  /** For a leaving layer: the page whose opening it waits for. */
+  readonly coveredBy?: string;
+}
+
+type Action =
+  | { readonly type: 'pages'; readonly pages: readonly RouterPage[] }
+  | { readonly type: 'entered'; readonly key: string }
+  | { readonly type: 'exited'; readonly key: string };
+
+/** The layers to render after the stack became `pages`, given what was rendered before. */
+function layersFor(previous: readonly Layer[], pages: readonly RouterPage[]): Layer[] {
+  const before = new Map(previous.map((layer) => [layer.page.key, layer]));
+  const live = new Set(pages.map((page) => page.key));
+  const previousTop = previous.filter((l) => l.phase === 'entering' || l.phase === 'idle').at(-1);
+  const top = pages[pages.length - 1];
+  const topIsNew = top !== undefined && !before.has(top.key);
+
+  const present = pages.map((page, index): Layer => {
+    const old = before.get(page.key);
+    let phase: Phase;
+    if (!old) phase = page === top && previous.length > 0 ? 'entering' : 'idle';
+    else if (old.phase === 'exiting')
+      phase = 'entering'; // back on the stack halfway out: turn round
+    else if (old.phase === 'leaving') phase = 'idle';
+    else phase = old.phase;
+    // Unchanged layers keep their identity, so their pages skip rendering.
+    if (old && old.page === page && old.phase === phase && old.index === index) return old;
+    return { page, phase, index };
+  });
+
+  const leaving: Layer[] = [];
+  const exiting: Layer[] = [];
+  for (const layer of previous) {
+    if (live.has(layer.page.key)) continue;
+    if (layer.phase === 'exiting') {
+      exiting.push(layer);
+    } else if (layer.page.key === previousTop?.page.key) {
+      if (topIsNew) leaving.push({ ...layer, phase: 'leaving', coveredBy: top.key });
+      else exiting.push({ ...layer, phase: 'exiting' });
+    } else if (layer.phase === 'leaving' && layer.coveredBy === top?.key) {
+      leaving.push(layer);
+    }
+    // Anything else removed lay under an opaque page: it goes at once.
+  }
+  return [...present.slice(0, -1), ...leaving, ...present.slice(-1), ...exiting];
+}
+
+interface ViewState {
+  /** The stack last laid out. */
+  readonly pages: readonly RouterPage[];
+  readonly layers: readonly Layer[];
+}
+
+function reduce(state: ViewState, action: Action): ViewState {
+  if (action.type === 'pages') {
+    if (action.pages === state.pages) return state;
+    return { pages: action.pages, layers: layersFor(state.layers, action.pages) };
+  }
+  const layers = settle(state.layers, action);
+  return layers === state.layers ? state : { ...state, layers };
+}
+
+function settle(layers: readonly Layer[], action: Exclude<Action, { type: 'pages' }>): readonly Layer[] {
+  switch (action.type) {
+    case 'entered':
+      if (!layers.some((l) => l.page.key === action.key && l.phase === 'entering')) return layers;
+      return layers
+        .filter((l) => !(l.phase === 'leaving' && l.coveredBy === action.key))
+        .map((l) => (l.page.key === action.key ? { ...l, phase: 'idle' } : l));
+    case 'exited':
+      if (!layers.some((l) => l.page.key === action.key && l.phase === 'exiting')) return layers;
+      return layers.filter((l) => !(l.page.key === action.key && l.phase === 'exiting'));
+  }
+}
+
+const styles = `
+.lumarek-router { position: relative; width: 100%; height: 100%; overflow: hidden; isolation: isolate; }
+.lumarek-page { position: absolute; inset: 0; overflow: hidden; }
+/* Only the top page may carry shared-element names: a covered page's tile must not compete with
+   the same name on the page above it, which would make the browser skip the transition. */
+.lumarek-page[data-covered], .lumarek-page[data-covered] * { view-transition-name: none !important; }
+/* Pages run their own transitions; the view transition only moves the shared elements. */
+::view-transition-old(root), ::view-transition-new(root) { animation: none; }
+`;
+
+export interface RouterViewProps {
+  readonly router: Router;
+  /** Fill of every page, so that a page hides the one it covers. Defaults to the theme-less black. */
+  readonly pageBackground?: string;
+}
+
+/**
+ * Renders every page of the router's stack, bottom to top. Covered pages stay mounted and keep
+ * their state; they are inert and, once the page above has settled, not painted. A new top page
+ * plays its route's opening transition over the page below, which does not move; a page taken off
+ * plays the closing transition and is unmounted when it ends. A page replaced in place stays under
+ * its replacement until that one has opened.
+ *
+ * When the top page changes to or from a route with shared elements, the change is rendered
+ * inside a view transition, so elements sharing a `view-transition-name` fly across.
+ */
+export function RouterView({ router, pageBackground = '#0D0D0D' }: RouterViewProps): ReactNode {
+  const [{ layers }, dispatch] = useReducer(reduce, router, (r: Router): ViewState => {
+    const pages = r.pages;
+    return { pages, layers: layersFor([], pages) };
+  });
+
+  useEffect(() => {
+    let shown = router.pages;
+    dispatch({ type: 'pages', pages: shown });
+    return router.subscribe(() => {
+      const next = router.pages;
+      const fromTop = shown[shown.length - 1];
+      const toTop = next[next.length - 1];
+      shown = next;
+      const shared =
+        fromTop !== undefined &&
+        toTop !== undefined &&
+        fromTop.key !== toTop.key &&
+        (fromTop.sharedElements || toTop.sharedElements);
+      if (shared && canStartViewTransition()) {
+        // The browser captures the old look first, then asks for the new one, which must be in the
+        // DOM when the callback returns.
+        runViewTransition(() => flushSync(() => dispatch({ type: 'pages', pages: router.pages })));
+      } else {
+        dispatch({ type: 'pages', pages: next });
+      }
+    });
+  }, [router]);
+
+  const topKey = layers.filter((l) => l.phase === 'entering' || l.phase === 'idle').at(-1)?.page.key;
+  // A page is not painted once a settled, opaque page lies anywhere above it.
+  let settledAbove = false;
+  const covered = new Array<boolean>(layers.length);
+  for (let i = layers.length - 1; i >= 0; i--) {
+    covered[i] = settledAbove;
+    if (layers[i]!.phase === 'idle') settledAbove = true;
+  }
+
+  return (
+    <RouterContext.Provider value={router}>
+      <div className="lumarek-router">
+        <style>{styles}</style>
+        {layers.map((layer, i) => (
+          <PageLayer
+            key={layer.page.key}
+            layer={layer}
+            isTop={layer.page.key === topKey}
+            hidden={covered[i]!}
+            background={pageBackground}
+            errorBuilder={router.errorBuilder}
+            dispatch={dispatch}
+          />
+        ))}
+      </div>
+    </RouterContext.Provider>
+  );
+}
+
+interface PageLayerProps {
+  readonly layer: Layer;
+  readonly isTop: boolean;
+  readonly hidden: boolean;
+  readonly background: string;
+  readonly errorBuilder: ((state: RouteState) => ReactNode) | undefined;
+  readonly dispatch: (action: Action) => void;
+}
+
+const PageLayer = memo(function PageLayer({
+  layer,
+  isTop,
+  hidden,
+  background,
+  errorBuilder,
+  dispatch,
+}: PageLayerProps): ReactNode {
+  const { page, phase, index } = layer;
+  const element = useRef<HTMLDivElement>(null);
+  const running = useRef<RunningTransition | null>(null);
+
+  // Layout effects, so a new page starts its transition before it is first painted.
+  useLayoutEffect(() => {
+    if (phase !== 'entering' && phase !== 'exiting') return;
+    const opening = phase === 'entering';
+    const previous = running.current;
+    const from = previous ? previous.progress() : opening ? 0 : 1;
+    previous?.cancel();
+    const transition = playPageTransition(
+      element.current!,
+      page.transition,
+      opening ? 'open' : 'close',
+      from,
+    );
+    running.current = transition;
+    let current = true;
+    void transition.finished.then((completed) => {
+      if (!current || !completed) return;
+      if (opening) {
+        // The opened state is where the page stands anyway; drop the held effects.
+        transition.cancel();
+        running.current = null;
+        dispatch({ type: 'entered', key: page.key });
+      } else {
+        dispatch({ type: 'exited', key: page.key });
+      }
+    });
+    return () => {
+      current = false;
+    };
+  }, [phase, page, dispatch]);
+
+  useLayoutEffect(
+    () => () => {
+      running.current?.cancel();
+      running.current = null;
+    },
+    [],
+  );
+
+  const content = useMemo(() => (page.route ? page.route.build(page.state) : null), [page]);
+  const info = useMemo<PageInfo>(
+    () => ({ state: page.state, index, isTop, canPop: index > 0 }),
+    [page, index, isTop],
+  );
+  const interactive = isTop && (phase === 'entering' || phase === 'idle');
+
+  return (
+    <div
+      ref={element}
+      className="lumarek-page"
+      data-route={page.state.name ?? undefined}
+      data-phase={phase}
+      data-covered={isTop ? undefined : ''}
+      inert={!interactive}
+      style={{ background, visibility: hidden ? 'hidden' : undefined }}
+    >
+      <PageContext.Provider value={info}>
+        {page.route ? content : errorBuilder ? errorBuilder(page.state) : <NotFoundPage state={page.state} />}
+      </PageContext.Provider>
+    </div>
+  );
+});
