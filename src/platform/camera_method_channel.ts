@@ -1,0 +1,307 @@
+import type { ChannelMessenger } from '../core/channels/messenger';
+import { EventChannel } from '../core/channels/event_channel';
+import { MethodChannel } from '../core/channels/method_channel';
+import { appLogger } from '../core/logger/app_logger';
+import {
+  isChannelMap,
+  optionalBoolean,
+  optionalInteger,
+  optionalText,
+  requiredInteger,
+  requiredNumber,
+  type ChannelMap,
+} from '../core/map_reading';
+import type { Stream } from '../core/stream';
+import {
+  type CameraEvent,
+  CameraPlatform,
+  ConnectionStateChangedEvent,
+  LogEvent,
+  ObjectAddedEvent,
+  TransferProgressEvent,
+} from './camera_platform_interface';
+
+/** The method channel of the camera service. */
+export const cameraMethodChannelName = 'app.lumarek/camera';
+/** The event channel of the camera service. */
+export const cameraEventChannelName = 'app.lumarek/camera/events';
+
+/** The camera service answered with a value of another kind than the call expects. */
+export class UnexpectedReplyError extends TypeError {
+  override readonly name = 'UnexpectedReplyError';
+  readonly code = 'unexpected-reply';
+
+  constructor(
+    readonly method: string,
+    expected: string,
+    readonly reply: unknown,
+  ) {
+    super(`${method}: expected ${expected}, got ${textForm(reply)}`);
+  }
+}
+
+/** A value's text form for log lines: lists as "[a, b]", maps as "{k: v}", like the payloads look. */
+function textForm(value: unknown, seen: Set<object> = new Set()): string {
+  if (typeof value !== 'object' || value === null) return String(value);
+  if (seen.has(value)) return '…';
+  seen.add(value);
+  try {
+    if (Array.isArray(value)) return `[${value.map((v) => textForm(v, seen)).join(', ')}]`;
+    if (isChannelMap(value)) {
+      return `{${Object.entries(value)
+        .map(([k, v]) => `${k}: ${textForm(v, seen)}`)
+        .join(', ')}}`;
+    }
+    // Dates, Maps and the like: their own text form.
+    return (value as { toString(): string }).toString();
+  } finally {
+    seen.delete(value);
+  }
+}
+
+function expectText(method: string, reply: unknown): string | null {
+  if (reply === null || reply === undefined) return null;
+  if (typeof reply === 'string') return reply;
+  throw new UnexpectedReplyError(method, 'a text', reply);
+}
+
+function expectBoolean(method: string, reply: unknown): boolean | null {
+  if (reply === null || reply === undefined) return null;
+  if (typeof reply === 'boolean') return reply;
+  throw new UnexpectedReplyError(method, 'a boolean', reply);
+}
+
+function expectInteger(method: string, reply: unknown): number | null {
+  if (reply === null || reply === undefined) return null;
+  if (typeof reply === 'number' && Number.isInteger(reply)) return reply;
+  throw new UnexpectedReplyError(method, 'an integer', reply);
+}
+
+function expectMap(method: string, reply: unknown): ChannelMap | null {
+  if (reply === null || reply === undefined) return null;
+  if (isChannelMap(reply)) return reply;
+  throw new UnexpectedReplyError(method, 'a map', reply);
+}
+
+/** A list of maps, each copied into a new map; one element that is not a map fails the whole reply. */
+function expectMapList(method: string, reply: unknown): ChannelMap[] {
+  if (reply === null || reply === undefined) return [];
+  if (!Array.isArray(reply)) throw new UnexpectedReplyError(method, 'a list of maps', reply);
+  return reply.map((element: unknown) => {
+    if (!isChannelMap(element)) throw new UnexpectedReplyError(method, 'a map in the list', element);
+    return { ...element };
+  });
+}
+
+/** The camera service client over the two named channels. */
+export class CameraMethodChannel extends CameraPlatform {
+  readonly methodChannel: MethodChannel;
+  readonly eventChannel: EventChannel;
+  private cachedEventStream: Stream<CameraEvent> | null = null;
+
+  constructor(messenger: ChannelMessenger) {
+    super();
+    this.methodChannel = new MethodChannel(cameraMethodChannelName, messenger);
+    this.eventChannel = new EventChannel(cameraEventChannelName, messenger);
+  }
+
+  /** Installs a new client over `messenger` as `CameraPlatform.instance`, replacing whatever was there. */
+  static register(messenger: ChannelMessenger): CameraMethodChannel {
+    const client = new CameraMethodChannel(messenger);
+    CameraPlatform.instance = client;
+    return client;
+  }
+
+  /** Runs one call; any failure becomes one error line with the failure attached, and the fallback. */
+  private async guarded<T>(method: string, fallback: () => T, call: () => Promise<T>): Promise<T> {
+    try {
+      return await call();
+    } catch (error) {
+      appLogger.error(`Camera service call ${method} failed`, error);
+      return fallback();
+    }
+  }
+
+  connect(): Promise<string | null> {
+    return this.guarded(
+      'connect',
+      () => null,
+      async () => expectText('connect', await this.methodChannel.invokeMethod('connect')),
+    );
+  }
+
+  isConnected(): Promise<boolean> {
+    return this.guarded(
+      'isConnected',
+      () => false,
+      async () => expectBoolean('isConnected', await this.methodChannel.invokeMethod('isConnected')) ?? false,
+    );
+  }
+
+  listProjects(): Promise<ChannelMap[]> {
+    return this.guarded(
+      'listProjects',
+      () => [],
+      async () => expectMapList('listProjects', await this.methodChannel.invokeMethod('listProjects')),
+    );
+  }
+
+  getActiveProject(): Promise<ChannelMap | null> {
+    return this.guarded(
+      'getActiveProject',
+      () => null,
+      async () => expectMap('getActiveProject', await this.methodChannel.invokeMethod('getActiveProject')),
+    );
+  }
+
+  setActiveProject(id: string): Promise<boolean> {
+    return this.guarded(
+      'setActiveProject',
+      () => false,
+      async () => {
+        await this.methodChannel.invokeMethod('setActiveProject', { id });
+        return true;
+      },
+    );
+  }
+
+  createProject(name: string): Promise<ChannelMap | null> {
+    return this.guarded(
+      'createProject',
+      () => null,
+      async () =>
+        expectMap('createProject', await this.methodChannel.invokeMethod('createProject', { name })),
+    );
+  }
+
+  updateProject(id: string, name: string): Promise<boolean> {
+    return this.guarded(
+      'updateProject',
+      () => false,
+      async () =>
+        expectBoolean(
+          'updateProject',
+          await this.methodChannel.invokeMethod('updateProject', { id, name }),
+        ) ?? false,
+    );
+  }
+
+  deleteProject(id: string, options: { deletePhotos: boolean }): Promise<boolean> {
+    const args = { id, deletePhotos: options.deletePhotos };
+    return this.guarded(
+      'deleteProject',
+      () => false,
+      async () =>
+        expectBoolean('deleteProject', await this.methodChannel.invokeMethod('deleteProject', args)) ?? false,
+    );
+  }
+
+  listLocalPhotos(projectId: string | null): Promise<ChannelMap[]> {
+    return this.guarded(
+      'listLocalPhotos',
+      () => [],
+      async () =>
+        expectMapList(
+          'listLocalPhotos',
+          await this.methodChannel.invokeMethod('listLocalPhotos', { projectId }),
+        ),
+    );
+  }
+
+  deleteMultiplePhotos(filePaths: readonly string[]): Promise<number> {
+    return this.guarded(
+      'deleteMultiplePhotos',
+      () => 0,
+      async () =>
+        expectInteger(
+          'deleteMultiplePhotos',
+          await this.methodChannel.invokeMethod('deleteMultiplePhotos', { filePaths: [...filePaths] }),
+        ) ?? 0,
+    );
+  }
+
+  getExifData(filePath: string): Promise<ChannelMap | null> {
+    return this.guarded(
+      'getExifData',
+      () => null,
+      async () =>
+        expectMap('getExifData', await this.methodChannel.invokeMethod('getExifData', { filePath })),
+    );
+  }
+
+  shareFile(filePath: string): Promise<boolean> {
+    return this.guarded(
+      'shareFile',
+      () => false,
+      async () =>
+        expectBoolean('shareFile', await this.methodChannel.invokeMethod('shareFile', { filePath })) ?? false,
+    );
+  }
+
+  shareMultipleFiles(filePaths: readonly string[]): Promise<boolean> {
+    return this.guarded(
+      'shareMultipleFiles',
+      () => false,
+      async () => {
+        await this.methodChannel.invokeMethod('shareMultipleFiles', { filePaths: [...filePaths] });
+        return true;
+      },
+    );
+  }
+
+  /**
+   * The program-wide broadcast stream of camera events, built on first read and the same object afterwards.
+   * Every listener parses each payload itself and so gets its own record; a payload that cannot be parsed
+   * becomes a `LogEvent` and a log line, never a stream error.
+   */
+  get eventStream(): Stream<CameraEvent> {
+    this.cachedEventStream ??= this.eventChannel.receiveBroadcastStream().map((payload) => {
+      if (!isChannelMap(payload)) {
+        appLogger.warning(`EventChannel: non-Map payload: ${textForm(payload)}`);
+        return new LogEvent();
+      }
+      try {
+        const event = this._parseEvent(payload);
+        appLogger.debug(`EventChannel received: ${event.typeName}`);
+        return event;
+      } catch (error) {
+        appLogger.error('EventChannel: could not parse event payload', error);
+        return new LogEvent();
+      }
+    });
+    return this.cachedEventStream;
+  }
+
+  /** One payload map as its record; throws on a required key missing or a value of the wrong kind. */
+  private _parseEvent(payload: ChannelMap): CameraEvent {
+    const type = optionalText(payload, 'type') ?? 'unknown';
+    switch (type) {
+      case 'objectAdded': {
+        const objectHandle = requiredInteger(payload, 'objectHandle');
+        const formatCode = requiredInteger(payload, 'formatCode');
+        const fileName = optionalText(payload, 'fileName') ?? 'unknown';
+        const sizeBytes = requiredInteger(payload, 'sizeBytes');
+        const localPath = optionalText(payload, 'localPath');
+        optionalInteger(payload, 'width');
+        optionalInteger(payload, 'height');
+        optionalBoolean(payload, 'isRaw');
+        return new ObjectAddedEvent({ objectHandle, formatCode, fileName, sizeBytes, localPath });
+      }
+      case 'connectionStateChanged': {
+        const connected = optionalBoolean(payload, 'connected') ?? false;
+        const deviceName = optionalText(payload, 'deviceName');
+        return new ConnectionStateChangedEvent({ connected, deviceName });
+      }
+      case 'transferProgress':
+        requiredInteger(payload, 'objectHandle');
+        requiredNumber(payload, 'progress');
+        return new TransferProgressEvent();
+      case 'log':
+        optionalText(payload, 'level');
+        optionalText(payload, 'message');
+        return new LogEvent();
+      default:
+        return new LogEvent();
+    }
+  }
+}

@@ -1,0 +1,193 @@
+import { emptyStream, type Stream } from '../core/stream';
+import type { ChannelMap } from '../core/map_reading';
+
+export type { ChannelMap } from '../core/map_reading';
+
+/** Something that happened on the camera service's side, as one typed record. */
+export abstract class CameraEvent {
+  /** The record's kind name ("ObjectAddedEvent", …), kept as data so it survives minification. */
+  abstract get typeName(): string;
+
+  toString(): string {
+    return `${this.typeName}()`;
+  }
+}
+
+/** A new photo was stored on the phone. */
+export class ObjectAddedEvent extends CameraEvent {
+  static readonly typeName = 'ObjectAddedEvent';
+  /** The camera's handle of the new object. */
+  readonly objectHandle: number;
+  /** The object's PTP format code (0x3801 JPEG, 0x3800 undefined/RAW, …). */
+  readonly formatCode: number;
+  readonly fileName: string;
+  readonly sizeBytes: number;
+  /** Where the file was stored on the phone; `null` when it was not. */
+  readonly localPath: string | null;
+
+  constructor(fields: {
+    objectHandle: number;
+    formatCode: number;
+    fileName: string;
+    sizeBytes: number;
+    localPath: string | null;
+  }) {
+    super();
+    this.objectHandle = fields.objectHandle;
+    this.formatCode = fields.formatCode;
+    this.fileName = fields.fileName;
+    this.sizeBytes = fields.sizeBytes;
+    this.localPath = fields.localPath;
+  }
+
+  get typeName(): string {
+    return ObjectAddedEvent.typeName;
+  }
+
+  override toString(): string {
+    return (
+      `ObjectAddedEvent(objectHandle: ${this.objectHandle}, formatCode: ${this.formatCode}, ` +
+      `fileName: ${this.fileName}, sizeBytes: ${this.sizeBytes}, localPath: ${String(this.localPath)})`
+    );
+  }
+}
+
+/** The camera was attached or detached. */
+export class ConnectionStateChangedEvent extends CameraEvent {
+  static readonly typeName = 'ConnectionStateChangedEvent';
+  readonly connected: boolean;
+  readonly deviceName: string | null;
+
+  constructor(fields: { connected: boolean; deviceName: string | null }) {
+    super();
+    this.connected = fields.connected;
+    this.deviceName = fields.deviceName;
+  }
+
+  get typeName(): string {
+    return ConnectionStateChangedEvent.typeName;
+  }
+
+  override toString(): string {
+    return `ConnectionStateChangedEvent(connected: ${this.connected}, deviceName: ${String(this.deviceName)})`;
+  }
+}
+
+/** Progress of a transfer; its details are not kept. */
+export class TransferProgressEvent extends CameraEvent {
+  static readonly typeName = 'TransferProgressEvent';
+
+  get typeName(): string {
+    return TransferProgressEvent.typeName;
+  }
+}
+
+/** A log line of the camera service, and the stand-in for every payload that is not one of the others. */
+export class LogEvent extends CameraEvent {
+  static readonly typeName = 'LogEvent';
+
+  get typeName(): string {
+    return LogEvent.typeName;
+  }
+}
+
+/**
+ * The calls into the camera service. Implementations never reject: every failure is logged and answered
+ * with the operation's fallback value (null, false, 0 or an empty list).
+ */
+export abstract class CameraPlatform {
+  private static current: CameraPlatform | null = null;
+
+  /** The process-wide instance; a {@link DefaultCameraPlatform} until another is installed. */
+  static get instance(): CameraPlatform {
+    CameraPlatform.current ??= new DefaultCameraPlatform();
+    return CameraPlatform.current;
+  }
+
+  static set instance(platform: CameraPlatform) {
+    CameraPlatform.current = platform;
+  }
+
+  /** Opens the session with the attached camera; its name, or null. */
+  abstract connect(): Promise<string | null>;
+  abstract isConnected(): Promise<boolean>;
+  /** The program-wide broadcast stream of camera events. */
+  abstract get eventStream(): Stream<CameraEvent>;
+  abstract listProjects(): Promise<ChannelMap[]>;
+  abstract getActiveProject(): Promise<ChannelMap | null>;
+  abstract setActiveProject(id: string): Promise<boolean>;
+  abstract createProject(name: string): Promise<ChannelMap | null>;
+  abstract updateProject(id: string, name: string): Promise<boolean>;
+  abstract deleteProject(id: string, options: { deletePhotos: boolean }): Promise<boolean>;
+  /** The photo maps of a project; `null` asks for a set of the service's choice. */
+  abstract listLocalPhotos(projectId: string | null): Promise<ChannelMap[]>;
+  /** How many of the files were deleted. */
+  abstract deleteMultiplePhotos(filePaths: readonly string[]): Promise<number>;
+  abstract getExifData(filePath: string): Promise<ChannelMap | null>;
+  abstract shareFile(filePath: string): Promise<boolean>;
+  abstract shareMultipleFiles(filePaths: readonly string[]): Promise<boolean>;
+}
+
+const noEvents: Stream<CameraEvent> = emptyStream<CameraEvent>();
+
+/**
+ * The instance in place before start-up installs the channel client: answers every call with its fallback
+ * at once, contacting nothing and logging nothing.
+ */
+export class DefaultCameraPlatform extends CameraPlatform {
+  connect(): Promise<string | null> {
+    return Promise.resolve(null);
+  }
+
+  isConnected(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+
+  get eventStream(): Stream<CameraEvent> {
+    return noEvents;
+  }
+
+  listProjects(): Promise<ChannelMap[]> {
+    return Promise.resolve([]);
+  }
+
+  getActiveProject(): Promise<ChannelMap | null> {
+    return Promise.resolve(null);
+  }
+
+  setActiveProject(_id: string): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+
+  createProject(_name: string): Promise<ChannelMap | null> {
+    return Promise.resolve(null);
+  }
+
+  updateProject(_id: string, _name: string): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+
+  deleteProject(_id: string, _options: { deletePhotos: boolean }): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+
+  listLocalPhotos(_projectId: string | null): Promise<ChannelMap[]> {
+    return Promise.resolve([]);
+  }
+
+  deleteMultiplePhotos(_filePaths: readonly string[]): Promise<number> {
+    return Promise.resolve(0);
+  }
+
+  getExifData(_filePath: string): Promise<ChannelMap | null> {
+    return Promise.resolve(null);
+  }
+
+  shareFile(_filePath: string): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+
+  shareMultipleFiles(_filePaths: readonly string[]): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+}
