@@ -1,0 +1,663 @@
+import type { FileStore, FileWriter } from './file_store';
+import {
+  openPhotoDb,
+  projectPhotosRange,
+  type CameraObjectKeyTuple,
+  type PendingRecord,
+  type PhotoDb,
+  type PhotoRecord,
+  type ProjectRecord,
+} from './photo_db';
+import {
+  isSafeFileName,
+  isTempFileName,
+  numberedFileName,
+  parseStorePath,
+  photoPath,
+  PROJECTS_DIR,
+  projectDir,
+  safeCameraFileName,
+  tempFileName,
+} from './store_paths';
+
+/** A project as the screens read it (the keys `Project.fromMap` reads, and only those). */
+export interface ProjectMap {
+  id: string;
+  name: string;
+  /** The newest photo's `localPath`, or null for an empty project. */
+  coverPhotoPath: string | null;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  /** Milliseconds since the epoch. */
+  updatedAt: number;
+  photoCount: number;
+}
+
+/** A stored photo as the screens read it (the keys the gallery repository reads, and only those). */
+export interface PhotoMap {
+  objectHandle: number;
+  fileName: string;
+  sizeBytes: number;
+  /** ISO-8601 text in UTC, e.g. "2024-03-07T09:20:30.000Z". */
+  captureDate: string;
+  /** `projects/<projectId>/<fileName>`. */
+  localPath: string;
+  formatCode: number;
+  isSynced: boolean;
+}
+
+/** Identifies one object on one camera, so a re-plugged camera's object is imported only once. */
+export interface CameraObjectKey {
+  cameraSerial: string;
+  objectHandle: number;
+  /** The camera's own name for the object. */
+  fileName: string;
+  /** The size the camera announced. */
+  sizeBytes: number;
+}
+
+/** What is remembered about a camera object whose download has not finished. */
+export interface PendingInfo {
+  /** The project that was active when the photo was taken. */
+  projectId: string | null;
+  formatCode: number;
+  captureDate: string | null;
+}
+
+/** A pending camera object as listed. */
+export interface PendingObject extends CameraObjectKey, PendingInfo {
+  /** When it was first marked, milliseconds since the epoch. */
+  markedAt: number;
+}
+
+/** The camera object a download comes from. */
+export interface ImportSource {
+  objectHandle: number;
+  /** The camera's name for the file; untrusted, see `safeCameraFileName`. */
+  fileName: string;
+  formatCode: number;
+  /** ISO-8601 text with a zone; absent or unreadable gives the time of the commit. */
+  captureDate?: string | null;
+  /** With a serial the photo can be recognised by `isImported`, and its pending mark goes on commit. */
+  cameraSerial?: string | null;
+  /** The size the camera announced; when given, a download of another length is refused on commit. */
+  sizeBytes?: number | null;
+}
+
+/** A download into a project, written under a temporary name until `commit`. */
+export interface PhotoImport {
+  /** Where the photo will be once committed; reserved for this import meanwhile. */
+  readonly localPath: string;
+  /** The stored file name (safe, and unique in its project). */
+  readonly fileName: string;
+  readonly bytesWritten: number;
+  /** Appends the next chunk of the file. */
+  write(chunk: Uint8Array): Promise<void>;
+  /**
+   * Completes the file, renames it to `localPath` and records it; resolves only after all of that, so the
+   * photo can be announced at once. Calling it again yields the same promise. On failure nothing is left
+   * behind.
+   */
+  commit(): Promise<PhotoMap>;
+  /** Drops the download and its temporary file; does nothing once committed or aborted. */
+  abort(): Promise<void>;
+}
+
+/** What `recover` cleaned up. */
+export interface RecoveryReport {
+  removedTempFiles: number;
+  droppedRecords: number;
+}
+
+/** Why a photo store operation failed. */
+export type PhotoStoreErrorCode = 'unknownProject' | 'closed' | 'sizeMismatch' | 'nameExhausted';
+
+/** A failed photo store operation; `code` survives `postMessage`, `cause` keeps the underlying error. */
+export class PhotoStoreError extends Error {
+  override readonly name = 'PhotoStoreError';
+
+  constructor(
+    readonly code: PhotoStoreErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+export interface PhotoStoreOptions {
+  /** Where the photo files go (OPFS in the worker). */
+  files: FileStore;
+  /** Defaults to the global `indexedDB`. */
+  indexedDB?: IDBFactory;
+  /** Defaults to "lumarek". */
+  dbName?: string;
+  /** Milliseconds since the epoch; defaults to `Date.now`. */
+  now?: () => number;
+  /** New project ids; defaults to `crypto.randomUUID`. */
+  newId?: () => string;
+}
+
+const ACTIVE_PROJECT = 'activeProjectId';
+const MAX_NAME_ATTEMPTS = 10_000;
+
+function cameraKeyTuple(key: CameraObjectKey): CameraObjectKeyTuple {
+  return [key.cameraSerial, key.objectHandle, key.fileName, key.sizeBytes];
+}
+
+/** The part of the photos' date index that project maps are derived from. */
+interface PhotoDateIndex {
+  count(range: IDBKeyRange): Promise<number>;
+  openKeyCursor(range: IDBKeyRange, direction: IDBCursorDirection): Promise<{ primaryKey: string } | null>;
+}
+
+/** PTP's announced size for an object of 4 GiB or more: the real size is unknown. */
+const UNKNOWN_SIZE = 0xffffffff;
+
+async function quietly(action: () => Promise<unknown>): Promise<void> {
+  try {
+    await action();
+  } catch {
+    // Clean-up after a failure: the first error is the one to report.
+  }
+}
+
+function toPhotoMap(record: PhotoRecord): PhotoMap {
+  return {
+    objectHandle: record.objectHandle,
+    fileName: record.fileName,
+    sizeBytes: record.sizeBytes,
+    captureDate: record.captureDate,
+    localPath: record.localPath,
+    formatCode: record.formatCode,
+    isSynced: true,
+  };
+}
+
+function toPendingObject(record: PendingRecord): PendingObject {
+  return { ...record };
+}
+
+function compareProjects(a: ProjectMap, b: ProjectMap): number {
+  return b.createdAt - a.createdAt || b.updatedAt - a.updatedAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
+/**
+ * Projects, the active project and photo records in IndexedDB; the photo files in a `FileStore` under
+ * `projects/<projectId>/<fileName>`. Every path that comes from outside goes through `parseStorePath`, and
+ * nothing outside `projects/` is ever touched.
+ *
+ * Refusals (an unknown id, an empty name, a path outside the store) are answered with null, false or 0;
+ * storage failures are thrown, so the caller can log them.
+ */
+export class PhotoStore {
+  private lastStamp = 0;
+  /** Final paths of imports under way, lower-cased: taken for new names until they commit or abort. */
+  private readonly reserved = new Set<string>();
+  private readonly imports = new Set<ImportJob>();
+
+  private constructor(
+    private readonly db: PhotoDb,
+    readonly files: FileStore,
+    private readonly now: () => number,
+    private readonly newId: () => string,
+  ) {}
+
+  /**
+   * Opens the store. It does not ask for persistent storage: the window asks `navigator.storage.persist()`
+   * once at start-up, which covers the worker's OPFS and IndexedDB of the same origin.
+   */
+  static async open(options: PhotoStoreOptions): Promise<PhotoStore> {
+    const db = await openPhotoDb(options.indexedDB ?? indexedDB, options.dbName ?? 'lumarek');
+    return new PhotoStore(
+      db,
+      options.files,
+      options.now ?? Date.now,
+      options.newId ?? (() => crypto.randomUUID()),
+    );
+  }
+
+  /** Closes the database connection. */
+  close(): void {
+    this.db.close();
+  }
+
+  // Projects ---------------------------------------------------------------------------------------------
+
+  /** Every project, newest first (by creation, then by last change). */
+  async listProjects(): Promise<ProjectMap[]> {
+    const tx = this.db.transaction(['projects', 'photos']);
+    const records = await tx.objectStore('projects').getAll();
+    const maps = await Promise.all(
+      records.map((record) => this.projectMap(tx.objectStore('photos').index('byProjectDate'), record)),
+    );
+    await tx.done;
+    return maps.sort(compareProjects);
+  }
+
+  /** The active project's id, or null when none is active. */
+  async getActiveProjectId(): Promise<string | null> {
+    return (await this.db.get('meta', ACTIVE_PROJECT)) ?? null;
+  }
+
+  /** The active project, or null when none is active. */
+  async getActiveProject(): Promise<ProjectMap | null> {
+    const tx = this.db.transaction(['meta', 'projects', 'photos']);
+    const id = await tx.objectStore('meta').get(ACTIVE_PROJECT);
+    const record = id === undefined ? undefined : await tx.objectStore('projects').get(id);
+    const map =
+      record === undefined
+        ? null
+        : await this.projectMap(tx.objectStore('photos').index('byProjectDate'), record);
+    await tx.done;
+    return map;
+  }
+
+  /**
+   * Makes a project active. Yields whether `id` names a project (which is then the active one, whether it
+   * was before or not); an unknown id changes nothing.
+   */
+  async setActiveProject(id: unknown): Promise<boolean> {
+    if (typeof id !== 'string') return false;
+    const tx = this.db.transaction(['projects', 'meta'], 'readwrite');
+    const known = (await tx.objectStore('projects').getKey(id)) !== undefined;
+    if (known) await tx.objectStore('meta').put(id, ACTIVE_PROJECT);
+    await tx.done;
+    return known;
+  }
+
+  /**
+   * Creates a project named by the trimmed `name`; null when nothing is left after trimming. It does not
+   * make the project active: the app's project holder makes the first project active itself.
+   */
+  async createProject(name: unknown): Promise<ProjectMap | null> {
+    const trimmed = typeof name === 'string' ? name.trim() : '';
+    if (trimmed === '') return null;
+    const stamp = this.stamp();
+    const record: ProjectRecord = { id: this.newId(), name: trimmed, createdAt: stamp, updatedAt: stamp };
+    await this.db.add('projects', record);
+    return { ...record, coverPhotoPath: null, photoCount: 0 };
+  }
+
+  /** Renames a project to the trimmed `name`; false for an unknown id or a name that is empty once trimmed. */
+  async updateProject(id: unknown, name: unknown): Promise<boolean> {
+    const trimmed = typeof name === 'string' ? name.trim() : '';
+    if (typeof id !== 'string' || trimmed === '') return false;
+    const tx = this.db.transaction('projects', 'readwrite');
+    const record = await tx.store.get(id);
+    if (record !== undefined) await tx.store.put({ ...record, name: trimmed, updatedAt: this.stamp() });
+    await tx.done;
+    return record !== undefined;
+  }
+
+  /**
+   * Deletes a project and its photo records; with `deletePhotos` also its folder with every file in it.
+   * Downloads into it are aborted first. If it was active, no project is active afterwards. False for an
+   * unknown id.
+   */
+  async deleteProject(id: unknown, deletePhotos: boolean): Promise<boolean> {
+    if (typeof id !== 'string' || !isSafeFileName(id)) return false;
+    if ((await this.db.getKey('projects', id)) === undefined) return false;
+    await Promise.all([...this.imports].filter((job) => job.projectId === id).map((job) => job.abort()));
+    // Files before records: an interruption in between leaves records without files, which `recover` drops.
+    if (deletePhotos) await this.files.deleteDir(projectDir(id));
+    const tx = this.db.transaction(['projects', 'photos', 'meta'], 'readwrite');
+    const removals: Promise<unknown>[] = [tx.objectStore('projects').delete(id)];
+    const index = tx.objectStore('photos').index('byProjectDate');
+    for (
+      let cursor = await index.openCursor(projectPhotosRange(id));
+      cursor;
+      cursor = await cursor.continue()
+    ) {
+      removals.push(cursor.delete());
+    }
+    const meta = tx.objectStore('meta');
+    if ((await meta.get(ACTIVE_PROJECT)) === id) removals.push(meta.delete(ACTIVE_PROJECT));
+    await Promise.all([...removals, tx.done]);
+    return true;
+  }
+
+  // Photos -----------------------------------------------------------------------------------------------
+
+  /** A project's photos, newest first; `null` means the active project (none when no project is active). */
+  async listLocalPhotos(projectId: unknown): Promise<PhotoMap[]> {
+    const id = projectId === null ? await this.getActiveProjectId() : projectId;
+    if (typeof id !== 'string') return [];
+    const records = await this.db.getAllFromIndex('photos', 'byProjectDate', projectPhotosRange(id));
+    return records.reverse().map(toPhotoMap);
+  }
+
+  /**
+   * The stored file of a photo, for EXIF and sharing; null unless `path` passes the path gate and names a
+   * recorded photo whose file exists.
+   */
+  async readPhotoFile(path: unknown): Promise<File | null> {
+    if (parseStorePath(path) === null) return null;
+    const localPath = path as string;
+    if ((await this.db.getKey('photos', localPath)) === undefined) return null;
+    try {
+      return await this.files.read(localPath);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Deletes the photos at these paths, files first. Only paths that pass the path gate and name a recorded
+   * photo count; anything else is skipped, as is a photo whose file cannot be deleted right now. Yields how
+   * many were deleted.
+   */
+  async deleteMultiplePhotos(paths: unknown): Promise<number> {
+    if (!Array.isArray(paths)) return 0;
+    const unique = new Set(paths.filter((path): path is string => parseStorePath(path) !== null));
+    let count = 0;
+    for (const localPath of unique) {
+      const record = await this.db.get('photos', localPath);
+      if (record === undefined) continue;
+      try {
+        await this.files.delete(localPath);
+      } catch {
+        continue;
+      }
+      const tx = this.db.transaction(['photos', 'projects'], 'readwrite');
+      const project = await tx.objectStore('projects').get(record.projectId);
+      await Promise.all([
+        tx.objectStore('photos').delete(localPath),
+        project === undefined
+          ? undefined
+          : tx.objectStore('projects').put({ ...project, updatedAt: this.stamp() }),
+        tx.done,
+      ]);
+      count += 1;
+    }
+    return count;
+  }
+
+  /**
+   * Starts a download into a project: picks a safe, unique name for the camera's file, reserves it and
+   * opens a writer on its temporary name. Fails with "unknownProject" for a project that does not exist.
+   */
+  async beginImport(projectId: string, source: ImportSource): Promise<PhotoImport> {
+    if (!isSafeFileName(projectId) || (await this.db.getKey('projects', projectId)) === undefined) {
+      throw new PhotoStoreError('unknownProject', `No project ${projectId}`);
+    }
+    const fileName = await this.reserveName(projectId, source);
+    const localPath = photoPath(projectId, fileName);
+    const tempPath = photoPath(projectId, tempFileName(fileName));
+    let writer: FileWriter;
+    try {
+      writer = await this.files.createWriter(tempPath);
+    } catch (error) {
+      this.reserved.delete(localPath.toLowerCase());
+      throw error;
+    }
+    const job: ImportJob = new ImportJob({
+      projectId,
+      fileName,
+      localPath,
+      tempPath,
+      source,
+      writer,
+      files: this.files,
+      record: (size) => this.recordImport(job, size),
+      release: () => this.release(job),
+    });
+    this.imports.add(job);
+    return job;
+  }
+
+  /** Records a completed download; null when its project went away meanwhile. */
+  private async recordImport(job: ImportJob, sizeBytes: number): Promise<PhotoMap | null> {
+    const stamp = this.stamp();
+    const { source } = job;
+    const parsedCapture = typeof source.captureDate === 'string' ? Date.parse(source.captureDate) : NaN;
+    const captureMs = Number.isFinite(parsedCapture) ? parsedCapture : this.now();
+    const cameraSerial = typeof source.cameraSerial === 'string' ? source.cameraSerial : null;
+    const record: PhotoRecord = {
+      localPath: job.localPath,
+      projectId: job.projectId,
+      fileName: job.fileName,
+      objectHandle: source.objectHandle,
+      sizeBytes,
+      formatCode: source.formatCode,
+      captureDate: new Date(captureMs).toISOString(),
+      captureMs,
+      storedAt: stamp,
+      cameraSerial,
+      cameraFileName: source.fileName,
+      cameraSizeBytes: source.sizeBytes ?? sizeBytes,
+    };
+    const tx = this.db.transaction(['projects', 'photos', 'pending'], 'readwrite');
+    const project = await tx.objectStore('projects').get(job.projectId);
+    if (project === undefined) {
+      await tx.done;
+      return null;
+    }
+    const writes: Promise<unknown>[] = [
+      tx.objectStore('photos').put(record),
+      tx.objectStore('projects').put({ ...project, updatedAt: stamp }),
+    ];
+    if (cameraSerial !== null) {
+      writes.push(
+        tx
+          .objectStore('pending')
+          .delete([cameraSerial, record.objectHandle, record.cameraFileName, record.cameraSizeBytes]),
+      );
+    }
+    await Promise.all([...writes, tx.done]);
+    return toPhotoMap(record);
+  }
+
+  /** Forgets a finished import and frees its name. */
+  private release(job: ImportJob): void {
+    this.imports.delete(job);
+    this.reserved.delete(job.localPath.toLowerCase());
+  }
+
+  /**
+   * Start-up clean-up: deletes temporary files of downloads that never finished (except those of imports
+   * under way) and drops photo records whose file is gone. Counts and covers follow, being derived.
+   */
+  async recover(): Promise<RecoveryReport> {
+    const active = new Set([...this.imports].map((job) => job.tempPath));
+    let removedTempFiles = 0;
+    for (const folder of await this.files.list(PROJECTS_DIR)) {
+      if (folder.kind !== 'directory' || !isSafeFileName(folder.name)) continue;
+      for (const entry of await this.files.list(projectDir(folder.name))) {
+        const path = photoPath(folder.name, entry.name);
+        if (entry.kind === 'file' && isTempFileName(entry.name) && !active.has(path)) {
+          if (await this.files.delete(path)) removedTempFiles += 1;
+        }
+      }
+    }
+    const missing: string[] = [];
+    for (const localPath of await this.db.getAllKeys('photos')) {
+      if ((await this.files.size(localPath)) === null) missing.push(localPath);
+    }
+    if (missing.length > 0) {
+      const tx = this.db.transaction('photos', 'readwrite');
+      await Promise.all([...missing.map((path) => tx.store.delete(path)), tx.done]);
+    }
+    return { removedTempFiles, droppedRecords: missing.length };
+  }
+
+  // Catch-up after an interrupted download -------------------------------------------------------------
+
+  /**
+   * Remembers a camera object whose download is about to start, so that it can be fetched on the next
+   * connection if this one is cut. Marking it again updates the info and keeps the first mark's time.
+   */
+  async markPending(key: CameraObjectKey, info: PendingInfo): Promise<void> {
+    const tx = this.db.transaction('pending', 'readwrite');
+    const existing = await tx.store.get(cameraKeyTuple(key));
+    await Promise.all([
+      tx.store.put({
+        cameraSerial: key.cameraSerial,
+        objectHandle: key.objectHandle,
+        fileName: key.fileName,
+        sizeBytes: key.sizeBytes,
+        projectId: info.projectId,
+        formatCode: info.formatCode,
+        captureDate: info.captureDate,
+        markedAt: existing?.markedAt ?? this.stamp(),
+      }),
+      tx.done,
+    ]);
+  }
+
+  /** The pending objects of one camera, oldest mark first. */
+  async listPending(cameraSerial: string): Promise<PendingObject[]> {
+    const records = await this.db.getAllFromIndex('pending', 'byCamera', cameraSerial);
+    return records.sort((a, b) => a.markedAt - b.markedAt).map(toPendingObject);
+  }
+
+  /** Forgets a pending object; false when it was not pending. A commit clears its own object already. */
+  async clearPending(key: CameraObjectKey): Promise<boolean> {
+    const tx = this.db.transaction('pending', 'readwrite');
+    const tuple = cameraKeyTuple(key);
+    const found = (await tx.store.getKey(tuple)) !== undefined;
+    if (found) await tx.store.delete(tuple);
+    await tx.done;
+    return found;
+  }
+
+  /** Whether a photo from this camera object (same serial, handle, name and size) is stored. */
+  async isImported(key: CameraObjectKey): Promise<boolean> {
+    return (await this.db.getKeyFromIndex('photos', 'byCameraObject', cameraKeyTuple(key))) !== undefined;
+  }
+
+  // Helpers ----------------------------------------------------------------------------------------------
+
+  /** Now, but strictly later than the previous stamp, so records written in one millisecond keep order. */
+  private stamp(): number {
+    this.lastStamp = Math.max(this.now(), this.lastStamp + 1);
+    return this.lastStamp;
+  }
+
+  private async projectMap(index: PhotoDateIndex, record: ProjectRecord): Promise<ProjectMap> {
+    const range = projectPhotosRange(record.id);
+    const [photoCount, newest] = await Promise.all([index.count(range), index.openKeyCursor(range, 'prev')]);
+    return {
+      id: record.id,
+      name: record.name,
+      coverPhotoPath: newest?.primaryKey ?? null,
+      createdAt: record.createdAt,
+      updatedAt: record.updatedAt,
+      photoCount,
+    };
+  }
+
+  /**
+   * Picks the stored name: the safe form of the camera's name, or its first numbered alternative that no
+   * record, no file and no other import under way has (compared without case, in case the storage below
+   * folds it). Reserves it before yielding, with no wait in between, so two imports never pick one name.
+   */
+  private async reserveName(projectId: string, source: ImportSource): Promise<string> {
+    const base = safeCameraFileName(source.fileName, source.objectHandle, source.formatCode);
+    const [recorded, onDisk] = await Promise.all([
+      this.db.getAllKeysFromIndex('photos', 'byProjectDate', projectPhotosRange(projectId)),
+      this.files.list(projectDir(projectId)),
+    ]);
+    const taken = new Set([
+      ...recorded.map((path) => path.toLowerCase()),
+      ...onDisk.map((entry) => photoPath(projectId, entry.name).toLowerCase()),
+    ]);
+    for (let n = 0; n < MAX_NAME_ATTEMPTS; n++) {
+      const name = n === 0 ? base : numberedFileName(base, n);
+      const key = photoPath(projectId, name).toLowerCase();
+      if (!taken.has(key) && !this.reserved.has(key)) {
+        this.reserved.add(key);
+        return name;
+      }
+    }
+    throw new PhotoStoreError('nameExhausted', `No free name for ${base} in ${projectId}`);
+  }
+}
+
+interface ImportJobParams {
+  projectId: string;
+  fileName: string;
+  localPath: string;
+  tempPath: string;
+  source: ImportSource;
+  writer: FileWriter;
+  files: FileStore;
+  record: (sizeBytes: number) => Promise<PhotoMap | null>;
+  release: () => void;
+}
+
+class ImportJob implements PhotoImport {
+  readonly projectId: string;
+  readonly fileName: string;
+  readonly localPath: string;
+  readonly tempPath: string;
+  readonly source: ImportSource;
+  private state: 'open' | 'committing' | 'done' | 'aborted' = 'open';
+  private committed: Promise<PhotoMap> | null = null;
+
+  constructor(private readonly params: ImportJobParams) {
+    this.projectId = params.projectId;
+    this.fileName = params.fileName;
+    this.localPath = params.localPath;
+    this.tempPath = params.tempPath;
+    this.source = params.source;
+  }
+
+  get bytesWritten(): number {
+    return this.params.writer.bytesWritten;
+  }
+
+  write(chunk: Uint8Array): Promise<void> {
+    if (this.state !== 'open') {
+      return Promise.reject(new PhotoStoreError('closed', `Import of ${this.localPath} is ${this.state}`));
+    }
+    return this.params.writer.write(chunk);
+  }
+
+  commit(): Promise<PhotoMap> {
+    if (this.committed !== null) return this.committed;
+    if (this.state !== 'open') {
+      return Promise.reject(new PhotoStoreError('closed', `Import of ${this.localPath} is ${this.state}`));
+    }
+    this.state = 'committing';
+    this.committed = this.finish();
+    return this.committed;
+  }
+
+  async abort(): Promise<void> {
+    if (this.state !== 'open') return;
+    this.state = 'aborted';
+    try {
+      await this.params.writer.abort();
+    } finally {
+      this.params.release();
+    }
+  }
+
+  private async finish(): Promise<PhotoMap> {
+    const { writer, files, source } = this.params;
+    let renamed = false;
+    try {
+      await writer.close();
+      const size = writer.bytesWritten;
+      const expected = source.sizeBytes;
+      if (typeof expected === 'number' && expected !== UNKNOWN_SIZE && expected !== size) {
+        throw new PhotoStoreError('sizeMismatch', `${this.localPath}: got ${size} of ${expected} bytes`);
+      }
+      await files.rename(this.tempPath, this.localPath);
+      renamed = true;
+      const map = await this.params.record(size);
+      if (map === null) throw new PhotoStoreError('unknownProject', `Project ${this.projectId} was deleted`);
+      this.state = 'done';
+      return map;
+    } catch (error) {
+      this.state = 'aborted';
+      await quietly(() => writer.abort());
+      await quietly(() => files.delete(this.tempPath));
+      if (renamed) await quietly(() => files.delete(this.localPath));
+      throw error;
+    } finally {
+      this.params.release();
+    }
+  }
+}
