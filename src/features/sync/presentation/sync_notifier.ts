@@ -1,0 +1,157 @@
+import { DateTime } from '../../../core/date_time';
+import { appLogger } from '../../../core/logger/app_logger';
+import { Notifier, notifierProvider } from '../../../core/state';
+import type { StreamSubscription } from '../../../core/stream';
+import { ObjectAddedEvent } from '../../../platform/camera_platform_interface';
+import type { CameraEvent } from '../../../platform/camera_platform_interface';
+import { galleryRepositoryProvider } from '../../gallery/data/gallery_repository';
+import { PhotoItem } from '../../gallery/data/models/photo_item';
+import { galleryNotifierProvider } from '../../gallery/presentation/gallery_notifier';
+import { projectNotifierProvider } from '../../project/presentation/project_notifier';
+
+/** What the sync holder is doing. */
+export const SyncStatus = {
+  idle: 'idle',
+  syncing: 'syncing',
+  error: 'error',
+} as const;
+export type SyncStatus = (typeof SyncStatus)[keyof typeof SyncStatus];
+
+interface SyncStateFields {
+  status: SyncStatus;
+  totalSynced: number;
+  currentObjectHandle: number | null;
+  errorMessage: string | null;
+  lastSyncedPhoto: PhotoItem | null;
+  autoShowEnabled: boolean;
+}
+
+/** The photos handled since the holder was built, the last one, and whether new ones open full-screen. */
+export class SyncState implements SyncStateFields {
+  /** `idle`, none synced, no handle, no message, no photo, auto-show on. */
+  static readonly initial = new SyncState();
+
+  readonly status: SyncStatus;
+  readonly totalSynced: number;
+  readonly currentObjectHandle: number | null;
+  readonly errorMessage: string | null;
+  readonly lastSyncedPhoto: PhotoItem | null;
+  readonly autoShowEnabled: boolean;
+
+  constructor({
+    status = SyncStatus.idle,
+    totalSynced = 0,
+    currentObjectHandle = null,
+    errorMessage = null,
+    lastSyncedPhoto = null,
+    autoShowEnabled = true,
+  }: Partial<SyncStateFields> = {}) {
+    this.status = status;
+    this.totalSynced = totalSynced;
+    this.currentObjectHandle = currentObjectHandle;
+    this.errorMessage = errorMessage;
+    this.lastSyncedPhoto = lastSyncedPhoto;
+    this.autoShowEnabled = autoShowEnabled;
+  }
+
+  /**
+   * A field left out (`undefined`) keeps its value; `null` clears `currentObjectHandle` or `lastSyncedPhoto`.
+   * `errorMessage` comes from the argument alone, so leaving it out clears it.
+   */
+  copyWith(changes: Partial<SyncStateFields> = {}): SyncState {
+    return new SyncState({
+      status: changes.status ?? this.status,
+      totalSynced: changes.totalSynced ?? this.totalSynced,
+      currentObjectHandle:
+        changes.currentObjectHandle === undefined ? this.currentObjectHandle : changes.currentObjectHandle,
+      errorMessage: changes.errorMessage ?? null,
+      lastSyncedPhoto: changes.lastSyncedPhoto === undefined ? this.lastSyncedPhoto : changes.lastSyncedPhoto,
+      autoShowEnabled: changes.autoShowEnabled ?? this.autoShowEnabled,
+    });
+  }
+
+  toString(): string {
+    return (
+      `SyncState(status: ${this.status}, totalSynced: ${this.totalSynced}, ` +
+      `currentObjectHandle: ${this.currentObjectHandle}, errorMessage: ${this.errorMessage}, ` +
+      `lastSyncedPhoto: ${String(this.lastSyncedPhoto)}, autoShowEnabled: ${this.autoShowEnabled})`
+    );
+  }
+}
+
+/** PTP format codes of the photos that are filed: EXIF/JPEG and undefined image format. */
+const acceptedFormatCodes: ReadonlySet<number> = new Set([0x3801, 0x3800]);
+
+const noActiveProjectMessage = 'No active project. Create one first.';
+
+/** Files each new photo the camera service reports: into the gallery, then refreshes the projects. */
+export class SyncNotifier extends Notifier<SyncState> {
+  private _subscription: StreamSubscription | null = null;
+
+  build(): SyncState {
+    this._listenToEvents();
+    this.ref.onDispose(() => this._subscription?.cancel());
+    return SyncState.initial;
+  }
+
+  /** Flips auto-show; the status stays, the message goes. */
+  toggleAutoShow(): void {
+    this.state = this.state.copyWith({ autoShowEnabled: !this.state.autoShowEnabled });
+  }
+
+  /** Back to `idle` without a message. */
+  clearError(): void {
+    this.state = this.state.copyWith({ status: SyncStatus.idle });
+  }
+
+  private _listenToEvents(): void {
+    appLogger.debug('SyncNotifier: listening to camera events');
+    this._subscription = this.ref.read(galleryRepositoryProvider).eventStream.listen((event: CameraEvent) => {
+      appLogger.debug(`SyncNotifier: received ${event.typeName}`);
+      if (!(event instanceof ObjectAddedEvent)) return;
+      appLogger.info(
+        `ObjectAdded: handle=${event.objectHandle} path=${event.localPath} size=${event.sizeBytes}`,
+      );
+      this._onObjectAdded(event);
+    });
+  }
+
+  // Runs to its end within the event's turn: listeners see `syncing` and then the final state.
+  private _onObjectAdded(event: ObjectAddedEvent): void {
+    if (!acceptedFormatCodes.has(event.formatCode)) return;
+    if (this.ref.read(projectNotifierProvider).activeProject === null) {
+      this.state = this.state.copyWith({ status: SyncStatus.error, errorMessage: noActiveProjectMessage });
+      return;
+    }
+    this.state = this.state.copyWith({ status: SyncStatus.syncing, currentObjectHandle: event.objectHandle });
+    try {
+      const photo = new PhotoItem({
+        objectHandle: event.objectHandle,
+        fileName: event.fileName,
+        sizeBytes: event.sizeBytes,
+        captureDate: DateTime.now(),
+        localPath: event.localPath,
+        formatCode: event.formatCode,
+        isSynced: event.localPath !== null,
+      });
+      if (photo.localPath !== null) {
+        appLogger.info(`SyncNotifier: adding ${photo.fileName} to the gallery`);
+        this.ref.read(galleryNotifierProvider.notifier).addSyncedPhoto(photo);
+        void this.ref.read(projectNotifierProvider.notifier).refresh();
+      }
+      this.state = this.state.copyWith({
+        status: SyncStatus.idle,
+        totalSynced: this.state.totalSynced + 1,
+        currentObjectHandle: null,
+        lastSyncedPhoto: photo,
+      });
+    } catch (error) {
+      this.state = this.state.copyWith({ status: SyncStatus.error, errorMessage: String(error) });
+    }
+  }
+}
+
+/** The sync holder; disposed when nothing watches it. */
+export const syncNotifierProvider = notifierProvider(() => new SyncNotifier(), {
+  name: 'syncNotifierProvider',
+});

@@ -1,0 +1,95 @@
+import { InProcessMessenger } from '../../core/channels/in_process_messenger';
+import { appLogger } from '../../core/logger/app_logger';
+import type { LogRecord } from '../../core/logger/app_logger';
+import {
+  CameraMethodChannel,
+  cameraEventChannelName,
+  cameraMethodChannelName,
+} from '../../platform/camera_method_channel';
+import { CameraPlatform, DefaultCameraPlatform } from '../../platform/camera_platform_interface';
+
+/** One call as the camera service received it. */
+export interface ServiceCall {
+  method: string;
+  args: unknown;
+}
+
+type Answer = (args: unknown) => unknown;
+
+/** A reply held back until the test releases it. */
+export interface HeldReply {
+  release(value: unknown): void;
+  fail(error: Error): void;
+}
+
+/**
+ * The far side of the camera channels for holder tests: a real `CameraMethodChannel` over an in-process
+ * messenger, installed as `CameraPlatform.instance`, with answers scripted per method and every call recorded.
+ * A method without an answer replies null (the client then yields its fallback).
+ */
+export class ScriptedCameraService {
+  readonly messenger = new InProcessMessenger();
+  readonly calls: ServiceCall[] = [];
+  readonly logs: LogRecord[] = [];
+  private readonly answers = new Map<string, Answer[]>();
+  private readonly restoreLogger: () => void;
+
+  constructor() {
+    this.messenger.setMockMethodCallHandler(cameraMethodChannelName, (method, args) => {
+      this.calls.push({ method, args });
+      const queue = this.answers.get(method);
+      // The last answer of a method stays in place for every later call.
+      const answer = queue && queue.length > 1 ? queue.shift() : queue?.[0];
+      return answer ? answer(args) : null;
+    });
+    CameraMethodChannel.register(this.messenger);
+    this.restoreLogger = appLogger.redirect((record) => this.logs.push(record));
+  }
+
+  /** Answers `method` with `reply` (a function computes it from the arguments); queued answers go in turn. */
+  answer(method: string, ...replies: unknown[]): this {
+    this.answers.set(
+      method,
+      replies.map((reply) => (typeof reply === 'function' ? (reply as Answer) : () => reply)),
+    );
+    return this;
+  }
+
+  /** Makes the next call of `method` wait until the returned reply is released. */
+  hold(method: string): HeldReply {
+    let release: (value: unknown) => void = () => undefined;
+    let fail: (error: Error) => void = () => undefined;
+    const held = new Promise<unknown>((resolve, reject) => {
+      release = resolve;
+      fail = reject;
+    });
+    const queue = this.answers.get(method) ?? [];
+    const rest = queue.length > 0 ? queue : [() => null];
+    this.answers.set(method, [() => held, ...rest]);
+    return { release, fail };
+  }
+
+  /** Sends one event payload, as the service would; false when nobody listens. */
+  emit(payload: unknown): boolean {
+    return this.messenger.pushEvent(cameraEventChannelName, payload);
+  }
+
+  /** Whether the client has asked the service to send events. */
+  get eventsRequested(): boolean {
+    return this.messenger.isListening(cameraEventChannelName);
+  }
+
+  /** The methods called so far, in order. */
+  get methods(): string[] {
+    return this.calls.map((call) => call.method);
+  }
+
+  /** Puts the default platform back and the logger on its own output. */
+  close(): void {
+    this.restoreLogger();
+    CameraPlatform.instance = new DefaultCameraPlatform();
+  }
+}
+
+/** Waits until every reply and continuation queued so far has run. */
+export const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
