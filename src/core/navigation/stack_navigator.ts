@@ -215,9 +215,18 @@ export class StackNavigator {
   private runOperations(): void {
     while (this.operations.length > 0 && !this.disposed) {
       const operation = this.operations.shift()!;
-      const pending = operation();
-      if (pending) {
-        this.busy = true;
+      // Busy from the start: some browsers (and happy-dom) report a traversal synchronously.
+      this.busy = true;
+      let pending: void | Promise<void>;
+      try {
+        pending = operation();
+      } catch (error) {
+        this.busy = false;
+        throw error;
+      }
+      if (!pending) {
+        this.busy = false;
+      } else {
         const resume = (): void => {
           this.busy = false;
           this.runOperations();

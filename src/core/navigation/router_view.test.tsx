@@ -1,0 +1,309 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState, type ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryHistoryBackend } from './history_backend';
+import { detailPageTransition, easeOut, easeOutCubic } from './page_transitions';
+import { createRouter, type RouteDefinition, type Router } from './router';
+import { useCurrentLocation, useRoutePage } from './router_context';
+import { RouterView } from './router_view';
+
+/** An animation the test finishes by hand, standing in for the browser's. */
+interface FakeAnimation {
+  readonly element: Element;
+  readonly keyframes: Keyframe[];
+  readonly options: KeyframeAnimationOptions;
+  currentTime: number | null;
+  cancelled: boolean;
+  finish(): void;
+}
+
+let animations: FakeAnimation[] = [];
+
+beforeEach(() => {
+  animations = [];
+  vi.spyOn(Element.prototype, 'animate').mockImplementation(function (
+    this: Element,
+    keyframes: Keyframe[] | PropertyIndexedKeyframes | null,
+    options?: number | KeyframeAnimationOptions,
+  ): Animation {
+    let resolve!: () => void;
+    let reject!: (error: unknown) => void;
+    const finished = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    const fake = {
+      element: this,
+      keyframes: keyframes as Keyframe[],
+      options: options as KeyframeAnimationOptions,
+      currentTime: 0 as number | null,
+      cancelled: false,
+      finished,
+      finish: () => resolve(),
+      cancel: () => {
+        fake.cancelled = true;
+        fake.currentTime = null;
+        reject(new DOMException('cancelled', 'AbortError'));
+      },
+    };
+    animations.push(fake);
+    return fake as unknown as Animation;
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function Counter({ label }: { readonly label: string }): ReactNode {
+  const [count, setCount] = useState(0);
+  return <button onClick={() => setCount(count + 1)}>{`${label} ${count}`}</button>;
+}
+
+function WhereAmI(): ReactNode {
+  const location = useCurrentLocation();
+  const page = useRoutePage();
+  return <p>{`at ${location}; page ${page.state.location} can pop: ${String(page.canPop)}`}</p>;
+}
+
+const routes: RouteDefinition[] = [
+  { path: '/', name: 'home', build: () => <Counter label="home" /> },
+  { path: '/about', name: 'about', build: () => <p>about page</p> },
+  { path: '/where', name: 'where', build: () => <WhereAmI /> },
+  {
+    path: '/detail/:id',
+    name: 'detail',
+    transition: detailPageTransition,
+    sharedElements: true,
+    build: (state) => <p>{`detail ${state.params.id}`}</p>,
+  },
+];
+
+function renderRouter(initialLocation = '/'): { router: Router; backend: MemoryHistoryBackend } {
+  const backend = new MemoryHistoryBackend(initialLocation);
+  const router = createRouter({ routes, backend });
+  render(<RouterView router={router} />);
+  return { router, backend };
+}
+
+function pageOf(text: string): HTMLElement {
+  const page = screen.getByText(text).closest<HTMLElement>('.lumarek-page');
+  if (!page) throw new Error(`no page around "${text}"`);
+  return page;
+}
+
+function animationsOf(page: Element): FakeAnimation[] {
+  return animations.filter((animation) => animation.element === page);
+}
+
+/** Finishes every running animation and lets the view settle. */
+async function finishAnimations(): Promise<void> {
+  await act(async () => {
+    for (const animation of animations) if (!animation.cancelled) animation.finish();
+    await Promise.resolve();
+  });
+}
+
+describe('RouterView', () => {
+  it('keeps covered pages mounted with their state, inert and unpainted', async () => {
+    const { router } = renderRouter();
+    fireEvent.click(screen.getByText('home 0'));
+    fireEvent.click(screen.getByText('home 1'));
+    const home = pageOf('home 2');
+
+    act(() => router.push('/about'));
+    expect(home.inert).toBe(true);
+    // Still painted while the page above fades in over it.
+    expect(home.style.visibility).toBe('');
+    await finishAnimations();
+    expect(home.style.visibility).toBe('hidden');
+    expect(pageOf('about page').inert).toBe(false);
+
+    act(() => void router.pop());
+    await finishAnimations();
+    expect(screen.queryByText('about page')).toBeNull();
+    expect(pageOf('home 2')).toBe(home);
+    expect(home.inert).toBe(false);
+    expect(home.style.visibility).toBe('');
+  });
+
+  it('keeps a popped page mounted, inert, until its closing transition ends', async () => {
+    const { router } = renderRouter();
+    act(() => router.push('/about'));
+    await finishAnimations();
+    const about = pageOf('about page');
+
+    act(() => void router.pop());
+    expect(about.isConnected).toBe(true);
+    expect(about.dataset.phase).toBe('exiting');
+    expect(about.inert).toBe(true);
+    expect(pageOf('home 0').inert).toBe(false);
+    await finishAnimations();
+    expect(about.isConnected).toBe(false);
+  });
+
+  it('takes the page off when the back gesture pops it', async () => {
+    const { router, backend } = renderRouter();
+    act(() => router.push('/about'));
+    await finishAnimations();
+    await act(() => backend.back());
+    expect(pageOf('about page').dataset.phase).toBe('exiting');
+    await finishAnimations();
+    expect(screen.queryByText('about page')).toBeNull();
+  });
+
+  it.each([
+    {
+      name: 'a standard page slides and fades',
+      location: '/about',
+      text: 'about page',
+      open: [
+        {
+          keyframes: [{ transform: 'translateX(5%)' }, { transform: 'translateX(0)' }],
+          easing: easeOutCubic,
+        },
+        { keyframes: [{ opacity: 0 }, { opacity: 1 }], easing: easeOut },
+      ],
+      openMs: 300,
+      closeMs: 300,
+    },
+    {
+      name: 'a detail page fades only',
+      location: '/detail/7',
+      text: 'detail 7',
+      open: [{ keyframes: [{ opacity: 0 }, { opacity: 1 }], easing: easeOut }],
+      openMs: 200,
+      closeMs: 300,
+    },
+  ])('$name: opening forwards, closing backwards', async ({ location, text, open, openMs, closeMs }) => {
+    const { router } = renderRouter();
+    const home = pageOf('home 0');
+    act(() => router.push(location));
+    const page = pageOf(text);
+    const opening = animationsOf(page);
+    expect(opening.map((a) => ({ keyframes: a.keyframes, easing: a.options.easing }))).toEqual(open);
+    expect(opening.map((a) => [a.options.duration, a.options.direction])).toEqual(
+      open.map(() => [openMs, 'normal']),
+    );
+    await finishAnimations();
+
+    act(() => void router.pop());
+    const closing = animationsOf(page).slice(opening.length);
+    expect(closing.map((a) => ({ keyframes: a.keyframes, easing: a.options.easing }))).toEqual(open);
+    expect(closing.map((a) => [a.options.duration, a.options.direction])).toEqual(
+      open.map(() => [closeMs, 'reverse']),
+    );
+    // The covered page never moves.
+    expect(animationsOf(home)).toEqual([]);
+  });
+
+  it('closes a page halfway through its opening from where it stood', () => {
+    const { router } = renderRouter();
+    act(() => router.push('/about'));
+    const page = pageOf('about page');
+    for (const animation of animationsOf(page)) animation.currentTime = 90; // 30 % open
+    act(() => void router.pop());
+    const closing = animationsOf(page).filter((a) => a.options.direction === 'reverse');
+    expect(closing).toHaveLength(2);
+    // Backwards over 300 ms, 30 % open is 70 % of the way through.
+    for (const animation of closing) expect(animation.currentTime).toBeCloseTo(210);
+  });
+
+  it('keeps a replaced page under its replacement until that one has opened', async () => {
+    const { router } = renderRouter();
+    act(() => router.push('/detail/1'));
+    await finishAnimations();
+    const first = pageOf('detail 1');
+    act(() => router.replace('/detail/2'));
+    const second = pageOf('detail 2');
+    expect(first.dataset.phase).toBe('leaving');
+    expect(first.compareDocumentPosition(second) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(first.inert).toBe(true);
+    await finishAnimations();
+    expect(first.isConnected).toBe(false);
+    expect(second.dataset.phase).toBe('idle');
+  });
+
+  it('shows a plain page for an unknown location, whose button goes home', async () => {
+    const { router } = renderRouter('/nowhere');
+    expect(screen.getByText('Page Not Found')).toBeTruthy();
+    expect(screen.getByText('no routes for location: /nowhere')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Go to home page' }));
+    await finishAnimations();
+    expect(router.pages.map((page) => page.state.location)).toEqual(['/']);
+    expect(screen.getByText('home 0')).toBeTruthy();
+    expect(screen.queryByText('Page Not Found')).toBeNull();
+  });
+
+  it('gives pages their location, their place and the current location', async () => {
+    const { router } = renderRouter('/where');
+    expect(screen.getByText('at /where; page /where can pop: false')).toBeTruthy();
+    act(() => router.push('/about'));
+    expect(screen.getByText('at /about; page /where can pop: false')).toBeTruthy();
+    act(() => router.go('/'));
+    act(() => router.push('/where'));
+    await finishAnimations();
+    expect(screen.getByText('at /where; page /where can pop: true')).toBeTruthy();
+  });
+
+  it('marks only the top page as the one that may carry shared-element names', async () => {
+    const { router } = renderRouter();
+    act(() => router.push('/detail/3'));
+    expect(pageOf('detail 3').hasAttribute('data-covered')).toBe(false);
+    expect(pageOf('home 0').hasAttribute('data-covered')).toBe(true);
+    act(() => void router.pop());
+    expect(pageOf('detail 3').hasAttribute('data-covered')).toBe(true);
+    expect(pageOf('home 0').hasAttribute('data-covered')).toBe(false);
+    await finishAnimations();
+  });
+});
+
+describe('RouterView with view transitions', () => {
+  let started: number;
+
+  beforeEach(() => {
+    started = 0;
+    Object.defineProperty(document, 'startViewTransition', {
+      configurable: true,
+      value: (update: () => void) => {
+        started++;
+        // The browser captures the old look first; the update comes a frame later.
+        const updateCallbackDone = Promise.resolve().then(update);
+        return { ready: updateCallbackDone, finished: updateCallbackDone, updateCallbackDone };
+      },
+    });
+  });
+
+  afterEach(() => {
+    delete (document as Partial<Document>).startViewTransition;
+  });
+
+  it('runs navigations to and from a page with shared elements as view transitions', async () => {
+    const { router } = renderRouter();
+    await act(async () => {
+      router.push('/detail/7');
+      // Not yet: the DOM changes inside the transition's update.
+      expect(screen.queryByText('detail 7')).toBeNull();
+      await Promise.resolve();
+    });
+    expect(started).toBe(1);
+    expect(screen.getByText('detail 7')).toBeTruthy();
+    expect(router.currentLocation).toBe('/detail/7');
+
+    await act(async () => {
+      router.pop();
+      await Promise.resolve();
+    });
+    expect(started).toBe(2);
+    await finishAnimations();
+    expect(screen.queryByText('detail 7')).toBeNull();
+  });
+
+  it('leaves other navigations alone', async () => {
+    const { router } = renderRouter();
+    act(() => router.push('/about'));
+    expect(screen.getByText('about page')).toBeTruthy();
+    await finishAnimations();
+    expect(started).toBe(0);
+  });
+});
