@@ -124,3 +124,43 @@ function findPiece(starts: readonly number[], offset: number): number {
   }
   return lo;
 }
+
+/** `length` bytes of `source` from `start` (both clamped to the source). */
+export function sliceSource(source: ByteSource, start: number, length: number): ByteSource {
+  const from = clamp(start, source.size);
+  const size = clamp(from + length, source.size) - from;
+  return {
+    size,
+    read: (offset, n) => {
+      const a = clamp(offset, size);
+      const b = clamp(offset + n, size);
+      return source.read(from + a, b - a);
+    },
+  };
+}
+
+/** Sources laid end to end; reads are delegated, so large parts are never held whole. */
+export function joinSources(parts: readonly ByteSource[]): ByteSource {
+  const starts: number[] = [];
+  let size = 0;
+  for (const part of parts) {
+    starts.push(size);
+    size += part.size;
+  }
+  return {
+    size,
+    read(offset, length) {
+      const from = clamp(offset, size);
+      const to = clamp(offset + length, size);
+      const out = new Uint8Array(to - from);
+      for (let i = findPiece(starts, from); i < parts.length && starts[i]! < to; i++) {
+        const part = parts[i]!;
+        const start = starts[i]!;
+        const a = Math.max(from, start);
+        const b = Math.min(to, start + part.size);
+        if (b > a) out.set(part.read(a - start, b - a), a - from);
+      }
+      return out;
+    },
+  };
+}

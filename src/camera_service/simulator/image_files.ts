@@ -196,7 +196,11 @@ function paddingSegments(total: number, seed: number): Piece[] {
 export function createJpegFile(options: ImageFileOptions = {}): GeneratedImageFile {
   const tags = resolveTags(options);
   const { width, height, seed } = resolveSize(options);
-  const thumbnail = encodeJpeg(THUMBNAIL_WIDTH, THUMBNAIL_HEIGHT, shotPainter(seed, THUMBNAIL_WIDTH, THUMBNAIL_HEIGHT));
+  const thumbnail = encodeJpeg(
+    THUMBNAIL_WIDTH,
+    THUMBNAIL_HEIGHT,
+    shotPainter(seed, THUMBNAIL_WIDTH, THUMBNAIL_HEIGHT),
+  );
   const layout = layoutTiff({
     littleEndian: false, // the camera's own JPEGs carry big-endian EXIF
     ifds: [

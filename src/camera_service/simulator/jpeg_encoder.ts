@@ -14,13 +14,44 @@ const QUALITY_SCALE = 16; // libjpeg's scaling for quality 92
 
 // Annex K example tables in natural (row-major) order.
 const LUMA_QUANT = [
-  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29,
-  51, 87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121,
-  120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22,
+  29, 51, 87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103,
+  121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
 ];
 const CHROMA_QUANT = [
-  17, 18, 24, 47, 99, 99, 99, 99, 18, 21, 26, 66, 99, 99, 99, 99, 24, 26, 56, 99, 99, 99, 99, 99, 47, 66, 99, 99,
-  99, 99, 99, 99, ...new Array<number>(32).fill(99),
+  17,
+  18,
+  24,
+  47,
+  99,
+  99,
+  99,
+  99,
+  18,
+  21,
+  26,
+  66,
+  99,
+  99,
+  99,
+  99,
+  24,
+  26,
+  56,
+  99,
+  99,
+  99,
+  99,
+  99,
+  47,
+  66,
+  99,
+  99,
+  99,
+  99,
+  99,
+  99,
+  ...new Array<number>(32).fill(99),
 ];
 
 // Annex K DC tables: code counts per length 1..16 and the categories they code.
@@ -84,25 +115,23 @@ class BitWriter {
     this.bytes = new Uint8Array(Math.max(64, capacity));
   }
 
+  /** Appends the low `length` bits of `code` (at most 16). */
   write(code: number, length: number): void {
-    for (let i = length - 1; i >= 0; i--) {
-      this.accumulator = (this.accumulator << 1) | ((code >>> i) & 1);
-      if (++this.count === 8) this.flushByte();
+    this.accumulator = (this.accumulator << length) | (code & ((1 << length) - 1));
+    this.count += length;
+    while (this.count >= 8) {
+      this.count -= 8;
+      const byte = (this.accumulator >>> this.count) & 0xff;
+      this.push(byte);
+      if (byte === 0xff) this.push(0x00);
     }
+    this.accumulator &= (1 << this.count) - 1;
   }
 
   finish(): Uint8Array {
     // Pad the last byte with one bits.
-    while (this.count !== 0) this.write(1, 1);
+    if (this.count > 0) this.write((1 << (8 - this.count)) - 1, 8 - this.count);
     return this.bytes.subarray(0, this.length);
-  }
-
-  private flushByte(): void {
-    const byte = this.accumulator & 0xff;
-    this.push(byte);
-    if (byte === 0xff) this.push(0x00);
-    this.accumulator = 0;
-    this.count = 0;
   }
 
   private push(byte: number): void {
@@ -125,12 +154,7 @@ function category(value: number): number {
   return bits;
 }
 
-function writeBlock(
-  out: BitWriter,
-  dc: number,
-  previous: number,
-  dcCodes: Map<number, HuffmanCode>,
-): void {
+function writeBlock(out: BitWriter, dc: number, previous: number, dcCodes: Map<number, HuffmanCode>): void {
   const diff = dc - previous;
   const cat = category(diff);
   const huff = dcCodes.get(cat)!;

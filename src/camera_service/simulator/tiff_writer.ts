@@ -177,6 +177,10 @@ export const tiff = {
     type: TiffType.SRational,
     values: [numerator, denominator],
   }),
-  undefined: (tag: number, bytes: Uint8Array): TiffEntry => ({ tag, type: TiffType.Undefined, values: bytes }),
+  undefined: (tag: number, bytes: Uint8Array): TiffEntry => ({
+    tag,
+    type: TiffType.Undefined,
+    values: bytes,
+  }),
   ref: (id: string): TiffRef => ({ ref: id }),
 };

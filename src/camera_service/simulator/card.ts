@@ -1,0 +1,246 @@
+import { ObjectFormat } from '../ptp/codes';
+import type { ByteSource } from './byte_source';
+import {
+  createJpegFile,
+  createNefFile,
+  shotPainter,
+  THUMBNAIL_HEIGHT,
+  THUMBNAIL_WIDTH,
+  type GeneratedImageFile,
+  type ShotTags,
+} from './image_files';
+import { encodeJpeg } from './jpeg_encoder';
+
+/** The one memory card slot the simulated body reports. */
+export const SIMULATED_STORAGE_ID = 0x00010001;
+
+/** What a file on the card is made from; its bytes are generated from this on first use. */
+export interface FilePlan {
+  readonly kind: 'jpeg' | 'nef';
+  readonly tags: ShotTags;
+  readonly width: number;
+  readonly height: number;
+  readonly plannedSize: number;
+  readonly seed: number;
+}
+
+/** A folder on the simulated card ("DCIM", "100NZ6_2"). */
+export class CardFolder {
+  readonly isFolder = true;
+  readonly format = ObjectFormat.Association;
+
+  constructor(
+    readonly handle: number,
+    readonly name: string,
+    /** Handle of the containing folder, 0 at the root of the card. */
+    readonly parent: number,
+    readonly captureDate: Date,
+  ) {}
+
+  get size(): number {
+    return 0;
+  }
+}
+
+/**
+ * A picture on the simulated card. The bytes are generated deterministically from the plan the first time the
+ * size or any byte is needed, and never held whole: reads produce only the requested range.
+ */
+export class CardFile {
+  readonly isFolder = false;
+  private generated: GeneratedImageFile | null = null;
+  private thumbnailBytes: Uint8Array | null = null;
+
+  constructor(
+    readonly handle: number,
+    /** File name as the camera writes it, e.g. "DSC_0001.JPG". */
+    readonly name: string,
+    readonly parent: number,
+    /** Name of the folder holding it, e.g. "100NZ6_2". */
+    readonly folder: string,
+    /** The four-digit number in the name; a RAW+JPEG pair shares it. */
+    readonly fileNumber: number,
+    readonly plan: FilePlan,
+  ) {}
+
+  /** PTP object format: EXIF JPEG 0x3801; the camera reports NEF as 0x3000 (undefined). */
+  get format(): number {
+    return this.plan.kind === 'jpeg' ? ObjectFormat.ExifJpeg : ObjectFormat.Undefined;
+  }
+
+  get isRaw(): boolean {
+    return this.plan.kind === 'nef';
+  }
+
+  get captureDate(): Date {
+    return this.plan.tags.dateTimeOriginal;
+  }
+
+  get tags(): ShotTags {
+    return this.plan.tags;
+  }
+
+  /** Exact byte size (generates the file's real parts on first use). */
+  get size(): number {
+    return this.file().source.size;
+  }
+
+  get source(): ByteSource {
+    return this.file().source;
+  }
+
+  /** Where the embedded JPEG sits: the EXIF thumbnail of a JPEG, the full-size preview of a NEF. */
+  get embeddedJpeg(): { offset: number; length: number } {
+    const f = this.file();
+    return { offset: f.embeddedJpegOffset, length: f.embeddedJpegLength };
+  }
+
+  read(offset: number, length: number): Uint8Array {
+    return this.file().source.read(offset, length);
+  }
+
+  /** The whole file; for tests with small sizes. */
+  bytes(): Uint8Array {
+    return this.read(0, this.size);
+  }
+
+  /** The 160×120 JPEG served by GetThumb. */
+  thumbnail(): Uint8Array {
+    this.thumbnailBytes ??= encodeJpeg(
+      THUMBNAIL_WIDTH,
+      THUMBNAIL_HEIGHT,
+      shotPainter(this.plan.seed, THUMBNAIL_WIDTH, THUMBNAIL_HEIGHT),
+    );
+    return this.thumbnailBytes;
+  }
+
+  private file(): GeneratedImageFile {
+    if (this.generated) return this.generated;
+    const { kind, tags, width, height, plannedSize, seed } = this.plan;
+    const options = { ...tags, width, height, size: plannedSize, seed };
+    this.generated = kind === 'jpeg' ? createJpegFile(options) : createNefFile(options);
+    return this.generated;
+  }
+}
+
+export type CardObject = CardFolder | CardFile;
+
+/** A shot's files as the camera names them. */
+export interface ShotNaming {
+  readonly folder: CardFolder;
+  /** Folders created for this shot (a new NNNNZ6_2 after number 9999 or 999 files), to announce first. */
+  readonly newFolders: readonly CardFolder[];
+  readonly fileNumber: number;
+}
+
+const MAX_FILE_NUMBER = 9999;
+const MAX_FILES_PER_FOLDER = 999;
+const MAX_FOLDER_NUMBER = 999;
+
+/**
+ * The card's objects and the camera's naming: DCIM/100NZ6_2/DSC_0001.JPG, the number advancing per shot
+ * (RAW+JPEG pairs share it) and a new folder once 9999 or 999 files are reached.
+ */
+export class SimulatedCard {
+  private readonly objects = new Map<number, CardObject>();
+  private nextHandle: number;
+  private dcim: CardFolder | null = null;
+  private current: CardFolder | null = null;
+  private folderNumber = 100;
+  private nextFileNumber: number;
+  readonly capacity: number;
+  private readonly folderSuffix: string;
+
+  constructor(options: {
+    readonly firstHandle: number;
+    readonly firstFileNumber: number;
+    readonly capacity: number;
+    readonly folderSuffix: string;
+  }) {
+    this.nextHandle = options.firstHandle;
+    this.nextFileNumber = options.firstFileNumber;
+    this.capacity = options.capacity;
+    this.folderSuffix = options.folderSuffix;
+  }
+
+  get(handle: number): CardObject | undefined {
+    return this.objects.get(handle);
+  }
+
+  /** Every object in the order it was created (folders before their contents). */
+  all(): CardObject[] {
+    return [...this.objects.values()];
+  }
+
+  files(): CardFile[] {
+    return this.all().filter((o): o is CardFile => !o.isFolder);
+  }
+
+  /** Bytes still free, counting files at their planned size so no file needs generating. */
+  get freeSpace(): number {
+    let used = 0;
+    for (const o of this.objects.values()) if (!o.isFolder) used += o.plan.plannedSize;
+    return Math.max(0, this.capacity - used);
+  }
+
+  /**
+   * Reserves the name of a shot of `fileCount` files, creating DCIM and a new folder when needed; null when
+   * the numbering is exhausted (999NZ…/DSC_9999), as the body then refuses to shoot.
+   */
+  nameNextShot(fileCount: number, date: Date): ShotNaming | null {
+    const newFolders: CardFolder[] = [];
+    if (!this.dcim) {
+      this.dcim = this.addFolder('DCIM', 0, date);
+      newFolders.push(this.dcim);
+    }
+    let folder = this.current;
+    if (
+      folder === null ||
+      this.nextFileNumber > MAX_FILE_NUMBER ||
+      this.childCount(folder.handle) + fileCount > MAX_FILES_PER_FOLDER
+    ) {
+      if (folder !== null) {
+        if (this.folderNumber >= MAX_FOLDER_NUMBER) return null;
+        this.folderNumber++;
+        if (this.nextFileNumber > MAX_FILE_NUMBER) this.nextFileNumber = 1;
+      }
+      folder = this.addFolder(`${this.folderNumber}${this.folderSuffix}`, this.dcim.handle, date);
+      this.current = folder;
+      newFolders.push(folder);
+    }
+    const fileNumber = this.nextFileNumber++;
+    return { folder, newFolders, fileNumber };
+  }
+
+  addFile(naming: ShotNaming, extension: 'JPG' | 'NEF', plan: FilePlan): CardFile {
+    const name = `DSC_${String(naming.fileNumber).padStart(4, '0')}.${extension}`;
+    const file = new CardFile(
+      this.allocateHandle(),
+      name,
+      naming.folder.handle,
+      naming.folder.name,
+      naming.fileNumber,
+      plan,
+    );
+    this.objects.set(file.handle, file);
+    return file;
+  }
+
+  childCount(parent: number): number {
+    let n = 0;
+    for (const o of this.objects.values()) if (o.parent === parent) n++;
+    return n;
+  }
+
+  private addFolder(name: string, parent: number, date: Date): CardFolder {
+    const folder = new CardFolder(this.allocateHandle(), name, parent, date);
+    this.objects.set(folder.handle, folder);
+    return folder;
+  }
+
+  private allocateHandle(): number {
+    const handle = this.nextHandle;
+    this.nextHandle = (this.nextHandle + 1) >>> 0;
+    return handle;
+  }
+}

@@ -1,0 +1,38 @@
+/**
+ * A simulated Nikon Z 6_2 behind a fake WebUSB device, for tests and the demo. Nothing here registers itself
+ * anywhere: the caller decides when to use it.
+ */
+export {
+  attachSimulatorChannel,
+  createSimulatedCamera,
+  DEMO_SIMULATOR_OPTIONS,
+  MAX_BURST,
+  SimulatedNikonZ,
+  type ShootOptions,
+  type SimulatorOptions,
+} from './simulated_camera';
+export {
+  BULK_IN_ENDPOINT,
+  BULK_OUT_ENDPOINT,
+  BULK_PACKET_SIZE,
+  defaultScheduler,
+  FakeUsb,
+  FakeUsbConnectionEvent,
+  FakeUsbDevice,
+  INTERRUPT_IN_ENDPOINT,
+  Z6_2_PRODUCT_ID,
+  type Scheduler,
+} from './fake_usb';
+export { CardFile, CardFolder, SIMULATED_STORAGE_ID } from './card';
+export type { EventDelivery } from './ptp_responder';
+export {
+  buildJpeg,
+  buildNef,
+  createJpegFile,
+  createNefFile,
+  DEFAULT_SHOT_TAGS,
+  type GeneratedImageFile,
+  type ImageFileOptions,
+  type ShotTags,
+} from './image_files';
+export { encodeGetEventData, encodeGetEventExData, type CameraEventRecord } from './nikon_events';
