@@ -1,0 +1,147 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { describe, expect, it } from 'vitest';
+import { PhotoImage, PhotoImageLoaderProvider, usePhotoImage } from './photo_image';
+import { ImageLoadError, PhotoImageLoader } from './photo_image_loader';
+import { fakeJpeg } from './test_fixtures';
+
+/** A loader over named in-memory files whose reads wait until `openGate` is called. */
+function setUp(files: Record<string, Uint8Array>, maxThumbnails = 10) {
+  const revoked: string[] = [];
+  let next = 0;
+  let openGate: () => void = () => undefined;
+  let gate = new Promise<void>((resolve) => (openGate = resolve));
+  const loader = new PhotoImageLoader({
+    readFile: async (path) => {
+      await gate;
+      const file = files[path];
+      if (file === undefined) throw new ImageLoadError('missing', path);
+      return new Blob([file.slice()]);
+    },
+    decode: () => Promise.resolve(new Blob(['decoded'])),
+    createObjectURL: () => `blob:test/${next++}`,
+    revokeObjectURL: (url) => revoked.push(url),
+    maxThumbnails,
+  });
+  return {
+    loader,
+    revoked,
+    /** Lets the pending reads finish and waits until React has taken their results. */
+    finishReads: async () => {
+      openGate();
+      gate = Promise.resolve();
+      await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+    },
+  };
+}
+
+function withLoader(loader: PhotoImageLoader, ui: React.ReactNode) {
+  return render(
+    <StrictMode>
+      <PhotoImageLoaderProvider loader={loader}>{ui}</PhotoImageLoaderProvider>
+    </StrictMode>,
+  );
+}
+
+const jpeg = fakeJpeg(4000, 3000);
+
+describe('PhotoImage', () => {
+  it('shows the placeholder while loading, then the image filling its box', async () => {
+    const { loader, finishReads } = setUp({ 'projects/p/a.jpg': jpeg });
+    withLoader(
+      loader,
+      <PhotoImage
+        localPath="projects/p/a.jpg"
+        width={300}
+        alt="a.jpg"
+        transitionTag="photo_7"
+        placeholder="…"
+      />,
+    );
+    expect(screen.getByText('…')).toBeTruthy();
+    await finishReads();
+    const img = screen.getByRole<HTMLImageElement>('img', { name: 'a.jpg' });
+    expect(img.getAttribute('src')).toMatch(/^blob:test\//);
+    expect(img.style.objectFit).toBe('cover');
+    expect(img.style.getPropertyValue('view-transition-name')).toBe('photo_7');
+  });
+
+  it.each<[string, string | null, Record<string, Uint8Array>]>([
+    ['a photo without a file', null, {}],
+    ['a file that is gone', 'projects/p/gone.jpg', {}],
+    [
+      'a raw file without a preview',
+      'projects/p/a.NEF',
+      { 'projects/p/a.NEF': new Uint8Array([0x49, 0x49, 42, 0, 0, 0, 0, 0]) },
+    ],
+  ])('shows the fallback for %s', async (_, localPath, files) => {
+    const { loader, finishReads } = setUp(files);
+    withLoader(loader, <PhotoImage localPath={localPath} width={300} fallback={<span>placeholder</span>} />);
+    await finishReads();
+    expect(screen.getByText('placeholder')).toBeTruthy();
+    expect(screen.queryByRole('img')).toBeNull();
+  });
+
+  it('shows a broken-image icon by default, also when the browser cannot decode the file', async () => {
+    const { loader, finishReads } = setUp({ 'projects/p/a.jpg': jpeg });
+    withLoader(loader, <PhotoImage localPath="projects/p/a.jpg" width={null} alt="a" fit="contain" />);
+    await finishReads();
+    const img = screen.getByRole('img', { name: 'a' });
+    expect(img.style.objectFit).toBe('contain');
+    fireEvent.error(img);
+    expect(screen.queryByRole('img', { name: 'a' })).toBeNull();
+    expect(screen.getByTestId('photo-image-broken')).toBeTruthy();
+  });
+});
+
+describe('usePhotoImage', () => {
+  function Probe({ path, width }: { path: string | null; width: number | null }) {
+    const image = usePhotoImage(path, width);
+    return <output>{`${image.status} ${image.url ?? '-'}`}</output>;
+  }
+
+  it('is ready in the first render for an image the cache holds', async () => {
+    const { loader, finishReads } = setUp({ a: jpeg });
+    const pending = loader.load('a', 300);
+    await finishReads();
+    const { url } = await pending;
+    withLoader(loader, <Probe path="a" width={300} />);
+    expect(screen.getByRole('status').textContent).toBe(`ready ${url}`);
+  });
+
+  it('follows a change of photo without showing the old one meanwhile', async () => {
+    const { loader, finishReads } = setUp({ a: jpeg, b: jpeg });
+    const { rerender } = withLoader(loader, <Probe path="a" width={300} />);
+    await finishReads();
+    const first = screen.getByRole('status').textContent;
+    expect(first).toMatch(/^ready /);
+    rerender(
+      <StrictMode>
+        <PhotoImageLoaderProvider loader={loader}>
+          <Probe path="b" width={300} />
+        </PhotoImageLoaderProvider>
+      </StrictMode>,
+    );
+    expect(screen.getByRole('status').textContent).toBe('loading -');
+    await finishReads();
+    expect(screen.getByRole('status').textContent).toMatch(/^ready /);
+    expect(screen.getByRole('status').textContent).not.toBe(first);
+  });
+
+  it('is missing at once for a photo without a file', () => {
+    const { loader } = setUp({});
+    withLoader(loader, <Probe path={null} width={300} />);
+    expect(screen.getByRole('status').textContent).toBe('missing -');
+  });
+
+  it('holds its image while mounted, so the cache revokes it only after unmounting', async () => {
+    const { loader, finishReads, revoked } = setUp({ a: jpeg, b: jpeg }, 0);
+    const { unmount } = withLoader(loader, <Probe path="a" width={300} />);
+    await finishReads();
+    const url = screen.getByRole('status').textContent.split(' ')[1];
+    await act(() => loader.load('b', 300));
+    expect(revoked).not.toContain(url);
+    unmount();
+    expect(revoked).toContain(url);
+  });
+});

@@ -1,0 +1,310 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { DecodeRequest } from './image_decoder';
+import {
+  ImageLoadError,
+  PhotoImageLoader,
+  readOpfsFile,
+  type PhotoImageLoaderOptions,
+} from './photo_image_loader';
+import { FieldType, TiffBuilder, fakeJpeg } from './test_fixtures';
+
+const { short, long } = FieldType;
+
+/** A raw file with a 640×424 and a 6048×4024 JPEG preview, turned as `orientation` says. */
+function rawFile(orientation = 1): { file: Uint8Array; small: Uint8Array; full: Uint8Array } {
+  const b = new TiffBuilder();
+  const small = fakeJpeg(640, 424);
+  const full = fakeJpeg(6048, 4024);
+  const smallAt = b.addBlob(small);
+  const fullAt = b.addBlob(full);
+  const sub0 = b.addIfd([
+    [0x0201, long, [fullAt]],
+    [0x0202, long, [full.length]],
+  ]);
+  const ifd1 = b.addIfd([
+    [0x0201, long, [smallAt]],
+    [0x0202, long, [small.length]],
+  ]);
+  const ifd0 = b.addIfd(
+    [
+      [0x0112, short, [orientation]],
+      [0x014a, long, [sub0]],
+    ],
+    ifd1,
+  );
+  return { file: b.setFirstIfd(ifd0).build(), small, full };
+}
+
+async function bytesOf(blob: Blob): Promise<number[]> {
+  return [...new Uint8Array(await blob.arrayBuffer())];
+}
+
+/** A loader over in-memory files with a recording decoder and recorded object URLs. */
+function setUp(files: Record<string, Uint8Array | Error>, options: PhotoImageLoaderOptions = {}) {
+  const reads: string[] = [];
+  const decodes: DecodeRequest[] = [];
+  const urls = new Map<string, Blob>();
+  const revoked: string[] = [];
+  let next = 0;
+  const loader = new PhotoImageLoader({
+    readFile: (path) => {
+      reads.push(path);
+      const file = files[path];
+      if (file === undefined) return Promise.reject(new ImageLoadError('missing', path));
+      if (file instanceof Error) return Promise.reject(file);
+      return Promise.resolve(new Blob([file.slice()]));
+    },
+    decode: (request) => {
+      decodes.push(request);
+      return Promise.resolve(new Blob([`decoded at ${request.width}`]));
+    },
+    createObjectURL: (blob) => {
+      const url = `blob:test/${next++}`;
+      urls.set(url, blob);
+      return url;
+    },
+    revokeObjectURL: (url) => revoked.push(url),
+    ...options,
+  });
+  const blobOf = (url: string | null) => urls.get(url ?? '') ?? new Blob();
+  return { loader, reads, decodes, revoked, blobOf };
+}
+
+const bigJpeg = fakeJpeg(6000, 4000);
+
+describe('PhotoImageLoader: what it shows', () => {
+  it('decodes a camera JPEG at the asked width, keeping its own orientation', async () => {
+    const { loader, decodes, blobOf } = setUp({ 'projects/p/a.jpg': bigJpeg });
+    const image = await loader.load('projects/p/a.jpg', 300);
+    expect(image.status).toBe('ready');
+    expect(await blobOf(image.url).text()).toBe('decoded at 300');
+    expect(decodes).toHaveLength(1);
+    expect(decodes[0]).toMatchObject({ width: 300, orientation: 1, embeddedOrientation: true });
+    expect(await bytesOf(decodes[0]!.blob)).toEqual([...bigJpeg]);
+  });
+
+  it.each([
+    ['a JPEG no wider than the tile', fakeJpeg(200, 150), 300],
+    ['a JPEG at its own size', bigJpeg, null],
+  ])('hands over %s without decoding it', async (_, bytes, width) => {
+    const { loader, decodes, blobOf } = setUp({ 'projects/p/a.jpg': bytes });
+    const image = await loader.load('projects/p/a.jpg', width);
+    expect(decodes).toEqual([]);
+    expect(await bytesOf(blobOf(image.url))).toEqual([...bytes]);
+  });
+
+  it('shows a raw file by the smallest preview wide enough for a tile, scaled down', async () => {
+    const { file, small } = rawFile();
+    const { loader, decodes } = setUp({ 'projects/p/a.NEF': file });
+    expect((await loader.load('projects/p/a.NEF', 300)).status).toBe('ready');
+    expect(decodes[0]).toMatchObject({ width: 300, orientation: 1, embeddedOrientation: false });
+    expect(await bytesOf(decodes[0]!.blob)).toEqual([...small]);
+  });
+
+  it('shows a raw file at full size by its largest preview, as it is when upright', async () => {
+    const { file, full } = rawFile();
+    const { loader, decodes, blobOf } = setUp({ 'projects/p/a.NEF': file });
+    const image = await loader.load('projects/p/a.NEF', null);
+    expect(decodes).toEqual([]);
+    expect(await bytesOf(blobOf(image.url))).toEqual([...full]);
+    expect(blobOf(image.url).type).toBe('image/jpeg');
+  });
+
+  it('turns the preview of a raw file shot upright, also at full size', async () => {
+    const { file, full } = rawFile(6);
+    const { loader, decodes } = setUp({ 'projects/p/a.NEF': file });
+    await loader.load('projects/p/a.NEF', null);
+    await loader.load('projects/p/a.NEF', 300);
+    expect(decodes.map((d) => [d.width, d.orientation, d.embeddedOrientation])).toEqual([
+      [null, 6, false],
+      [300, 6, false],
+    ]);
+    expect(await bytesOf(decodes[0]!.blob)).toEqual([...full]);
+  });
+
+  it.each<[string, Uint8Array | Error | undefined, 'missing' | 'broken']>([
+    ['no file', undefined, 'missing'],
+    ['a file that cannot be read', new ImageLoadError('broken', 'io'), 'broken'],
+    ['a read failing with a foreign error', new Error('boom'), 'broken'],
+    ['a raw file without any JPEG preview', new TiffBuilder().setFirstIfd(0).build(), 'broken'],
+  ])('reports %s as %s', async (_, file, status) => {
+    const { loader } = setUp(file === undefined ? {} : { 'projects/p/x': file });
+    expect(await loader.load('projects/p/x', 300)).toEqual({ status, url: null });
+  });
+
+  it('reports an image the decoder rejects as broken, and tries again next time', async () => {
+    const decode = vi.fn<(r: DecodeRequest) => Promise<Blob>>().mockRejectedValueOnce(new Error('bad data'));
+    decode.mockResolvedValue(new Blob(['ok']));
+    const { loader } = setUp({ 'projects/p/a.jpg': bigJpeg }, { decode });
+    expect((await loader.load('projects/p/a.jpg', 300)).status).toBe('broken');
+    expect((await loader.load('projects/p/a.jpg', 300)).status).toBe('ready');
+  });
+});
+
+describe('PhotoImageLoader: the cache', () => {
+  const files = { a: bigJpeg, b: bigJpeg, c: bigJpeg, d: bigJpeg };
+
+  it('makes each image once, also when asked twice at the same time', async () => {
+    const { loader, reads, decodes } = setUp(files);
+    const [first, second] = await Promise.all([loader.load('a', 300), loader.load('a', 300)]);
+    const third = await loader.load('a', 300);
+    expect(second).toEqual(first);
+    expect(third).toEqual(first);
+    expect(reads).toEqual(['a']);
+    expect(decodes).toHaveLength(1);
+    expect(loader.peek('a', 300)).toBe(first.url);
+    expect(loader.peek('a', 128)).toBeNull();
+  });
+
+  it('evicts the least recently used thumbnail and revokes its URL', async () => {
+    const { loader, revoked } = setUp(files, { maxThumbnails: 2 });
+    const a = await loader.load('a', 300);
+    const b = await loader.load('b', 300);
+    loader.peek('a', 300); // a is now more recent than b
+    await loader.load('c', 300);
+    expect(revoked).toEqual([b.url]);
+    expect(loader.peek('b', 300)).toBeNull();
+    expect(loader.peek('a', 300)).toBe(a.url);
+  });
+
+  it('counts full-size images apart from thumbnails', async () => {
+    const { loader, revoked } = setUp(files, { maxThumbnails: 2, maxFullImages: 1 });
+    const fullA = await loader.load('a', null);
+    await loader.load('a', 300);
+    await loader.load('b', 300);
+    expect(revoked).toEqual([]);
+    await loader.load('b', null);
+    expect(revoked).toEqual([fullA.url]);
+    expect(loader.peek('a', 300)).not.toBeNull();
+  });
+
+  it('keeps a held image past the limit and lets it go at its release', async () => {
+    const { loader, revoked } = setUp(files, { maxThumbnails: 1 });
+    const lease = loader.open('a', 300);
+    const a = await lease.result;
+    const b = await loader.load('b', 300);
+    // Over the limit, but a is held and b is being handed out.
+    expect(revoked).toEqual([]);
+    lease.release();
+    lease.release(); // a second release changes nothing
+    expect(revoked).toEqual([a.url]);
+    expect(loader.peek('b', 300)).toBe(b.url);
+  });
+
+  it('revokes an invalidated image at once, or at its last release when held', async () => {
+    const { loader, revoked, reads } = setUp(files);
+    const free = await loader.load('a', 300);
+    const first = loader.open('a', null);
+    const second = loader.open('a', null);
+    const held = await first.result;
+    loader.invalidate('a');
+    expect(revoked).toEqual([free.url]);
+    expect(loader.peek('a', null)).toBeNull();
+    first.release();
+    expect(revoked).toEqual([free.url]);
+    second.release();
+    expect(revoked).toEqual([free.url, held.url]);
+    await loader.load('a', 300);
+    expect(reads).toEqual(['a', 'a', 'a']);
+  });
+
+  it('makes an image again when its photo is invalidated while being made', async () => {
+    let finish: (() => void) | null = null;
+    const decode = vi.fn(
+      () =>
+        new Promise<Blob>((resolve) => {
+          finish = () => resolve(new Blob(['x']));
+        }),
+    );
+    const { loader, reads, revoked } = setUp(files, { decode });
+    const pending = loader.load('a', 300);
+    await vi.waitFor(() => expect(finish).not.toBeNull());
+    loader.invalidate('a');
+    const stale = finish!;
+    finish = null;
+    stale();
+    await vi.waitFor(() => expect(finish).not.toBeNull());
+    finish!();
+    const image = await pending;
+    expect(reads).toEqual(['a', 'a']);
+    expect(revoked).toHaveLength(1);
+    expect(revoked).not.toContain(image.url);
+    expect(loader.peek('a', 300)).toBe(image.url);
+  });
+
+  it('runs no more decodes at once than allowed', async () => {
+    let running = 0;
+    let most = 0;
+    const releases: (() => void)[] = [];
+    const decode = () => {
+      running++;
+      most = Math.max(most, running);
+      return new Promise<Blob>((resolve) =>
+        releases.push(() => {
+          running--;
+          resolve(new Blob(['x']));
+        }),
+      );
+    };
+    const { loader } = setUp(files, { decode, maxConcurrentDecodes: 2 });
+    const all = Promise.all(['a', 'b', 'c', 'd'].map((p) => loader.load(p, 300)));
+    for (let done = 0; done < 4; done++) {
+      await vi.waitFor(() => expect(releases.length).toBeGreaterThan(done));
+      releases[done]!();
+    }
+    expect((await all).map((i) => i.status)).toEqual(['ready', 'ready', 'ready', 'ready']);
+    expect(most).toBe(2);
+  });
+
+  it('forgets everything on clear', async () => {
+    const { loader, revoked } = setUp(files);
+    const a = await loader.load('a', 300);
+    const b = await loader.load('b', null);
+    loader.clear();
+    expect(revoked.sort()).toEqual([a.url, b.url].sort());
+  });
+});
+
+describe('readOpfsFile', () => {
+  type Tree = { [name: string]: Tree | string };
+
+  /** A directory handle over a tree of names; strings are file contents. */
+  function directory(tree: Tree): FileSystemDirectoryHandle {
+    const notFound = () => Promise.reject(new DOMException('not found', 'NotFoundError'));
+    const handle = {
+      getDirectoryHandle: (name: string) => {
+        const child = tree[name];
+        return typeof child === 'object' ? Promise.resolve(directory(child)) : notFound();
+      },
+      getFileHandle: (name: string) => {
+        const child = tree[name];
+        if (typeof child !== 'string') return notFound();
+        return Promise.resolve({ getFile: () => Promise.resolve(new File([child], name)) });
+      },
+    };
+    return handle as unknown as FileSystemDirectoryHandle;
+  }
+
+  const root = () => Promise.resolve(directory({ projects: { p1: { 'DSC_0001.JPG': 'jpeg bytes' } } }));
+
+  it('reads a file by its path below the root', async () => {
+    expect(await (await readOpfsFile('projects/p1/DSC_0001.JPG', root)).text()).toBe('jpeg bytes');
+  });
+
+  it.each([
+    'projects/p1/DSC_0002.JPG',
+    'projects/p2/DSC_0001.JPG',
+    'projects/p1',
+    'projects/p1/../p1/DSC_0001.JPG',
+    '/projects/p1/DSC_0001.JPG',
+    'projects//DSC_0001.JPG',
+    '',
+  ])('reports %j as missing', async (path) => {
+    await expect(readOpfsFile(path, root)).rejects.toMatchObject({ code: 'missing' });
+  });
+
+  it('reports other failures as broken', async () => {
+    const failing = () => Promise.reject(new DOMException('denied', 'SecurityError'));
+    await expect(readOpfsFile('projects/p1/a.jpg', failing)).rejects.toMatchObject({ code: 'broken' });
+  });
+});
