@@ -50,6 +50,10 @@ const errors = {
   noDeviceSelected: () => new DOMException('No device selected.', 'NotFoundError'),
 };
 
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
 interface Deferred<T> {
   resolve(value: T): void;
   reject(error: unknown): void;
@@ -276,7 +280,7 @@ export class FakeUsbDevice implements USBDevice {
         this.pump();
       });
     } catch (error) {
-      return Promise.reject(error as Error);
+      return Promise.reject(asError(error));
     }
   }
 
@@ -461,7 +465,7 @@ export class FakeUsbDevice implements USBDevice {
       try {
         value = body();
       } catch (error) {
-        this.schedule(() => reject(error));
+        this.schedule(() => reject(asError(error)));
         return;
       }
       this.schedule(() => {
@@ -632,7 +636,7 @@ export class FakeUsb extends EventTarget implements USB {
         this.granted.add(match.serialNumber);
         this.schedule(() => resolve(match));
       } catch (error) {
-        this.schedule(() => reject(error));
+        this.schedule(() => reject(asError(error)));
       }
     });
   }
