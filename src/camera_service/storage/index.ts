@@ -1,0 +1,24 @@
+export {
+  FileStoreError,
+  type FileStore,
+  type FileStoreEntry,
+  type FileStoreErrorCode,
+  type FileWriter,
+} from './file_store';
+export { MemoryFileStore } from './memory_file_store';
+export { OpfsFileStore } from './opfs_file_store';
+export {
+  PhotoStore,
+  PhotoStoreError,
+  type CameraObjectKey,
+  type ImportSource,
+  type PendingInfo,
+  type PendingObject,
+  type PhotoImport,
+  type PhotoMap,
+  type PhotoStoreErrorCode,
+  type PhotoStoreOptions,
+  type ProjectMap,
+  type RecoveryReport,
+} from './photo_store';
+export { parseStorePath, photoPath, safeCameraFileName, type StorePath } from './store_paths';
