@@ -1,0 +1,197 @@
+import { createStream, type Stream } from '../../core/stream';
+import { isTransportGone } from '../transport/errors';
+import { realSleep, type Sleep } from '../transport/sleep';
+import { EventCode, OperationCode } from './codes';
+import type { DeviceInfo } from './datasets';
+import { PtpSessionClosedError } from './errors';
+import type { RawPtpEvent } from './nikon_events';
+import type { PtpSession } from './session';
+
+/** A camera event, with the two that announce new files singled out. */
+export type CameraPtpEvent =
+  /** A new file on the card (ObjectAdded, 0x4002). */
+  | {
+      readonly kind: 'objectAdded';
+      readonly code: number;
+      readonly objectHandle: number;
+      readonly params: readonly number[];
+    }
+  /** A new file held in the camera's memory, not on a card (Nikon 0xC101); the handle is often 0xFFFF0001. */
+  | {
+      readonly kind: 'objectAddedInSdram';
+      readonly code: number;
+      readonly objectHandle: number;
+      readonly params: readonly number[];
+    }
+  | { readonly kind: 'other'; readonly code: number; readonly params: readonly number[] };
+
+/** How the camera hands out its events. */
+export type EventSourceMode = 'getEventEx' | 'getEvent' | 'interrupt';
+
+/** GetEventEx when the camera lists it, else GetEvent, else the interrupt pipe. */
+export function chooseEventSource(info: DeviceInfo): EventSourceMode {
+  if (info.operationsSupported.includes(OperationCode.NikonGetEventEx)) return 'getEventEx';
+  if (info.operationsSupported.includes(OperationCode.NikonGetEvent)) return 'getEvent';
+  return 'interrupt';
+}
+
+/** Gives a raw event its kind. */
+export function classifyEvent(event: RawPtpEvent): CameraPtpEvent {
+  const handle = event.params[0];
+  if (handle !== undefined) {
+    if (event.code === EventCode.ObjectAdded) {
+      return { kind: 'objectAdded', code: event.code, objectHandle: handle, params: event.params };
+    }
+    if (event.code === EventCode.NikonObjectAddedInSDRAM) {
+      return { kind: 'objectAddedInSdram', code: event.code, objectHandle: handle, params: event.params };
+    }
+  }
+  return { kind: 'other', code: event.code, params: event.params };
+}
+
+/** Why polling ended: `error` is null after {@link NikonEventPoller.stop}. */
+export interface PollerEnd {
+  readonly error: Error | null;
+}
+
+export interface NikonEventPollerOptions {
+  readonly session: PtpSession;
+  /** Forces a source instead of choosing from the DeviceInfo. */
+  readonly mode?: EventSourceMode;
+  readonly sleep?: Sleep;
+  /** Failed polls in a row after which polling gives up (default 10). */
+  readonly maxConsecutiveErrors?: number;
+  /** Hears failed polls that polling survives, and listeners that threw. */
+  readonly onError?: (error: unknown) => void;
+}
+
+/** Pause after an empty poll grows by this much per empty poll in a row. */
+export const POLL_BACKOFF_STEP_MS = 50;
+export const POLL_BACKOFF_MAX_MS = 200;
+
+const STOPPED = Symbol('stopped');
+
+/**
+ * Fetches the camera's events while the session lives and emits them on {@link events}. Polls go through the
+ * session's queue, so downloads interleave with them. Between empty polls it waits 0, 50, 100, 150, then
+ * 200 ms; after a poll that brought events the next one follows at once. It only ever asks; it never sends
+ * anything that would take the camera's controls away from the photographer.
+ */
+export class NikonEventPoller {
+  readonly mode: EventSourceMode;
+  readonly events: Stream<CameraPtpEvent>;
+  /** Settles once polling ended: after {@link stop}, an unplug, a closed session or too many failures. */
+  readonly finished: Promise<PollerEnd>;
+
+  private readonly session: PtpSession;
+  private readonly sleep: Sleep;
+  private readonly maxConsecutiveErrors: number;
+  private readonly onError: (error: unknown) => void;
+  private readonly listeners = new Set<(event: CameraPtpEvent) => void>();
+  private started = false;
+  private stopping = false;
+  private signalStop!: () => void;
+  private readonly stopSignal: Promise<typeof STOPPED>;
+  private settle!: (end: PollerEnd) => void;
+
+  constructor(options: NikonEventPollerOptions) {
+    this.session = options.session;
+    this.mode = options.mode ?? chooseEventSource(options.session.deviceInfo);
+    this.sleep = options.sleep ?? realSleep;
+    this.maxConsecutiveErrors = options.maxConsecutiveErrors ?? 10;
+    this.onError = options.onError ?? (() => undefined);
+    this.stopSignal = new Promise((resolve) => {
+      this.signalStop = () => resolve(STOPPED);
+    });
+    this.finished = new Promise((resolve) => {
+      this.settle = resolve;
+    });
+    this.events = createStream((onData) => {
+      this.listeners.add(onData);
+      return () => this.listeners.delete(onData);
+    });
+  }
+
+  /** Starts polling; a second call does nothing. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void this.loop().then(this.settle);
+  }
+
+  /** Stops polling; resolves once the poll in flight (if any) is over. Emits nothing afterwards. */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    this.signalStop();
+    if (!this.started) {
+      this.started = true;
+      this.settle({ error: null });
+    }
+    await this.finished;
+  }
+
+  private async loop(): Promise<PollerEnd> {
+    let emptyPolls = 0;
+    let failures = 0;
+    while (!this.stopping) {
+      let batch: RawPtpEvent[];
+      try {
+        const polled = await this.poll();
+        if (polled === STOPPED) break;
+        batch = polled;
+        failures = 0;
+      } catch (error) {
+        if (this.stopping) break;
+        if (isTransportGone(error) || error instanceof PtpSessionClosedError) return { error };
+        this.onError(error);
+        if (++failures >= this.maxConsecutiveErrors) return { error: asError(error) };
+        if ((await this.wait(POLL_BACKOFF_MAX_MS)) === STOPPED) break;
+        continue;
+      }
+      if (this.stopping) break;
+      for (const event of batch) this.emit(classifyEvent(event));
+      if (this.mode === 'interrupt') continue;
+      let delay = 0;
+      if (batch.length === 0) {
+        delay = Math.min(emptyPolls * POLL_BACKOFF_STEP_MS, POLL_BACKOFF_MAX_MS);
+        emptyPolls++;
+      } else {
+        emptyPolls = 0;
+      }
+      if ((await this.wait(delay)) === STOPPED) break;
+    }
+    return { error: null };
+  }
+
+  private async poll(): Promise<RawPtpEvent[] | typeof STOPPED> {
+    switch (this.mode) {
+      case 'getEventEx':
+        return this.session.nikonGetEventEx();
+      case 'getEvent':
+        return this.session.nikonGetEvent();
+      case 'interrupt': {
+        // An interrupt read waits for the camera indefinitely, so stopping must not wait for it.
+        const container = await Promise.race([this.session.readInterruptEvent(), this.stopSignal]);
+        return container === STOPPED ? STOPPED : [{ code: container.code, params: container.params }];
+      }
+    }
+  }
+
+  private wait(ms: number): Promise<typeof STOPPED | void> {
+    return Promise.race([this.sleep(ms), this.stopSignal]);
+  }
+
+  private emit(event: CameraPtpEvent): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        this.onError(error);
+      }
+    }
+  }
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
