@@ -338,7 +338,7 @@ describe('PtpSession: downloads', () => {
     serveObject(camera, object);
     const { session } = await open(camera);
     const chunks: Uint8Array[] = [];
-    await session.downloadObject(1, object.byteLength, async (chunk) => void chunks.push(chunk), {
+    await session.downloadObject(1, object.byteLength, (chunk) => (chunks.push(chunk), Promise.resolve()), {
       pieceSize: 2 * MiB,
     });
     expect(Buffer.compare(Buffer.concat(chunks), object)).toBe(0);
@@ -364,7 +364,9 @@ describe('PtpSession: downloads', () => {
     );
     const { session } = await open(camera);
     const chunks: Uint8Array[] = [];
-    await session.downloadObject(1, 1000, async (chunk) => void chunks.push(chunk), { pieceSize: 512 });
+    await session.downloadObject(1, 1000, (chunk) => (chunks.push(chunk), Promise.resolve()), {
+      pieceSize: 512,
+    });
     expect(Buffer.compare(Buffer.concat(chunks), object)).toBe(0);
     await expect(
       session.downloadObject(1, 1200, () => Promise.resolve(), { pieceSize: 512 }),
