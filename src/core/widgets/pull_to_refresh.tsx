@@ -84,13 +84,8 @@ export function usePullToRefresh({
       }
       refreshing = true;
       setState({ phase: 'refreshing' });
-      let pending: Promise<void>;
-      try {
-        pending = latest.current.onRefresh();
-      } catch (error) {
-        pending = Promise.reject(error);
-      }
-      void pending
+      // A refresh that throws at once is treated like one that rejects.
+      void new Promise<void>((resolve) => resolve(latest.current.onRefresh()))
         .catch((error: unknown) => appLogger.error('Pull to refresh: the refresh failed', error))
         .finally(() => {
           refreshing = false;
