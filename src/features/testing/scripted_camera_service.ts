@@ -1,5 +1,6 @@
 import { InProcessMessenger } from '../../core/channels/in_process_messenger';
 import { appLogger } from '../../core/logger/app_logger';
+import { debugPrinter } from '../../core/logger/debug_print';
 import type { LogRecord } from '../../core/logger/app_logger';
 import {
   CameraMethodChannel,
@@ -30,9 +31,13 @@ export interface HeldReply {
 export class ScriptedCameraService {
   readonly messenger = new InProcessMessenger();
   readonly calls: ServiceCall[] = [];
+  /** What went through `appLogger` while the service was in place. */
   readonly logs: LogRecord[] = [];
+  /** The lines given to the throttled debug print. */
+  readonly printed: string[] = [];
   private readonly answers = new Map<string, Answer[]>();
   private readonly restoreLogger: () => void;
+  private readonly restorePrinter: () => void;
 
   constructor() {
     this.messenger.setMockMethodCallHandler(cameraMethodChannelName, (method, args) => {
@@ -44,6 +49,7 @@ export class ScriptedCameraService {
     });
     CameraMethodChannel.register(this.messenger);
     this.restoreLogger = appLogger.redirect((record) => this.logs.push(record));
+    this.restorePrinter = debugPrinter.redirect((line) => this.printed.push(line));
   }
 
   /** Answers `method` with `reply` (a function computes it from the arguments); queued answers go in turn. */
@@ -55,7 +61,7 @@ export class ScriptedCameraService {
     return this;
   }
 
-  /** Makes the next call of `method` wait until the returned reply is released. */
+  /** Makes the next call of `method` not answered by an earlier hold wait until the returned reply is released. */
   hold(method: string): HeldReply {
     let release: (value: unknown) => void = () => undefined;
     let fail: (error: Error) => void = () => undefined;
@@ -63,9 +69,10 @@ export class ScriptedCameraService {
       release = resolve;
       fail = reject;
     });
+    // Held replies go in turn, before the answer that stays for later calls.
     const queue = this.answers.get(method) ?? [];
-    const rest = queue.length > 0 ? queue : [() => null];
-    this.answers.set(method, [() => held, ...rest]);
+    const lasting = queue.at(-1) ?? (() => null);
+    this.answers.set(method, [...queue.slice(0, -1), () => held, lasting]);
     return { release, fail };
   }
 
@@ -84,9 +91,10 @@ export class ScriptedCameraService {
     return this.calls.map((call) => call.method);
   }
 
-  /** Puts the default platform back and the logger on its own output. */
+  /** Puts the default platform back, and the logger and the debug print on their own outputs. */
   close(): void {
     this.restoreLogger();
+    this.restorePrinter();
     CameraPlatform.instance = new DefaultCameraPlatform();
   }
 }

@@ -1,0 +1,268 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { DateTime } from '../../../core/date_time';
+import { ProviderContainer } from '../../../core/state';
+import { cameraRepositoryProvider } from '../../camera/data/camera_repository';
+import { cameraNotifierProvider } from '../../camera/presentation/camera_notifier';
+import { galleryRepositoryProvider } from '../../gallery/data/gallery_repository';
+import { PhotoItem } from '../../gallery/data/models/photo_item';
+import { GalleryNotifier, galleryNotifierProvider } from '../../gallery/presentation/gallery_notifier';
+import { projectNotifierProvider } from '../../project/presentation/project_notifier';
+import { ScriptedCameraService, settle } from '../../testing/scripted_camera_service';
+import { SyncState, SyncStatus, syncNotifierProvider } from './sync_notifier';
+
+const wedding = { id: 'p1', name: 'Wedding', createdAt: 0, photoCount: 0 };
+
+let service: ScriptedCameraService;
+let container: ProviderContainer;
+let seen: SyncState[];
+
+beforeEach(() => {
+  service = new ScriptedCameraService();
+  container = new ProviderContainer();
+  seen = [];
+});
+
+afterEach(() => {
+  container.dispose();
+  service.close();
+  vi.restoreAllMocks();
+});
+
+/** Starts the holders as the home screen does, with `active` as the service's active project. */
+async function start(active: object | null = wedding): Promise<void> {
+  service.answer('listProjects', active ? [active] : []).answer('getActiveProject', active);
+  container.listen(galleryNotifierProvider, () => undefined);
+  container.listen(syncNotifierProvider, (_prev, next) => seen.push(next));
+  await settle();
+  service.calls.length = 0;
+}
+
+const sync = () => container.read(syncNotifierProvider);
+const holder = () => container.read(syncNotifierProvider.notifier);
+const galleryHandles = () => container.read(galleryNotifierProvider).localPhotos.map((p) => p.objectHandle);
+
+function photoPayload(objectHandle: number, overrides: Record<string, unknown> = {}) {
+  return {
+    type: 'objectAdded',
+    objectHandle,
+    formatCode: 0x3801,
+    fileName: `DSC_${objectHandle}.JPG`,
+    sizeBytes: 4_000_000,
+    localPath: `projects/p1/DSC_${objectHandle}.JPG`,
+    ...overrides,
+  };
+}
+
+describe('SyncState.copyWith', () => {
+  const full = new SyncState({
+    status: SyncStatus.error,
+    totalSynced: 3,
+    currentObjectHandle: 9,
+    errorMessage: 'old',
+    lastSyncedPhoto: new PhotoItem({
+      objectHandle: 9,
+      fileName: 'a.jpg',
+      sizeBytes: 1,
+      captureDate: DateTime.now(),
+      localPath: null,
+      formatCode: 0x3801,
+      isSynced: false,
+    }),
+    autoShowEnabled: false,
+  });
+
+  it('keeps every field left out except the message', () => {
+    const copy = full.copyWith();
+    expect(copy).toEqual(new SyncState({ ...full, errorMessage: null }));
+    expect(copy.lastSyncedPhoto).toBe(full.lastSyncedPhoto);
+  });
+
+  it('clears the handle and the photo when given null', () => {
+    const copy = full.copyWith({ currentObjectHandle: null, lastSyncedPhoto: null, errorMessage: 'new' });
+    expect([copy.currentObjectHandle, copy.lastSyncedPhoto, copy.errorMessage]).toEqual([null, null, 'new']);
+  });
+});
+
+describe('the road of a photo', () => {
+  it.each([
+    ['EXIF/JPEG', 0x3801],
+    ['undefined image format', 0x3800],
+  ])(
+    'files a %s photo: syncing, then idle with the photo first in the gallery',
+    async (_label, formatCode) => {
+      await start();
+      const before = DateTime.now();
+      service.emit(photoPayload(7, { formatCode }));
+
+      expect(seen.map((s) => [s.status, s.currentObjectHandle])).toEqual([
+        [SyncStatus.syncing, 7],
+        [SyncStatus.idle, null],
+      ]);
+      const photo = sync().lastSyncedPhoto!;
+      expect(photo.toMap()).toMatchObject({
+        objectHandle: 7,
+        fileName: 'DSC_7.JPG',
+        sizeBytes: 4_000_000,
+        localPath: 'projects/p1/DSC_7.JPG',
+        thumbnailPath: null,
+        formatCode,
+        isSynced: true,
+      });
+      expect(photo.captureDate.isUtc).toBe(false);
+      expect(photo.captureDate.isBefore(before)).toBe(false);
+      expect(sync()).toMatchObject({ totalSynced: 1, errorMessage: null });
+      expect(container.read(galleryNotifierProvider).localPhotos[0]).toBe(photo);
+      await settle();
+      expect(service.methods).toEqual(['listProjects', 'getActiveProject']);
+    },
+  );
+
+  it.each([
+    ['an association (folder)', 0x3001],
+    ['an undefined object', 0x3000],
+    ['a TIFF image', 0x380d],
+  ])('ignores %s without a message', async (_label, formatCode) => {
+    await start();
+    const before = sync();
+    service.emit(photoPayload(7, { formatCode }));
+    await settle();
+    expect(sync()).toBe(before);
+    expect(seen).toEqual([]);
+    expect(galleryHandles()).toEqual([]);
+    expect(service.calls).toEqual([]);
+  });
+
+  it('puts two photos in a row into the gallery newest first and counts both', async () => {
+    await start();
+    service.emit(photoPayload(1));
+    service.emit(photoPayload(2));
+    expect(sync().totalSynced).toBe(2);
+    expect(sync().lastSyncedPhoto?.objectHandle).toBe(2);
+    expect(galleryHandles()).toEqual([2, 1]);
+  });
+
+  it('counts a photo without a local path but neither adds it to the gallery nor refreshes projects', async () => {
+    await start();
+    service.emit(photoPayload(5, { localPath: null }));
+    await settle();
+    expect(sync()).toMatchObject({ status: SyncStatus.idle, totalSynced: 1 });
+    expect(sync().lastSyncedPhoto).toMatchObject({ objectHandle: 5, localPath: null, isSynced: false });
+    expect(galleryHandles()).toEqual([]);
+    expect(service.calls).toEqual([]);
+  });
+
+  it('refuses a photo while no project is active, and files the next one once a project is', async () => {
+    await start(null);
+    service.emit(photoPayload(1));
+    expect(sync()).toMatchObject({
+      status: SyncStatus.error,
+      errorMessage: 'No active project. Create one first.',
+      totalSynced: 0,
+      lastSyncedPhoto: null,
+    });
+    expect(galleryHandles()).toEqual([]);
+
+    service.answer('createProject', wedding).answer('getActiveProject', wedding);
+    await container.read(projectNotifierProvider.notifier).createProject('Wedding');
+    await settle();
+    service.emit(photoPayload(2));
+    expect(sync()).toMatchObject({ status: SyncStatus.idle, errorMessage: null, totalSynced: 1 });
+    expect(galleryHandles()[0]).toBe(2);
+  });
+
+  it('turns a failure while handing the photo on into an error with its text, nothing counted', async () => {
+    await start();
+    vi.spyOn(GalleryNotifier.prototype, 'addSyncedPhoto').mockImplementation(() => {
+      throw new Error('gallery gone');
+    });
+    service.emit(photoPayload(3));
+    expect(sync()).toMatchObject({
+      status: SyncStatus.error,
+      errorMessage: 'Error: gallery gone',
+      totalSynced: 0,
+      currentObjectHandle: 3,
+      lastSyncedPhoto: null,
+    });
+  });
+
+  it('logs every event it receives and the details of a new photo', async () => {
+    await start();
+    service.logs.length = 0;
+    service.emit({ type: 'connectionStateChanged', connected: true });
+    service.emit(photoPayload(7, { localPath: null, sizeBytes: 12 }));
+    const lines = service.logs.filter(
+      (r) => r.message.startsWith('SyncNotifier: received') || r.level === 'info',
+    );
+    expect(lines.map((r) => [r.level, r.message])).toEqual([
+      ['debug', 'SyncNotifier: received ConnectionStateChangedEvent'],
+      ['debug', 'SyncNotifier: received ObjectAddedEvent'],
+      ['info', 'ObjectAdded: handle=7 path=null size=12'],
+    ]);
+  });
+});
+
+describe('user actions', () => {
+  it('toggles auto-show, keeping the status and clearing the message', async () => {
+    await start(null);
+    service.emit(photoPayload(1));
+    holder().toggleAutoShow();
+    expect(sync()).toMatchObject({ autoShowEnabled: false, status: SyncStatus.error, errorMessage: null });
+    holder().toggleAutoShow();
+    expect(sync()).toMatchObject({ autoShowEnabled: true, status: SyncStatus.error });
+  });
+
+  it.each([
+    ['an error', true],
+    ['idle', false],
+  ])('clears %s back to idle', async (_label, causeError) => {
+    await start(null);
+    if (causeError) service.emit(photoPayload(1));
+    holder().clearError();
+    expect(sync()).toMatchObject({ status: SyncStatus.idle, errorMessage: null });
+  });
+});
+
+describe('lifetime', () => {
+  it('stops listening when disposed; the next use starts from the initial state', async () => {
+    service.answer('listProjects', [wedding]).answer('getActiveProject', wedding);
+    container.listen(galleryNotifierProvider, () => undefined);
+    const sub = container.listen(syncNotifierProvider, () => undefined);
+    await settle();
+    service.emit(photoPayload(1));
+    const first = holder();
+    first.toggleAutoShow();
+    const last = first.state;
+    sub.close();
+    await settle();
+    expect(first.mounted).toBe(false);
+    service.emit(photoPayload(2));
+    expect(first.state).toBe(last);
+    expect(galleryHandles()).toEqual([1]);
+    container.listen(syncNotifierProvider, () => undefined);
+    expect(holder()).not.toBe(first);
+    expect(sync()).toBe(SyncState.initial);
+  });
+});
+
+describe('the providers of the holders', () => {
+  it.each([
+    ['cameraRepositoryProvider', cameraRepositoryProvider, 'cameraRepositoryProvider', false],
+    ['cameraNotifierProvider', cameraNotifierProvider, 'cameraNotifierProvider', false],
+    ['syncNotifierProvider', syncNotifierProvider, 'syncNotifierProvider', false],
+    ['galleryRepositoryProvider', galleryRepositoryProvider, null, true],
+    ['galleryNotifierProvider', galleryNotifierProvider, null, true],
+    ['projectNotifierProvider', projectNotifierProvider, null, true],
+  ])('%s has its debug name and lifetime', (_label, p, name, keepAlive) => {
+    expect([p.name, p.keepAlive]).toEqual([name, keepAlive]);
+  });
+
+  it("comes up in the home screen's order: camera, then projects before the gallery load, then sync", async () => {
+    container.listen(cameraNotifierProvider, () => undefined);
+    container.listen(galleryNotifierProvider, () => undefined);
+    container.listen(syncNotifierProvider, () => undefined);
+    await settle();
+    expect(service.methods.slice(0, 3)).toEqual(['isConnected', 'listProjects', 'listLocalPhotos']);
+    expect(service.logs.map((r) => r.message)).toContain('SyncNotifier: listening to camera events');
+  });
+});
