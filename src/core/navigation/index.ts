@@ -1,3 +1,5 @@
+export { BackButton } from './back_button';
+export type { BackButtonProps } from './back_button';
 export {
   createBrowserHistoryBackend,
   HistoryApiBackend,
