@@ -1,0 +1,56 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
+import { ProviderScope } from './core/state';
+import { AppTheme } from './core/theme/app_theme';
+import { AppLocalizationsProvider, Locale, useAppLocalizations } from './l10n/app_localizations';
+
+/** The application's title, for the document and the task switcher. */
+export const appTitle = 'Lumarek';
+
+/**
+ * The one locale the app runs in, whatever the device prefers: Chinese. English texts exist and
+ * show when this is "en".
+ */
+export const appLocale = new Locale('zh');
+
+/** Props of {@link LumarekApp}. */
+export interface LumarekAppProps {
+  /** What the root shows inside its scope, theme and texts; by default the app's screens. */
+  children?: ReactNode;
+}
+
+/**
+ * The root of the view tree: one state container scope around the dark theme, the Chinese texts
+ * and the screens.
+ */
+export function LumarekApp({ children }: LumarekAppProps): ReactNode {
+  // One theme for the whole run. The look is dark whatever the system prefers, so there is no
+  // light theme to switch from and no theme change to animate.
+  const [theme] = useState(() => AppTheme.dark);
+
+  useLayoutEffect(() => {
+    document.documentElement.lang = appLocale.toLanguageTag();
+    document.title = appTitle;
+  }, []);
+
+  return (
+    <ProviderScope>
+      <ThemeProvider theme={theme}>
+        <CssBaseline enableColorScheme />
+        <AppLocalizationsProvider locale={appLocale}>{children ?? <AppScreens />}</AppLocalizationsProvider>
+      </ThemeProvider>
+    </ProviderScope>
+  );
+}
+
+// The screens' entry point, until the router is wired in here.
+function AppScreens(): ReactNode {
+  const l10n = useAppLocalizations();
+  return (
+    <Typography component="h1" variant="headlineLarge" sx={{ p: 3 }}>
+      {l10n.appTitle}
+    </Typography>
+  );
+}
