@@ -156,6 +156,7 @@ describe('Locale', () => {
     [Locale.fromSubtags({}), 'und', 'und'],
     [Locale.parse('zh-Hans-CN'), 'zh', 'zh_Hans_CN'],
     [Locale.parse('en_419'), 'en', 'en_419'],
+    [Locale.parse(''), 'und', 'und'],
   ])('%s has the language code %j and prints as %j', (locale, languageCode, text) => {
     expect(locale.languageCode).toBe(languageCode);
     expect(locale.toString()).toBe(text);

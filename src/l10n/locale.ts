@@ -131,7 +131,8 @@ export class Locale {
    * second subtag is the script; a two-letter or three-digit one is the region.
    */
   static parse(tag: string): Locale {
-    const [languageCode = 'und', ...rest] = tag.split(/[-_]/);
+    const [language, ...rest] = tag.split(/[-_]/);
+    const languageCode = language === undefined || language === '' ? 'und' : language;
     let scriptCode: string | null = null;
     let countryCode: string | null = null;
     for (const subtag of rest) {
