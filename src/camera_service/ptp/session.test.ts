@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { UsbDisconnectedError } from '../transport/errors';
+import { UsbDisconnectedError, UsbStallError } from '../transport/errors';
 import { WebUsbTransport } from '../transport/web_usb_transport';
 import { ByteWriter } from './byte_writer';
 import { ContainerType, OperationCode, ResponseCode } from './codes';
-import { writeParamContainer } from './container';
+import { writeDataHeader, writeParamContainer } from './container';
 import { writeObjectInfo } from './dataset_writers';
 import {
   PtpForbiddenOperationError,
@@ -371,6 +371,59 @@ describe('PtpSession: downloads', () => {
     await expect(
       session.downloadObject(1, 1200, () => Promise.resolve(), { pieceSize: 512 }),
     ).rejects.toBeInstanceOf(PtpFormatError);
+  });
+
+  it('resumes a piece the camera abandoned with a stall from the first byte not yet written', async () => {
+    const object = objectBytes(3 * MiB);
+    const camera = new FakePtpCamera();
+    const ranges = serveObject(camera, object);
+    let first = true;
+    camera.on(OperationCode.GetPartialObject, (command) => {
+      const [, offset = 0, size = 0] = command.params;
+      ranges.push([offset, size]);
+      if (first) {
+        first = false;
+        // Header announcing the whole piece, 300001 bytes of it, then a stall.
+        camera.device.writeBulkIn([
+          writeDataHeader(command.code, command.transactionId, size),
+          object.subarray(0, 300_001),
+        ]);
+        camera.device.stallBulkInWhenDrained = true;
+        return undefined;
+      }
+      return { data: object.subarray(offset, offset + size) };
+    });
+    const { session } = await open(camera);
+    const chunks: Uint8Array[] = [];
+    await session.downloadObject(1, object.byteLength, (chunk) => (chunks.push(chunk), Promise.resolve()), {
+      pieceSize: 2 * MiB,
+    });
+    expect(ranges).toEqual([
+      [0, 2 * MiB],
+      [300_001, 2 * MiB],
+      [300_001 + 2 * MiB, MiB - 300_001],
+    ]);
+    expect(Buffer.compare(Buffer.concat(chunks), object)).toBe(0);
+  });
+
+  it('runs an operation again once when the camera stalls its reply', async () => {
+    const camera = new FakePtpCamera();
+    const { session } = await open(camera);
+    let calls = 0;
+    camera.on(OperationCode.GetStorageIDs, () => {
+      if (++calls === 1) {
+        camera.device.stalls.in = 1;
+        return undefined;
+      }
+      return { data: new ByteWriter().u32Array([0x10001]).toUint8Array() };
+    });
+    expect(await session.getStorageIds()).toEqual([0x10001]);
+    expect(calls).toBe(2);
+    camera.on(OperationCode.GetStorageIDs, () => {
+      camera.device.stalls.in = 1;
+      return undefined;
+    });
+    await expect(session.getStorageIds()).rejects.toBeInstanceOf(UsbStallError);
   });
 
   it('reports a failing sink after keeping the session in step', async () => {

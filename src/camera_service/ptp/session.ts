@@ -3,7 +3,7 @@ import {
   type DataChunkHandler,
   type PtpContainerLinkOptions,
 } from '../transport/container_link';
-import { isTransportGone } from '../transport/errors';
+import { isTransportGone, UsbStallError } from '../transport/errors';
 import type { PtpTransport } from '../transport/ptp_transport';
 import { realSleep, type Sleep } from '../transport/sleep';
 import { ByteReader } from './byte_reader';
@@ -250,15 +250,30 @@ export class PtpSession {
     }
     const useEx = size > U32_MAX || !canPartial;
     let done = 0;
+    const counted: ChunkSink = (chunk) => {
+      done += chunk.byteLength;
+      return sink(chunk);
+    };
+    let stalledAt = -1;
     while (done < size) {
-      const want = Math.min(pieceSize, size - done);
-      const got = useEx
-        ? await this.getPartialObjectEx(handle, done, want, sink)
-        : await this.getPartialObject(handle, done, want, sink);
-      if (got === 0 || got > want) {
-        throw new PtpFormatError(`Object ${handle}: asked ${want} bytes at ${done}, got ${got}`);
+      const start = done;
+      const want = Math.min(pieceSize, size - start);
+      let got: number;
+      try {
+        got = useEx
+          ? await this.getPartialObjectEx(handle, start, want, counted)
+          : await this.getPartialObject(handle, start, want, counted);
+      } catch (error) {
+        // The camera dropped the rest of a stalled piece; ask again from the first byte not yet written, once.
+        if (error instanceof UsbStallError && stalledAt !== start) {
+          stalledAt = start;
+          continue;
+        }
+        throw error;
       }
-      done += got;
+      if (got === 0 || got > want) {
+        throw new PtpFormatError(`Object ${handle}: asked ${want} bytes at ${start}, got ${got}`);
+      }
       options.onProgress?.(done, size);
     }
     return done;
@@ -342,8 +357,20 @@ export class PtpSession {
 
   /** One operation, repeated while the camera answers DeviceBusy; a non-OK answer becomes an error. */
   private async transact(operation: PtpOperation, fixedId?: number): Promise<PtpOperationResult> {
+    let stalled = false;
     for (let attempt = 0; ; attempt++) {
-      const result = await this.exchange(operation, fixedId ?? this.takeTransactionId());
+      let result: PtpOperationResult;
+      try {
+        result = await this.exchange(operation, fixedId ?? this.takeTransactionId());
+      } catch (error) {
+        // A stalled reply was abandoned by the camera: run the operation once more. Not with a sink, which
+        // already has part of the data; downloads resume from their own offset instead.
+        if (error instanceof UsbStallError && !operation.sink && !stalled) {
+          stalled = true;
+          continue;
+        }
+        throw error;
+      }
       if (result.responseCode === ResponseCode.DeviceBusy && attempt < this.maxBusyRetries) {
         await this.sleep(this.busyRetryDelayMs);
         continue;
@@ -389,6 +416,7 @@ export class PtpSession {
       // A write still in flight must settle before the caller hears of the failure and cleans up.
       await streaming?.settle();
       if (isTransportGone(error)) this.closedBy ??= error;
+      else if (error instanceof UsbStallError) this.link.discardBuffered();
       else if (error instanceof PtpFormatError) await this.resynchronise(transactionId);
       throw error;
     }

@@ -25,6 +25,18 @@ export class UsbInterfaceNotFoundError extends Error {
   }
 }
 
+/**
+ * An endpoint stalled. The halt has been cleared and the device is ready again, but on bulk-in the device has
+ * abandoned the transaction (what it had not sent yet is gone), so the caller must start it over.
+ */
+export class UsbStallError extends Error {
+  readonly code = 'usb_stall';
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsbStallError';
+  }
+}
+
 /** A USB operation failed for another reason: open or claim refused, a repeated stall, babble, a bad status. */
 export class UsbTransferError extends Error {
   readonly code = 'usb_transfer';

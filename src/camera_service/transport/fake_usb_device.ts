@@ -68,6 +68,11 @@ export class FakeUsbDevice extends EventTarget {
   onBulkOut: ((data: Uint8Array) => void) | null = null;
   /** Stalls the next N transfers in each direction. */
   readonly stalls = { in: 0, out: 0 };
+  /**
+   * The next bulk-in read that finds nothing left to send stalls, as a device does that abandons a
+   * transaction after sending part of it.
+   */
+  stallBulkInWhenDrained = false;
   claimedInterface: number | null = null;
   selectedAlternate: number | null = null;
   unplugged = false;
@@ -300,6 +305,10 @@ export class FakeUsbDevice extends EventTarget {
     let total = 0;
     for (;;) {
       const segment = this.segments[0];
+      if (!segment && total === 0 && this.stallBulkInWhenDrained) {
+        this.stallBulkInWhenDrained = false;
+        return { status: 'stall' };
+      }
       if (!segment) {
         await this.waitForChange();
         continue;

@@ -8,8 +8,9 @@ export interface DeviceStatus {
 
 /**
  * The USB side of a PTP camera: its three pipes and the still-image class requests. Transfers are raw bytes;
- * containers are framed on top by {@link PtpContainerLink}. A stalled pipe is cleared and retried once inside;
- * an unplug ends every pending and later call with {@link UsbDisconnectedError}, and `close` ends them with
+ * containers are framed on top by {@link PtpContainerLink}. A stalled pipe is cleared inside; bulk-out and
+ * interrupt transfers are then retried once, while a bulk-in stall surfaces as `UsbStallError` because the
+ * device has abandoned the transaction. An unplug ends every pending and later call with {@link UsbDisconnectedError}, and `close` ends them with
  * `TransportClosedError`.
  */
 export interface PtpTransport {

@@ -8,6 +8,7 @@ import {
   TransportClosedError,
   UsbDisconnectedError,
   UsbInterfaceNotFoundError,
+  UsbStallError,
   UsbTransferError,
 } from './errors';
 import { FAKE_ENDPOINTS, FakeUsbDevice } from './fake_usb_device';
@@ -87,30 +88,43 @@ describe('WebUsbTransport transfers', () => {
     expect(await link.receive()).toMatchObject({ type: ContainerType.Response, transactionId: 1 });
   });
 
-  it.each([
-    ['bulk-in', 'in' as const, FAKE_ENDPOINTS.bulkIn],
-    ['bulk-out', 'out' as const, FAKE_ENDPOINTS.bulkOut],
-  ])(
-    'clears a stalled %s endpoint, waits for the device and retries once',
-    async (_name, direction, endpoint) => {
-      const { device, transport, waits } = await openFake();
-      device.stalls[direction] = 1;
-      device.statusReplies.push(ResponseCode.DeviceBusy);
-      device.writeBulkIn(fromHex('0c000000 0300 0120 01000000'));
-      if (direction === 'in') expect(await transport.bulkIn(512)).toHaveLength(12);
-      else await transport.bulkOut(fromHex('0c000000 0100 0410 01000000'));
-      expect(device.clearHaltLog).toEqual([{ direction, endpointNumber: endpoint }]);
-      expect(device.controlLog.map((c) => c.setup.request)).toEqual([0x67, 0x67]);
-      expect(waits).toEqual([7]);
-      if (direction === 'out') expect(device.bulkOutLog).toHaveLength(1);
-    },
-  );
+  it('clears a stalled bulk-out endpoint, waits for the device and sends again', async () => {
+    const { device, transport, waits } = await openFake();
+    device.stalls.out = 1;
+    device.statusReplies.push({ code: ResponseCode.TransactionCancelled, params: [0x02] });
+    await transport.bulkOut(fromHex('0c000000 0100 0410 01000000'));
+    expect(device.clearHaltLog).toEqual([
+      { direction: 'out', endpointNumber: FAKE_ENDPOINTS.bulkOut },
+      { direction: 'out', endpointNumber: FAKE_ENDPOINTS.bulkOut },
+    ]);
+    expect(device.controlLog.map((c) => c.setup.request)).toEqual([0x67, 0x67]);
+    expect(waits).toEqual([7]);
+    expect(device.bulkOutLog).toEqual([fromHex('0c000000 0100 0410 01000000')]);
+  });
+
+  it('retries a stalled interrupt read once', async () => {
+    const { device, transport } = await openFake();
+    device.stalls.in = 1;
+    device.writeInterrupt(fromHex('10000000 0400 0240 00000000 2a000000'));
+    expect(await transport.interruptIn(64)).toHaveLength(16);
+    expect(device.clearHaltLog).toEqual([{ direction: 'in', endpointNumber: FAKE_ENDPOINTS.interruptIn }]);
+  });
+
+  it('clears a stalled bulk-in endpoint and reports the abandoned transaction instead of reading again', async () => {
+    const { device, transport } = await openFake();
+    device.stalls.in = 1;
+    await expect(transport.bulkIn(512)).rejects.toBeInstanceOf(UsbStallError);
+    expect(device.clearHaltLog).toEqual([{ direction: 'in', endpointNumber: FAKE_ENDPOINTS.bulkIn }]);
+    expect(device.controlLog.map((c) => c.setup.request)).toEqual([0x67]);
+    expect(transport.isClosed).toBe(false);
+  });
 
   it('gives up when the endpoint stalls again after the retry', async () => {
     const { device, transport } = await openFake();
-    device.stalls.in = 2;
-    await expect(transport.bulkIn(512)).rejects.toBeInstanceOf(UsbTransferError);
-    expect(device.clearHaltLog).toHaveLength(1);
+    device.stalls.out = 2;
+    await expect(transport.bulkOut(new Uint8Array(12))).rejects.toBeInstanceOf(UsbStallError);
+    expect(device.clearHaltLog).toHaveLength(2);
+    expect(device.bulkOutLog).toHaveLength(0);
   });
 
   it('sends Cancel with the transaction id and polls the status until OK', async () => {

@@ -11,6 +11,7 @@ import {
   TransportClosedError,
   UsbDisconnectedError,
   UsbInterfaceNotFoundError,
+  UsbStallError,
   UsbTransferError,
 } from './errors';
 import type { DeviceStatus, PtpTransport } from './ptp_transport';
@@ -159,8 +160,11 @@ export class WebUsbTransport implements PtpTransport {
 
   async bulkOut(data: Uint8Array): Promise<void> {
     const endpoint = this.match.bulkOut.endpointNumber;
-    const result = await this.transfer('out', endpoint, () =>
-      this.device.transferOut(endpoint, data as Uint8Array<ArrayBuffer>),
+    const result = await this.transfer(
+      'out',
+      endpoint,
+      () => this.device.transferOut(endpoint, data as Uint8Array<ArrayBuffer>),
+      true,
     );
     if ('bytesWritten' in result && result.bytesWritten !== data.byteLength) {
       throw new UsbTransferError(`Bulk-out wrote ${result.bytesWritten} of ${data.byteLength} bytes`);
@@ -169,14 +173,18 @@ export class WebUsbTransport implements PtpTransport {
 
   async bulkIn(maxLength: number): Promise<Uint8Array> {
     const endpoint = this.match.bulkIn.endpointNumber;
-    return viewOf(await this.transfer('in', endpoint, () => this.device.transferIn(endpoint, maxLength)));
+    return viewOf(
+      await this.transfer('in', endpoint, () => this.device.transferIn(endpoint, maxLength), false),
+    );
   }
 
   async interruptIn(maxLength: number): Promise<Uint8Array> {
     const interrupt = this.match.interruptIn;
     if (!interrupt) throw new UsbTransferError('The camera has no interrupt endpoint');
     const endpoint = interrupt.endpointNumber;
-    return viewOf(await this.transfer('in', endpoint, () => this.device.transferIn(endpoint, maxLength)));
+    return viewOf(
+      await this.transfer('in', endpoint, () => this.device.transferIn(endpoint, maxLength), true),
+    );
   }
 
   async getDeviceStatus(): Promise<DeviceStatus> {
@@ -246,16 +254,27 @@ export class WebUsbTransport implements PtpTransport {
     throw new UsbTransferError(`The camera did not become ready (status ${hex16(last)})`);
   }
 
+  /**
+   * One transfer. On a stall the halt is cleared and the device polled until ready; a command or data going
+   * out, or an event read, is then tried once more. A bulk-in stall is not retried: the device has dropped
+   * the rest of that transaction, so a second read would wait for bytes that never come.
+   */
   private async transfer<T extends TransferResult>(
     direction: USBDirection,
     endpoint: number,
     start: () => Promise<T>,
+    retryAfterStall: boolean,
   ): Promise<T> {
     let result = await this.run(start);
     if (result.status === 'stall') {
       await this.run(() => this.device.clearHalt(direction, endpoint));
       await this.waitUntilReady();
+      if (!retryAfterStall) throw new UsbStallError(`Endpoint ${endpoint} ${direction} stalled`);
       result = await this.run(start);
+      if (result.status === 'stall') {
+        await this.run(() => this.device.clearHalt(direction, endpoint));
+        throw new UsbStallError(`Endpoint ${endpoint} ${direction} stalled twice`);
+      }
     }
     if (result.status !== 'ok') {
       throw new UsbTransferError(`Endpoint ${endpoint} ${direction} ended with ${result.status}`);
