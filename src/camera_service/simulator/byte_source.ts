@@ -7,7 +7,7 @@
 /** Random-access bytes of a known size. `read` returns exactly the bytes in range, clamped to the size. */
 export interface ByteSource {
   readonly size: number;
-  read(offset: number, length: number): Uint8Array;
+  read(offset: number, length: number): Uint8Array<ArrayBuffer>;
 }
 
 /** One part of a composite source. */

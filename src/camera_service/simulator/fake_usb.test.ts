@@ -10,7 +10,11 @@ import type { FakeUsbDevice } from './fake_usb';
 const SMALL: SimulatorOptions = { sizeScale: 0.0002, imageWidth: 64, imageHeight: 48 };
 const CLASS_INTERFACE = { requestType: 'class', recipient: 'interface', value: 0, index: 0 } as const;
 
-function commandBytes(code: number, transactionId: number, params: readonly number[] = []): Uint8Array {
+function commandBytes(
+  code: number,
+  transactionId: number,
+  params: readonly number[] = [],
+): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(12 + params.length * 4);
   const view = new DataView(bytes.buffer);
   view.setUint32(0, bytes.length, true);

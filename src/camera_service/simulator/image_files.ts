@@ -339,13 +339,13 @@ export function createNefFile(options: ImageFileOptions = {}): GeneratedImageFil
 }
 
 /** Bytes of a small valid EXIF JPEG (a fixture helper: default 160×107, no padding). */
-export function buildJpeg(options: ImageFileOptions = {}): Uint8Array {
+export function buildJpeg(options: ImageFileOptions = {}): Uint8Array<ArrayBuffer> {
   const file = createJpegFile(options);
   return file.source.read(0, file.source.size);
 }
 
 /** Bytes of a small NEF with an embedded JPEG preview (a fixture helper). */
-export function buildNef(options: ImageFileOptions = {}): Uint8Array {
+export function buildNef(options: ImageFileOptions = {}): Uint8Array<ArrayBuffer> {
   const file = createNefFile(options);
   return file.source.read(0, file.source.size);
 }

@@ -1,5 +1,5 @@
 import { EventCode, OperationCode } from '../ptp/codes';
-import type { CardFile, CardFolder} from './card';
+import type { CardFile, CardFolder } from './card';
 import { SimulatedCard, type FilePlan } from './card';
 import { eventContainer } from './containers';
 import { FakeUsb, FakeUsbDevice, type Scheduler } from './fake_usb';

@@ -1,0 +1,179 @@
+// @vitest-environment node
+import exifr from 'exifr';
+import { describe, expect, it } from 'vitest';
+import { attachSimulatorChannel, createSimulatedCamera, type SimulatorOptions } from './simulated_camera';
+
+const SMALL: SimulatorOptions = { sizeScale: 0.001 };
+
+function describeFiles(files: readonly { folder: string; name: string; format: number }[]): string[] {
+  return files.map((f) => `${f.folder}/${f.name} ${f.format.toString(16)}`);
+}
+
+describe('shooting', () => {
+  it('names files as the body does: JPEG by default, RAW+JPEG pairs sharing a number, NEF first', () => {
+    const { camera } = createSimulatedCamera(SMALL);
+    camera.shoot();
+    camera.shoot({ raw: true, jpeg: true });
+    camera.shoot({ raw: true, jpeg: false });
+    expect(describeFiles(camera.files)).toEqual([
+      '100NZ6_2/DSC_0001.JPG 3801',
+      '100NZ6_2/DSC_0002.NEF 3000',
+      '100NZ6_2/DSC_0002.JPG 3801',
+      '100NZ6_2/DSC_0003.NEF 3000',
+    ]);
+    expect(camera.folders.map((f) => f.name)).toEqual(['DCIM', '100NZ6_2']);
+    expect(new Set(camera.files.map((f) => f.handle)).size).toBe(4);
+  });
+
+  it('opens the next folder and starts again at 0001 after DSC_9999', () => {
+    const { camera } = createSimulatedCamera({ ...SMALL, firstFileNumber: 9998 });
+    camera.burst(3, { raw: true, jpeg: true });
+    expect(describeFiles(camera.files)).toEqual([
+      '100NZ6_2/DSC_9998.NEF 3000',
+      '100NZ6_2/DSC_9998.JPG 3801',
+      '100NZ6_2/DSC_9999.NEF 3000',
+      '100NZ6_2/DSC_9999.JPG 3801',
+      '101NZ6_2/DSC_0001.NEF 3000',
+      '101NZ6_2/DSC_0001.JPG 3801',
+    ]);
+    const [dcim, first, second] = camera.folders;
+    expect([first!.parent, second!.parent]).toEqual([dcim!.handle, dcim!.handle]);
+    expect(camera.files[4]!.parent).toBe(second!.handle);
+  });
+
+  it('records nothing when both kinds are switched off', () => {
+    const { camera } = createSimulatedCamera(SMALL);
+    expect(camera.shoot({ raw: false, jpeg: false })).toEqual([]);
+    expect(camera.files).toEqual([]);
+    expect(() => camera.burst(1.5)).toThrow(RangeError);
+  });
+
+  it('makes realistically sized files by default, readable at their far end', () => {
+    const { camera } = createSimulatedCamera();
+    const [nef, jpg] = camera.shoot({ raw: true, jpeg: true });
+    expect(jpg!.size).toBeGreaterThanOrEqual(8_000_000);
+    expect(jpg!.size).toBeLessThanOrEqual(12_000_000);
+    expect(nef!.size).toBeGreaterThanOrEqual(25_000_000);
+    expect(nef!.size).toBeLessThanOrEqual(45_000_000);
+    expect([jpg!.plan.width, jpg!.plan.height]).toEqual([6048, 4024]);
+    expect(Array.from(jpg!.read(jpg!.size - 2, 10))).toEqual([0xff, 0xd9]);
+  });
+
+  it('scales sizes and picture with sizeScale', () => {
+    const { camera } = createSimulatedCamera({ sizeScale: 0.001 });
+    const [nef, jpg] = camera.shoot({ raw: true, jpeg: true });
+    expect(jpg!.size).toBeGreaterThanOrEqual(8_000);
+    expect(jpg!.size).toBeLessThanOrEqual(12_000);
+    expect(nef!.size).toBeGreaterThanOrEqual(25_000);
+    expect(nef!.size).toBeLessThanOrEqual(45_000);
+    expect([jpg!.plan.width, jpg!.plan.height]).toEqual([191, 127]);
+  });
+
+  it('varies the shooting data per shot and writes it into each JPEG', async () => {
+    const start = new Date(2025, 5, 1, 12, 0, 0);
+    const { camera } = createSimulatedCamera({ ...SMALL, clock: () => start });
+    const files = camera.burst(12);
+    const settings = new Set<string>();
+    for (const [i, file] of files.entries()) {
+      const exif = (await exifr.parse(file.bytes(), true)) as Record<string, unknown>;
+      expect(exif).toMatchObject({
+        Make: 'NIKON CORPORATION',
+        Model: 'NIKON Z 6_2',
+        ExposureTime: file.tags.exposureTime,
+        FNumber: file.tags.fNumber,
+        ISO: file.tags.iso,
+        FocalLength: file.tags.focalLength,
+      });
+      // EXIF keeps whole seconds; the burst is 100 ms a frame.
+      expect((exif.DateTimeOriginal as Date).getTime()).toBe(start.getTime() + Math.floor(i / 10) * 1000);
+      settings.add(
+        `${file.tags.exposureTime} ${file.tags.fNumber} ${file.tags.iso} ${file.tags.focalLength}`,
+      );
+    }
+    expect(settings.size).toBeGreaterThan(1);
+  });
+
+  it('repeats byte for byte for the same seed and differs for another', () => {
+    const bytesOf = (seed: number) => {
+      const { camera } = createSimulatedCamera({ ...SMALL, seed, clock: () => new Date(2025, 0, 1) });
+      return camera.shoot({ raw: true, jpeg: true }).map((f) => f.bytes());
+    };
+    const a = bytesOf(5);
+    expect(bytesOf(5)).toEqual(a);
+    expect(bytesOf(6)[1]).not.toEqual(a[1]);
+  });
+});
+
+describe('simulator commands', () => {
+  it.each<[string, unknown, string[]]>([
+    ['shoot', { cmd: 'shoot' }, ['DSC_0001.JPG']],
+    ['shoot RAW+JPEG', { cmd: 'shoot', raw: true }, ['DSC_0001.NEF', 'DSC_0001.JPG']],
+    ['shoot RAW only', { cmd: 'shoot', raw: true, jpeg: false }, ['DSC_0001.NEF']],
+    ['burst', { cmd: 'burst', count: 3 }, ['DSC_0001.JPG', 'DSC_0002.JPG', 'DSC_0003.JPG']],
+  ])('carries out %s', (_name, command, names) => {
+    const { camera } = createSimulatedCamera(SMALL);
+    expect(camera.handleCommand(command)).toBe(true);
+    expect(camera.files.map((f) => f.name)).toEqual(names);
+  });
+
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['a bare string', 'shoot'],
+    ['an array', ['shoot']],
+    ['an unknown command', { cmd: 'format' }],
+    ['a non-boolean raw', { cmd: 'shoot', raw: 'yes' }],
+    ['nothing to record', { cmd: 'shoot', raw: false, jpeg: false }],
+    ['a burst without count', { cmd: 'burst' }],
+    ['a burst of zero', { cmd: 'burst', count: 0 }],
+    ['a fractional burst', { cmd: 'burst', count: 2.5 }],
+    ['a text count', { cmd: 'burst', count: '3' }],
+    ['an endless burst', { cmd: 'burst', count: 1_000_000 }],
+  ])('ignores %s', (_name, command) => {
+    const { camera } = createSimulatedCamera(SMALL);
+    expect(camera.handleCommand(command)).toBe(false);
+    expect(camera.files).toEqual([]);
+    expect(camera.plugged).toBe(true);
+  });
+
+  it('pulls and replugs the cable, each only when it makes sense', () => {
+    const { camera } = createSimulatedCamera(SMALL);
+    const first = camera.device;
+    expect(camera.handleCommand({ cmd: 'plug' })).toBe(false);
+    expect(camera.handleCommand({ cmd: 'unplug' })).toBe(true);
+    expect([camera.plugged, camera.device]).toEqual([false, null]);
+    expect(camera.handleCommand({ cmd: 'unplug' })).toBe(false);
+    expect(camera.handleCommand({ cmd: 'plug' })).toBe(true);
+    expect(camera.device).not.toBe(first);
+    expect(first!.disconnected).toBe(true);
+  });
+
+  it('takes commands from the BroadcastChannel until detached', async () => {
+    const name = `lumarek-simulator-test-${Math.random()}`;
+    const { camera } = createSimulatedCamera(SMALL);
+    const detach = attachSimulatorChannel(camera, name);
+    const sender = new BroadcastChannel(name);
+    try {
+      sender.postMessage({ cmd: 'shoot', raw: true });
+      await expect.poll(() => camera.files.length).toBe(2);
+      detach();
+      // A second listener shows when the next message has been delivered; the detached one must not see it.
+      const seen: unknown[] = [];
+      const detachProbe = attachSimulatorChannel(
+        {
+          handleCommand: (command) => {
+            seen.push(command);
+            return true;
+          },
+        },
+        name,
+      );
+      sender.postMessage({ cmd: 'shoot' });
+      await expect.poll(() => seen.length).toBe(1);
+      detachProbe();
+      expect(camera.files.length).toBe(2);
+    } finally {
+      sender.close();
+      detach();
+    }
+  });
+});
