@@ -203,6 +203,23 @@ describe('StackNavigator in memory, details of the history', () => {
     expect(navigator.stack.map((page) => page.location)).toEqual(['/']);
   });
 
+  it.each([
+    ['/?camera=simulator', '/', true, '/?camera=simulator'],
+    ['/?camera=simulator', '/?camera=other', false, '/?camera=other'],
+    ['/', '/#photos', false, '/#photos'],
+    ['/about', '/', false, '/'],
+  ])('go from above a bottom page at %s to %s keeps it: %s', async (bottom, target, kept, landed) => {
+    const backend = new MemoryHistoryBackend(bottom);
+    const navigator = new StackNavigator(backend);
+    const first = navigator.top;
+    navigator.push('/projects');
+    navigator.go(target);
+    expect(navigator.top.key === first.key).toBe(kept);
+    expect(navigator.currentLocation).toBe(landed);
+    await settle();
+    expect(backend.locations[backend.index]).toBe(landed);
+  });
+
   it('calls made while a traversal is under way reach the history in order', async () => {
     const backend = new MemoryHistoryBackend('/');
     const navigator = new StackNavigator(backend);

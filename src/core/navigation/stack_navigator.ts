@@ -1,4 +1,5 @@
 import type { HistoryBackend, HistoryEvent } from './history_backend';
+import { parseLocation } from './route_path';
 
 /** One page of the stack: a location and the key that names this page object for its whole life. */
 export interface StackPage {
@@ -60,6 +61,17 @@ function sameKeys(a: readonly StackPage[], b: readonly StackPage[]): boolean {
   return a.length === b.length && a.every((page, i) => page.key === b[i]!.key);
 }
 
+/**
+ * Whether `go(target)` keeps the bottom page at `bottom` rather than building a new one: the same
+ * location, or the same path when the target names no query or fragment of its own (so the home
+ * screen opened as "/?camera=simulator" survives `go('/')`, query and all).
+ */
+function keepsBottomPage(bottom: string, target: string): boolean {
+  if (bottom === target) return true;
+  const wanted = parseLocation(target);
+  return wanted.search === '' && wanted.hash === '' && parseLocation(bottom).pathname === wanted.pathname;
+}
+
 type Operation = () => void | Promise<void>;
 
 /**
@@ -70,8 +82,8 @@ type Operation = () => void | Promise<void>;
  * - `go` makes the stack a single page: it traverses back to the stack's first entry and replaces
  *   that entry with the target. Entries the user had gone through stay as forward entries, but
  *   nothing lies behind the first entry, so the back gesture on it leaves the app. A page already at
- *   the bottom at the same location is kept as it is (not rebuilt), so `go('/')` from above the
- *   home screen just takes the pages above it away.
+ *   the bottom at the same location (or the same path, when the target has no query) is kept as it
+ *   is, not rebuilt, so `go('/')` from above the home screen just takes the pages above it away.
  * - Traversals started outside (back button, Android back gesture, forward) rebuild the stack from
  *   the stack stored with the entry they land on.
  *
@@ -163,7 +175,7 @@ export class StackNavigator {
   go(location: string, options: NavigateOptions = {}): void {
     const depth = this.pages.length - 1;
     const base = this.pages[0]!;
-    const keep = base.location === location;
+    const keep = keepsBottomPage(base.location, location);
     const page = keep ? base : newPage(location);
     for (const removed of this.pages.slice(1)) this.dormant.add(removed.key);
     if (!keep) this.extras.delete(base.key);
@@ -171,7 +183,9 @@ export class StackNavigator {
     this.setPages([page]);
     this.schedule(async () => {
       if (depth > 0) await this.backend.traverse(-depth);
-      if (!keep || this.backend.location !== location) this.backend.replace(location, storedState([page]));
+      if (!keep || this.backend.location !== page.location) {
+        this.backend.replace(page.location, storedState([page]));
+      }
     });
   }
 
