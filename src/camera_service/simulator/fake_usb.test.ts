@@ -567,7 +567,7 @@ describe('partial reads and the data phase on the wire', () => {
   });
 
   it('serves files over 4 GiB through GetObjectSize and GetPartialObjectEx', async () => {
-    const { camera, run } = await inSession({ rawSize: 5_000_000_000 });
+    const { camera, device, run, takeId } = await inSession({ rawSize: 5_000_000_000 });
     const [nef] = camera.shoot({ raw: true, jpeg: false });
     expect(nef!.size).toBe(5_000_000_000);
     const info = (await run(OperationCode.GetObjectInfo, [nef!.handle])).data!;
@@ -584,6 +584,11 @@ describe('partial reads and the data phase on the wire', () => {
     ]);
     expect(piece.data).toEqual(nef!.read(offset, 4096));
     expect(piece.response.params).toEqual([4096, 0]);
+    // A whole-object data phase that does not fit the u32 length field declares 0xFFFFFFFF.
+    await device.transferOut(2, commandBytes(OperationCode.GetObject, takeId(), [nef!.handle]));
+    const first = await bulkIn(device, 512);
+    expect(header(first)).toMatchObject({ length: 0xffffffff, type: 2, code: OperationCode.GetObject });
+    expect(first.subarray(12)).toEqual(nef!.read(0, 500));
   });
 });
 

@@ -99,6 +99,7 @@ export class PtpResponder {
   private readonly counts = new Map<number, number>();
   private readonly busyQueue: { operation: number | null }[] = [];
   private readonly random: () => number;
+  private readonly batteryLevel = 80;
 
   constructor(
     private readonly card: SimulatedCard,
@@ -263,8 +264,6 @@ export class PtpResponder {
         return reply(ResponseCode.OperationNotSupported);
     }
   }
-
-  private readonly batteryLevel = 80;
 
   private openSession(
     container: ReceivedContainer,
