@@ -1,19 +1,141 @@
-import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
-import type { PhotoItem } from '../../data/models/photo_item';
+import Box from '@mui/material/Box';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
+import type { ChannelMap } from '../../../../core/map_reading';
+import { useRouter } from '../../../../core/navigation';
+import { useProviderContainer } from '../../../../core/state';
+import { black } from '../../../../core/theme/app_theme';
+import { useAppLocalizations } from '../../../../l10n/app_localizations';
+import { cameraRepositoryProvider } from '../../../camera/data/camera_repository';
+import type { PhotoItem } from '../../data/models/photo_item';
+import { DetailPager } from './detail_pager';
+import { DetailBackButton, DetailTopBar } from './detail_top_bar';
+import { ExifPanel } from './exif_panel';
+
+/** Props of {@link ImageDetailScreen}. */
 export interface ImageDetailScreenProps {
-  /** The photos to page through, held by reference. */
-  readonly photos: PhotoItem[];
-  /** Position of the photo shown first. */
-  readonly initialIndex: number;
+  /** The photos to page through, in order; the caller's list, not refreshed while the screen is open. */
+  photos: readonly PhotoItem[];
+  /** The position of the photo to show first. */
+  initialIndex: number;
 }
 
-/** Placeholder of the full-screen photo viewer. */
+/**
+ * The full-screen viewer at "/detail/:objectHandle": swipe between the photos, pinch to zoom, tap to
+ * show or hide the top bar (back, file name, counter, share) and the EXIF strip of the photo on show.
+ */
 export function ImageDetailScreen({ photos, initialIndex }: ImageDetailScreenProps): ReactNode {
+  const router = useRouter();
+  const back = useCallback(() => {
+    // Opened straight from its address there is no page below: the way back is the home screen.
+    if (!router.pop()) router.go('/');
+  }, [router]);
+  if (photos.length === 0) return <EmptyViewer onBack={back} />;
+  return <Viewer photos={photos} initialIndex={initialIndex} onBack={back} />;
+}
+
+function EmptyViewer({ onBack }: { onBack: () => void }): ReactNode {
   return (
-    <Typography component="h1" variant="titleLarge" sx={{ p: 2 }}>
-      {photos[initialIndex]?.fileName ?? ''}
-    </Typography>
+    <Box data-image-detail="" sx={{ position: 'absolute', inset: 0, backgroundColor: black }}>
+      <Box sx={{ pt: 'env(safe-area-inset-top)', pl: 'env(safe-area-inset-left)' }}>
+        <Box sx={{ height: 56, display: 'flex', alignItems: 'center', px: 0.5 }}>
+          <DetailBackButton onBack={onBack} />
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+interface ViewerProps extends ImageDetailScreenProps {
+  onBack: () => void;
+}
+
+function Viewer({ photos, initialIndex, onBack }: ViewerProps): ReactNode {
+  const l10n = useAppLocalizations();
+  const container = useProviderContainer();
+  // A position past the end (a list that shrank under its address) opens the last photo.
+  const [startIndex] = useState(() => Math.min(Math.max(0, initialIndex), photos.length - 1));
+  const [currentIndex, setCurrentIndexState] = useState(startIndex);
+  const [showOverlay, setShowOverlay] = useState(true);
+  const [exif, setExif] = useState<ChannelMap | null>(null);
+
+  // What the EXIF answers are checked against when they arrive: the page on show now, and whether
+  // the screen is still there.
+  const currentRef = useRef(startIndex);
+  const openRef = useRef(true);
+
+  const loadExif = useCallback(
+    (index: number) => {
+      const localPath = photos[index]?.localPath ?? null;
+      if (localPath === null) return;
+      const repository = container.read(cameraRepositoryProvider);
+      repository.getExifData(localPath).then(
+        (data) => {
+          if (!openRef.current || currentRef.current !== index) return;
+          setExif(data);
+        },
+        () => {
+          // No data is no panel; the viewer itself goes on as usual.
+        },
+      );
+    },
+    [container, photos],
+  );
+
+  useEffect(() => {
+    openRef.current = true;
+    loadExif(currentRef.current);
+    return () => {
+      openRef.current = false;
+    };
+  }, [loadExif]);
+
+  const onPageChange = useCallback(
+    (index: number) => {
+      // The pager reports its opening page too; only a move to another page counts.
+      if (index === currentRef.current || index < 0 || index >= photos.length) return;
+      currentRef.current = index;
+      setCurrentIndexState(index);
+      setExif(null);
+      loadExif(index);
+    },
+    [loadExif, photos.length],
+  );
+
+  const onTap = useCallback(() => setShowOverlay((shown) => !shown), []);
+
+  const share = (): void => {
+    const localPath = photos[currentIndex]?.localPath ?? null;
+    if (localPath === null) return;
+    void container.read(cameraRepositoryProvider).shareFile(localPath);
+  };
+
+  const photo = photos[currentIndex];
+  return (
+    <Box
+      data-image-detail=""
+      sx={{ position: 'absolute', inset: 0, overflow: 'hidden', backgroundColor: black, touchAction: 'none' }}
+    >
+      <DetailPager
+        photos={photos}
+        initialIndex={startIndex}
+        currentIndex={currentIndex}
+        onPageChange={onPageChange}
+        onTap={onTap}
+      />
+      {showOverlay && photo !== undefined && (
+        <DetailTopBar
+          fileName={photo.fileName}
+          counter={l10n.pageCounter(currentIndex + 1, photos.length)}
+          onBack={onBack}
+          onShare={share}
+        />
+      )}
+      {showOverlay && exif !== null && (
+        <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 2 }}>
+          <ExifPanel exif={exif} />
+        </Box>
+      )}
+    </Box>
   );
 }

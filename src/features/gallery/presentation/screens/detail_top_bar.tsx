@@ -1,0 +1,72 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Share from '@mui/icons-material/Share';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+
+import { black54, white, white70 } from '../../../../core/theme/app_theme';
+
+/** Accessible names of the bar's buttons; the app runs in Chinese, and the catalog has no such keys. */
+const backLabel = '返回';
+const shareLabel = '分享';
+
+/** Props of {@link DetailTopBar}. */
+export interface DetailTopBarProps {
+  fileName: string;
+  /** "3/12": the position of the photo on show. */
+  counter: string;
+  onBack: () => void;
+  onShare: () => void;
+}
+
+/** The viewer's translucent bar: back, the photo's file name, where it stands in the list, share. */
+export function DetailTopBar({ fileName, counter, onBack, onShare }: DetailTopBarProps): ReactNode {
+  return (
+    <Box
+      component="header"
+      data-detail-top-bar=""
+      sx={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        zIndex: 2,
+        backgroundColor: black54,
+        pt: 'env(safe-area-inset-top)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', height: 56, px: 0.5, gap: 0.5 }}>
+        <DetailBackButton onBack={onBack} />
+        <Typography
+          component="h1"
+          noWrap
+          sx={{ flex: 1, minWidth: 0, textAlign: 'center', color: white, fontSize: 16, fontWeight: 500 }}
+        >
+          {fileName}
+        </Typography>
+        <Typography
+          component="span"
+          data-page-counter=""
+          sx={{ color: white70, fontSize: 14, fontVariantNumeric: 'tabular-nums', px: 0.5 }}
+        >
+          {counter}
+        </Typography>
+        <IconButton aria-label={shareLabel} onClick={onShare} sx={{ color: white }}>
+          <Share sx={{ fontSize: 22 }} />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}
+
+/** The white back arrow of the viewer. */
+export function DetailBackButton({ onBack }: { onBack: () => void }): ReactNode {
+  return (
+    <IconButton aria-label={backLabel} onClick={onBack} sx={{ color: white }}>
+      <ArrowBack />
+    </IconButton>
+  );
+}

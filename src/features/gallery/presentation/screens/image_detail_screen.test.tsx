@@ -1,0 +1,318 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import type { Swiper as SwiperInstance } from 'swiper';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { useRoutePage, type Router } from '../../../../core/navigation';
+import { ScriptedCameraService } from '../../../testing/scripted_camera_service';
+import type { PhotoItem } from '../../data/models/photo_item';
+import { ImageDetailScreen } from './image_detail_screen';
+import { fakeImageLoader, flush, photo, renderRoutes, stubLayout, stubRoute } from './screen_test_harness';
+
+const path = (n: number): string => `projects/p1/DSC_${String(n).padStart(4, '0')}.JPG`;
+/** Ten stored photos, handles 101 to 110. */
+const tenPhotos = Array.from({ length: 10 }, (_, i) => photo(101 + i, `DSC_${i + 1}.JPG`, path(i + 1)));
+
+let service: ScriptedCameraService;
+let undoLayout: () => void;
+
+beforeEach(() => {
+  // The pager measures its pages to know which ones to build.
+  undoLayout = stubLayout({ width: 412, height: 915 });
+  service = new ScriptedCameraService();
+});
+
+afterEach(() => {
+  service.close();
+  undoLayout();
+});
+
+function DetailRoute(): React.JSX.Element {
+  const { state } = useRoutePage();
+  const { photos, initialIndex } = state.extra as { photos: PhotoItem[]; initialIndex: number };
+  return <ImageDetailScreen photos={photos} initialIndex={initialIndex} />;
+}
+
+/** Opens the viewer over `photos` at `initialIndex`, on top of a home page. */
+async function openViewer(
+  photos: readonly PhotoItem[],
+  initialIndex: number,
+  locale = 'en',
+): Promise<{ router: Router }> {
+  const loader = fakeImageLoader(photos.flatMap((p) => (p.localPath === null ? [] : [p.localPath])));
+  const { router } = await renderRoutes(
+    [stubRoute('/', 'home page'), { path: '/detail/:objectHandle', build: () => <DetailRoute /> }],
+    { locale, loader },
+  );
+  act(() =>
+    router.push(`/detail/${photos[initialIndex]?.objectHandle ?? 0}`, { extra: { photos, initialIndex } }),
+  );
+  await flush();
+  return { router };
+}
+
+function swiper(): SwiperInstance {
+  const element = document.querySelector<HTMLElement & { swiper?: SwiperInstance }>('.swiper');
+  if (!element?.swiper) throw new Error('no pager on screen');
+  return element.swiper;
+}
+
+async function swipeTo(index: number): Promise<void> {
+  act(() => void swiper().slideTo(index, 0));
+  await flush();
+}
+
+async function tapPage(): Promise<void> {
+  act(() => void swiper().emit('tap', new PointerEvent('pointerup')));
+  await flush();
+}
+
+const counter = (): string | null => document.querySelector('[data-page-counter]')?.textContent ?? null;
+const title = (): string | null => document.querySelector('[data-detail-top-bar] h1')?.textContent ?? null;
+const exifPanel = (): HTMLElement | null => document.querySelector('[data-exif-panel]');
+/** The panel's items as "value label" pairs, in order. */
+const exifItems = (): string[] =>
+  [...document.querySelectorAll('[data-exif-item]')].map((item) =>
+    [...item.children].map((part) => part.textContent).join(' '),
+  );
+const exifRequests = (): unknown[] =>
+  service.calls
+    .filter((c) => c.method === 'getExifData')
+    .map((c) => (c.args as { filePath: string }).filePath);
+
+describe('pages and counter', () => {
+  it('opens on the given photo: counter, file name, its EXIF request', async () => {
+    await openViewer(tenPhotos, 3);
+    expect(counter()).toBe('4/10');
+    expect(title()).toBe('DSC_4.JPG');
+    expect(swiper().activeIndex).toBe(3);
+    expect(exifRequests()).toEqual([path(4)]);
+  });
+
+  it('follows a swipe with the counter and the file name, and stays within the list at both ends', async () => {
+    await openViewer(tenPhotos, 8);
+    await swipeTo(9);
+    expect([counter(), title()]).toEqual(['10/10', 'DSC_10.JPG']);
+    act(() => void swiper().slideNext(0));
+    await flush();
+    expect(counter()).toBe('10/10');
+
+    await swipeTo(0);
+    act(() => void swiper().slidePrev(0));
+    await flush();
+    expect([counter(), title()]).toEqual(['1/10', 'DSC_1.JPG']);
+    expect(exifRequests()).toEqual([path(9), path(10), path(1)]);
+  });
+
+  it('tags only the image on show for the flight back to its tile', async () => {
+    await openViewer(tenPhotos, 4);
+    const tagged = (): string[] =>
+      [...document.querySelectorAll<HTMLImageElement>('.swiper img')]
+        .map((img) => img.style.viewTransitionName)
+        .filter((name) => name !== '');
+    expect(tagged()).toEqual(['photo_105']);
+    await swipeTo(5);
+    expect(tagged()).toEqual(['photo_106']);
+  });
+});
+
+describe('overlay', () => {
+  it('hides the top bar and the EXIF panel together on a tap, and brings both back on the next', async () => {
+    service.answer('getExifData', { iso: '400' });
+    await openViewer(tenPhotos, 0);
+    expect(title()).toBe('DSC_1.JPG');
+    expect(exifItems()).toEqual(['400 ISO']);
+
+    await tapPage();
+    expect(document.querySelector('[data-detail-top-bar]')).toBeNull();
+    expect(exifPanel()).toBeNull();
+
+    await tapPage();
+    expect(title()).toBe('DSC_1.JPG');
+    expect(exifItems()).toEqual(['400 ISO']);
+  });
+});
+
+describe('EXIF panel', () => {
+  it.each([
+    ['only ISO', { iso: '100' }, 'en', ['100 ISO']],
+    [
+      'all six, in their order',
+      {
+        dateTaken: '2024:03:07 10:00:00',
+        cameraModel: 'NIKON Z 6_2',
+        focalLength: '50',
+        aperture: '2.8',
+        shutterSpeed: '0.004',
+        iso: '800',
+      },
+      'en',
+      [
+        '800 ISO',
+        '1/250s Shutter',
+        'f/2.8 Aperture',
+        '50mm Focal',
+        'NIKON Z 6_2 Body',
+        '2024:03:07 10:00:00 Date',
+      ],
+    ],
+    [
+      'Chinese labels and unit',
+      { iso: '200', shutterSpeed: '0.004', aperture: '4', focalLength: '85' },
+      'zh',
+      ['200 ISO', '1/250秒 快门', 'f/4 光圈', '85mm 焦距'],
+    ],
+    [
+      'empty values and other keys left out',
+      { iso: '', shutterSpeed: '2', lens: '50mm f/1.8' },
+      'en',
+      ['2.0s Shutter'],
+    ],
+    ['values that are not texts left out', { iso: 100, aperture: '1.8' }, 'en', ['f/1.8 Aperture']],
+  ])('%s', async (_name, exif, locale, items) => {
+    service.answer('getExifData', exif);
+    await openViewer(tenPhotos, 0, locale);
+    expect(exifItems()).toEqual(items);
+  });
+
+  it.each([
+    ['0.004', '1/250s'],
+    ['0.3', '1/3s'],
+    ['0.4', '1/3s'],
+    ['0.5', '1/2s'],
+    ['1/8000', '1/8000s'],
+    ['1', '1.0s'],
+    ['2', '2.0s'],
+    ['30', '30.0s'],
+    ['0', '0s'],
+    ['-1', '-1s'],
+    ['abc', 'abcs'],
+    ['0x10', '0x10s'],
+  ])('shows the shutter speed %s as %s', async (raw, shown) => {
+    service.answer('getExifData', { shutterSpeed: raw });
+    await openViewer(tenPhotos, 0);
+    expect(exifItems()).toEqual([`${shown} Shutter`]);
+  });
+
+  it.each([
+    ['an empty map', {}],
+    [
+      'six empty values',
+      { iso: '', shutterSpeed: '', aperture: '', focalLength: '', cameraModel: '', dateTaken: '' },
+    ],
+    ['no answer', null],
+  ])('shows no panel for %s', async (_name, exif) => {
+    service.answer('getExifData', exif);
+    await openViewer(tenPhotos, 0);
+    expect(title()).toBe('DSC_1.JPG');
+    expect(exifPanel()).toBeNull();
+  });
+
+  it('shows no panel when the call fails, and the viewer goes on working', async () => {
+    service.answer('getExifData', () => {
+      throw new Error('no EXIF reader');
+    });
+    await openViewer(tenPhotos, 0);
+    expect(exifPanel()).toBeNull();
+    await swipeTo(1);
+    expect(counter()).toBe('2/10');
+  });
+
+  it('drops the panel at once on a swipe and shows the new photo’s data when it arrives', async () => {
+    service.answer('getExifData', ({ filePath }: { filePath: string }) => ({
+      iso: filePath === path(1) ? '100' : '3200',
+    }));
+    const held = service.hold('getExifData');
+    await openViewer(tenPhotos, 0);
+    held.release({ iso: '100' });
+    await flush();
+    expect(exifItems()).toEqual(['100 ISO']);
+
+    const next = service.hold('getExifData');
+    await swipeTo(1);
+    expect(counter()).toBe('2/10');
+    expect(exifPanel()).toBeNull();
+    next.release({ iso: '3200' });
+    await flush();
+    expect(exifItems()).toEqual(['3200 ISO']);
+  });
+
+  it('drops an answer for a photo that is no longer on show', async () => {
+    service.answer('getExifData', null);
+    const first = service.hold('getExifData');
+    await openViewer(tenPhotos, 0);
+    await swipeTo(1);
+    first.release({ iso: '100' });
+    await flush();
+    expect(counter()).toBe('2/10');
+    expect(exifPanel()).toBeNull();
+  });
+
+  it('asks again on every visit of a page', async () => {
+    service.answer('getExifData', { iso: '100' });
+    await openViewer(tenPhotos, 0);
+    await swipeTo(1);
+    await swipeTo(0);
+    expect(exifRequests()).toEqual([path(1), path(2), path(1)]);
+    expect(exifItems()).toEqual(['100 ISO']);
+  });
+});
+
+describe('photos without a file', () => {
+  const mixed = [photo(1, 'DSC_1.JPG', path(1)), photo(2, 'DSC_2.JPG', null)];
+
+  it('shows the broken-image mark, asks no EXIF data and shares nothing', async () => {
+    service.answer('getExifData', { iso: '100' });
+    await openViewer(mixed, 1);
+    expect(document.querySelector('.swiper-slide-active [data-broken-image]')).not.toBeNull();
+    expect(exifRequests()).toEqual([]);
+    expect(exifPanel()).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '分享' }));
+    await flush();
+    expect(service.calls.filter((c) => c.method === 'shareFile')).toEqual([]);
+  });
+
+  it('shows the broken-image mark for a file that cannot be read', async () => {
+    const unreadable = [photo(3, 'DSC_3.JPG', 'projects/p1/gone.JPG')];
+    const { router } = await renderRoutes(
+      [stubRoute('/', 'home page'), { path: '/detail/:objectHandle', build: () => <DetailRoute /> }],
+      { loader: fakeImageLoader([]) },
+    );
+    act(() => router.push('/detail/3', { extra: { photos: unreadable, initialIndex: 0 } }));
+    await flush();
+    expect(document.querySelector('.swiper-slide-active [data-broken-image]')).not.toBeNull();
+    expect(title()).toBe('DSC_3.JPG');
+  });
+});
+
+describe('actions', () => {
+  it('shares the photo on show', async () => {
+    service.answer('shareFile', true);
+    await openViewer(tenPhotos, 2);
+    await swipeTo(5);
+    fireEvent.click(screen.getByRole('button', { name: '分享' }));
+    await flush();
+    expect(service.calls.filter((c) => c.method === 'shareFile').map((c) => c.args)).toEqual([
+      { filePath: path(6) },
+    ]);
+  });
+
+  it('goes back to the page below with the back arrow', async () => {
+    const { router } = await openViewer(tenPhotos, 0);
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    await flush();
+    expect(router.currentLocation).toBe('/');
+    expect(screen.getByText('home page')).toBeTruthy();
+  });
+});
+
+describe('an empty list', () => {
+  it('shows a black screen with only a back arrow, which leads back', async () => {
+    const { router } = await openViewer([], 0);
+    expect(document.querySelector('.swiper')).toBeNull();
+    expect(document.querySelector('[data-detail-top-bar]')).toBeNull();
+    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['返回']);
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    await flush();
+    expect(router.currentLocation).toBe('/');
+  });
+});
