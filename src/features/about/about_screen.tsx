@@ -32,7 +32,7 @@ export function AboutScreen(): ReactNode {
   const l10n = useAppLocalizations();
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: background }}>
-      <AppBar position="static">
+      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
         <Toolbar>
           <BackButton />
           <Typography variant="appBarTitle" component="h1">
