@@ -1,0 +1,287 @@
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Folder from '@mui/icons-material/Folder';
+import FolderOutlined from '@mui/icons-material/FolderOutlined';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import OpenInFull from '@mui/icons-material/OpenInFull';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useCallback, useRef, useState } from 'react';
+
+import { mediumImpact, selectionClick } from '../../../../core/haptics';
+import { AppRoute } from '../../../../app_route';
+import { useRouter } from '../../../../core/navigation';
+import { useListen, useProviderContainer, useWatch } from '../../../../core/state';
+import {
+  accent,
+  background,
+  danger,
+  surfaceRaised,
+  textPrimary,
+  textSecondary,
+  textTertiary,
+} from '../../../../core/theme/app_theme';
+import { PullToRefresh } from '../../../../core/widgets/pull_to_refresh';
+import { ShimmerGrid } from '../../../../core/widgets/shimmer_grid';
+import { useAppLocalizations } from '../../../../l10n/app_localizations';
+import { CameraPlatform } from '../../../../platform/camera_platform_interface';
+import { CameraRepository } from '../../../camera/data/camera_repository';
+import { CameraConnectionStatus, cameraNotifierProvider } from '../../../camera/presentation/camera_notifier';
+import { CameraStatusCard } from '../../../camera/presentation/camera_status_card';
+import { projectNotifierProvider } from '../../../project/presentation/project_notifier';
+import { syncNotifierProvider } from '../../../sync/presentation/sync_notifier';
+import type { SyncState } from '../../../sync/presentation/sync_notifier';
+import { galleryRepositoryProvider } from '../../data/gallery_repository';
+import type { PhotoItem } from '../../data/models/photo_item';
+import { galleryNotifierProvider } from '../gallery_notifier';
+import { useDeletePhotosConfirm } from './delete_photos_dialog';
+import { HomeSelectionBar } from './home_selection_bar';
+import { EmptyPlaceholder, PhotoGrid, selectionKeyOf } from './photo_grid';
+import { SyncStatusBar } from './sync_status_bar';
+
+/** Selection mode and its keys; `on` is true exactly while `paths` is not empty. */
+interface Selection {
+  readonly on: boolean;
+  /** Insertion-ordered: what is shared or deleted goes in the order it was picked. */
+  readonly paths: ReadonlySet<string>;
+}
+
+const noSelection: Selection = { on: false, paths: new Set() };
+
+/**
+ * The screen at "/": header, active project, camera card, the active project's photos with the
+ * auto-show switch, and the sync bar; a long press on a photo starts selection mode with its own
+ * bottom bar. It stays mounted under every other page, and while it exists it opens each newly
+ * synced photo full-screen when auto-show is on.
+ */
+export function HomeScreen(): React.JSX.Element {
+  const l10n = useAppLocalizations();
+  const container = useProviderContainer();
+  const router = useRouter();
+  // The order of these watches is the order in which the holders come to life.
+  const camera = useWatch(cameraNotifierProvider);
+  const gallery = useWatch(galleryNotifierProvider);
+  const sync = useWatch(syncNotifierProvider);
+  const project = useWatch(projectNotifierProvider);
+
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const [selection, setSelectionState] = useState<Selection>(noSelection);
+  // Handlers and the auto-show listener read the selection as of now, not as of the last render.
+  const selectionRef = useRef(selection);
+  const setSelection = useCallback((next: Selection) => {
+    selectionRef.current = next;
+    setSelectionState(next);
+  }, []);
+  const { dialog, confirm } = useDeletePhotosConfirm();
+
+  const enterSelection = useCallback(
+    (path: string) => {
+      mediumImpact();
+      setSelection({ on: true, paths: new Set([path]) });
+    },
+    [setSelection],
+  );
+
+  const toggleSelection = useCallback(
+    (path: string) => {
+      selectionClick();
+      const paths = new Set(selectionRef.current.paths);
+      if (paths.has(path)) paths.delete(path);
+      else paths.add(path);
+      setSelection(paths.size === 0 ? noSelection : { on: true, paths });
+    },
+    [setSelection],
+  );
+
+  const exitSelection = useCallback(() => setSelection(noSelection), [setSelection]);
+
+  const onTap = useCallback(
+    (photo: PhotoItem) => {
+      if (selectionRef.current.on) {
+        toggleSelection(selectionKeyOf(photo));
+        return;
+      }
+      router.push(AppRoute.detailPath(photo.objectHandle), {
+        extra: container.read(galleryNotifierProvider).localPhotos,
+      });
+    },
+    [container, router, toggleSelection],
+  );
+
+  const onLongPress = useCallback(
+    (photo: PhotoItem) => {
+      if (selectionRef.current.on) return;
+      mediumImpact();
+      enterSelection(selectionKeyOf(photo));
+    },
+    [enterSelection],
+  );
+
+  const shareSelected = (): void => {
+    const paths = [...selectionRef.current.paths];
+    exitSelection();
+    const repository = new CameraRepository(CameraPlatform.instance);
+    const [only] = paths;
+    if (paths.length === 1 && only !== undefined) void repository.shareFile(only);
+    else void repository.shareMultipleFiles(paths);
+  };
+
+  const deleteSelected = async (): Promise<void> => {
+    const answer = await confirm(selectionRef.current.paths.size);
+    if (answer !== true) return;
+    const paths = [...selectionRef.current.paths];
+    exitSelection();
+    await container.read(galleryRepositoryProvider).deleteMultiplePhotos(paths);
+    void container.read(galleryNotifierProvider.notifier).refreshLocalPhotos();
+    void container.read(projectNotifierProvider.notifier).refresh();
+  };
+
+  useListen(syncNotifierProvider, (previous: SyncState | null, next: SyncState) => {
+    if (selectionRef.current.on || !next.autoShowEnabled) return;
+    const previousHandle = previous?.lastSyncedPhoto?.objectHandle ?? null;
+    const newHandle = next.lastSyncedPhoto?.objectHandle ?? null;
+    if (newHandle === null || newHandle === previousHandle) return;
+    const photos = container.read(galleryNotifierProvider).localPhotos;
+    const path = AppRoute.detailPath(newHandle);
+    // An open detail view is swapped for the newest photo rather than stacked under it.
+    if (router.currentLocation.startsWith('/detail/')) router.replace(path, { extra: photos });
+    else router.push(path, { extra: photos });
+  });
+
+  let photoArea: React.JSX.Element;
+  if (gallery.isLoading) {
+    photoArea = <ShimmerGrid itemCount={9} aspectRatio={4 / 3} />;
+  } else if (gallery.localPhotos.length === 0) {
+    photoArea = (
+      <EmptyPlaceholder
+        message={
+          camera.status === CameraConnectionStatus.connected ? l10n.noPhotosTakeOne : l10n.connectToStart
+        }
+      />
+    );
+  } else {
+    photoArea = (
+      <PullToRefresh
+        color={accent}
+        scrollRef={scrollRef}
+        onRefresh={() => container.read(galleryNotifierProvider.notifier).refreshLocalPhotos()}
+      >
+        <PhotoGrid
+          photos={gallery.localPhotos}
+          scrollRef={scrollRef}
+          highlightHandle={sync.lastSyncedPhoto?.objectHandle ?? null}
+          selectionMode={selection.on}
+          selectedPaths={selection.paths}
+          onTap={onTap}
+          onLongPress={onLongPress}
+        />
+      </PullToRefresh>
+    );
+  }
+
+  const activeProject = project.activeProject;
+  const autoShow = sync.autoShowEnabled;
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: background,
+        overflow: 'hidden',
+      }}
+    >
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-start',
+          pt: 'max(12px, env(safe-area-inset-top))',
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+        }}
+      >
+        <Box sx={{ width: '100%', display: 'flex', alignItems: 'center', px: 2, pb: 1 }}>
+          <Typography variant="headlineLarge" sx={{ color: textPrimary }}>
+            {l10n.appTitle}
+          </Typography>
+          <Box sx={{ flex: 1 }} />
+          <Tooltip title={l10n.about}>
+            <IconButton aria-label={l10n.about} onClick={() => router.push(AppRoute.about)}>
+              <InfoOutlined sx={{ fontSize: 22, color: textSecondary }} />
+            </IconButton>
+          </Tooltip>
+          <IconButton aria-label={l10n.projectsTitle} onClick={() => router.push(AppRoute.projects)}>
+            <FolderOutlined sx={{ color: textSecondary }} />
+          </IconButton>
+        </Box>
+
+        <ButtonBase
+          data-active-project=""
+          onClick={() => router.push(AppRoute.projects)}
+          sx={{
+            mx: 2,
+            mb: 1.5,
+            px: 1.25,
+            py: 0.75,
+            gap: 0.75,
+            maxWidth: 'calc(100% - 32px)',
+            borderRadius: '8px',
+            backgroundColor: surfaceRaised,
+          }}
+        >
+          <Folder sx={{ fontSize: 16, color: activeProject ? accent : danger }} />
+          <Typography
+            component="span"
+            noWrap
+            sx={{ fontSize: 13, color: activeProject ? textPrimary : danger, minWidth: 0 }}
+          >
+            {activeProject ? activeProject.name : l10n.noProjectSelected}
+          </Typography>
+          <ChevronRight sx={{ fontSize: 16, color: textTertiary }} />
+        </ButtonBase>
+
+        <Box sx={{ width: '100%', px: 2 }}>
+          <CameraStatusCard />
+        </Box>
+
+        <Box sx={{ width: '100%', display: 'flex', alignItems: 'center', px: 2, pt: 2, pb: 0.5 }}>
+          <Typography variant="titleMedium" component="h2" sx={{ color: textPrimary }}>
+            {l10n.photosHeader}
+          </Typography>
+          <Box sx={{ flex: 1 }} />
+          <Tooltip title={autoShow ? l10n.autoShowOn : l10n.autoShowOff}>
+            <IconButton
+              aria-label={autoShow ? l10n.autoShowOn : l10n.autoShowOff}
+              aria-pressed={autoShow}
+              onClick={() => container.read(syncNotifierProvider.notifier).toggleAutoShow()}
+            >
+              <OpenInFull sx={{ fontSize: 18, color: autoShow ? accent : textTertiary }} />
+            </IconButton>
+          </Tooltip>
+        </Box>
+
+        <Box data-photo-area="" sx={{ width: '100%', flex: 1, minHeight: 0, px: 2, pb: 1 }}>
+          {photoArea}
+        </Box>
+
+        <SyncStatusBar state={sync} />
+      </Box>
+
+      {selection.on && (
+        <HomeSelectionBar
+          count={selection.paths.size}
+          onCancel={exitSelection}
+          onShare={shareSelected}
+          onDelete={() => void deleteSelected()}
+        />
+      )}
+      {dialog}
+    </Box>
+  );
+}

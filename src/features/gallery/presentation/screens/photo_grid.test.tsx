@@ -1,0 +1,317 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import { useRef } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { DateTime } from '../../../../core/date_time';
+import { ImageLoadError, PhotoImageLoader, PhotoImageLoaderProvider } from '../../../../core/images';
+import { fakeJpeg } from '../../../../core/images/test_fixtures';
+import { AppTheme } from '../../../../core/theme/app_theme';
+import { AppLocalizationsProvider } from '../../../../l10n/app_localizations';
+import { PhotoItem } from '../../data/models/photo_item';
+import { settle, stubLayout } from './home_test_support';
+import { EmptyPlaceholder, PhotoGrid, type PhotoGridProps } from './photo_grid';
+
+function photo(objectHandle: number, fileName: string, localPath: string | null): PhotoItem {
+  return new PhotoItem({
+    objectHandle,
+    fileName,
+    sizeBytes: 4096,
+    captureDate: DateTime.now(),
+    localPath,
+    formatCode: 0x3801,
+    isSynced: localPath !== null,
+  });
+}
+
+const readable = photo(1, 'DSC_0001.JPG', 'projects/p1/DSC_0001.JPG');
+const rawLower = photo(2, 'dsc_0002.nef', 'projects/p1/dsc_0002.nef');
+const rawMixedNoFile = photo(3, 'DSC_0003.Nef', null);
+const gone = photo(4, 'DSC_0004.JPG', 'projects/p1/DSC_0004.JPG');
+const noFile = photo(5, 'IMG_0005.JPG', null);
+const sameHandle = photo(1, 'DSC_0001_copy.JPG', 'projects/p1/DSC_0001_copy.JPG');
+const photos = [readable, rawLower, rawMixedNoFile, gone, noFile, sameHandle];
+
+const files: Record<string, Uint8Array> = {
+  'projects/p1/DSC_0001.JPG': fakeJpeg(6048, 4032),
+  'projects/p1/dsc_0002.nef': fakeJpeg(6048, 4032),
+  'projects/p1/DSC_0001_copy.JPG': fakeJpeg(6048, 4032),
+};
+
+let decodedWidths: (number | null)[];
+let loader: PhotoImageLoader;
+let undoLayout: () => void;
+
+beforeEach(() => {
+  undoLayout = stubLayout({ width: 380, height: 600 });
+  decodedWidths = [];
+  let next = 0;
+  loader = new PhotoImageLoader({
+    readFile: (path) => {
+      const file = files[path];
+      return file === undefined
+        ? Promise.reject(new ImageLoadError('missing', path))
+        : Promise.resolve(new Blob([file.slice()]));
+    },
+    decode: (request) => {
+      decodedWidths.push(request.width);
+      return Promise.resolve(new Blob(['decoded']));
+    },
+    createObjectURL: () => `blob:test/${next++}`,
+    revokeObjectURL: () => undefined,
+  });
+});
+
+afterEach(() => undoLayout());
+
+function Grid(props: Omit<PhotoGridProps, 'scrollRef'>): React.JSX.Element {
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  return <PhotoGrid {...props} scrollRef={scrollRef} />;
+}
+
+async function renderGrid(
+  overrides: Partial<Omit<PhotoGridProps, 'scrollRef' | 'onTap' | 'onLongPress'>> = {},
+) {
+  const props = {
+    photos,
+    highlightHandle: null as number | null,
+    selectionMode: false,
+    selectedPaths: new Set<string>(),
+    onTap: vi.fn<(p: PhotoItem) => void>(),
+    onLongPress: vi.fn<(p: PhotoItem) => void>(),
+    ...overrides,
+  };
+  const wrap = (p: typeof props) => (
+    <ThemeProvider theme={AppTheme.dark}>
+      <AppLocalizationsProvider locale="en">
+        <PhotoImageLoaderProvider loader={loader}>
+          <Grid {...p} />
+        </PhotoImageLoaderProvider>
+      </AppLocalizationsProvider>
+    </ThemeProvider>
+  );
+  const view = render(wrap(props));
+  await act(settle);
+  return {
+    ...props,
+    rerender: async (next: Partial<typeof props>) => {
+      view.rerender(wrap({ ...props, ...next }));
+      await act(settle);
+    },
+  };
+}
+
+const tiles = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('[data-photo-tile]')];
+const tileOf = (p: PhotoItem): HTMLElement => screen.getByRole('button', { name: p.fileName });
+const frameOf = (tile: HTMLElement): HTMLElement => tile.querySelector<HTMLElement>('[data-frame]')!;
+const borderOf = (tile: HTMLElement): string => getComputedStyle(frameOf(tile)).borderWidth;
+
+describe('layout', () => {
+  it('has one tile per photo, three to a row, in list order', async () => {
+    await renderGrid();
+    expect(tiles().map((t) => t.getAttribute('aria-label'))).toEqual(photos.map((p) => p.fileName));
+    const rows = [...new Set(tiles().map((t) => t.parentElement))];
+    expect(rows.map((r) => r!.children.length)).toEqual([3, 3]);
+  });
+
+  it('builds only the rows in view from thousands of photos, and follows the scroll to the end', async () => {
+    const many = Array.from({ length: 5000 }, (_, i) => photo(i + 1, `DSC_${i + 1}.JPG`, null));
+    await renderGrid({ photos: many });
+    const shown = tiles().length;
+    expect(shown).toBeGreaterThan(0);
+    expect(shown).toBeLessThanOrEqual(60);
+    expect(screen.getByRole('button', { name: 'DSC_1.JPG' })).toBeTruthy();
+
+    const scroller = document.querySelector<HTMLElement>('[data-photo-grid]')!;
+    const total = parseFloat((scroller.firstElementChild as HTMLElement).style.height);
+    // 1667 rows of 93 px with 4 px between them
+    expect(total).toBeCloseTo(1667 * 93 + 1666 * 4, 0);
+    await act(async () => {
+      scroller.scrollTop = total - 600;
+      fireEvent.scroll(scroller);
+      await settle();
+    });
+    expect(screen.getByRole('button', { name: 'DSC_5000.JPG' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'DSC_1.JPG' })).toBeNull();
+    expect(tiles().length).toBeLessThanOrEqual(60);
+  });
+});
+
+describe('the image of a tile', () => {
+  it.each([
+    {
+      case: 'a readable file shows its image, tagged for the flight to the detail view',
+      p: readable,
+      image: true,
+    },
+    { case: 'a raw file shows its image too', p: rawLower, image: true },
+    { case: 'no local path shows the placeholder with the file name', p: noFile, image: false },
+    { case: 'a file that is gone shows the placeholder with the file name', p: gone, image: false },
+  ])('$case', async ({ p, image }) => {
+    await renderGrid();
+    const tile = tileOf(p);
+    const img = tile.querySelector('img');
+    const placeholder = tile.querySelector('[data-photo-placeholder]');
+    if (image) {
+      expect(img).not.toBeNull();
+      expect(img!.style.viewTransitionName).toBe(`photo_${p.objectHandle}`);
+      expect(placeholder).toBeNull();
+    } else {
+      expect(img).toBeNull();
+      expect(within(placeholder as HTMLElement).getByText(p.fileName)).toBeTruthy();
+      expect(within(placeholder as HTMLElement).getByTestId('ImageOutlinedIcon')).toBeTruthy();
+    }
+  });
+
+  it('decodes every thumbnail at a width of 300 pixels', async () => {
+    await renderGrid();
+    expect(decodedWidths.length).toBeGreaterThan(0);
+    expect(new Set(decodedWidths)).toEqual(new Set([300]));
+  });
+
+  it('gives the transition name to the first tile of a handle only, since names must be unique', async () => {
+    await renderGrid();
+    expect(tileOf(readable).querySelector('img')!.style.viewTransitionName).toBe('photo_1');
+    expect(tileOf(sameHandle).querySelector('img')!.style.viewTransitionName).toBe('');
+  });
+});
+
+describe('badges, borders and marks', () => {
+  it.each([
+    { p: readable, badge: false },
+    { p: rawLower, badge: true },
+    { p: rawMixedNoFile, badge: true },
+    { p: noFile, badge: false },
+  ])('RAW badge on $p.fileName: $badge, and never in selection mode', async ({ p, badge }) => {
+    const view = await renderGrid();
+    expect(within(tileOf(p)).queryByText('RAW') !== null).toBe(badge);
+    await view.rerender({ selectionMode: true, selectedPaths: new Set([readable.localPath!]) });
+    expect(within(tileOf(p)).queryByText('RAW')).toBeNull();
+    await view.rerender({ selectionMode: false, selectedPaths: new Set() });
+    expect(within(tileOf(p)).queryByText('RAW') !== null).toBe(badge);
+  });
+
+  it('outlines the highlighted handle (every tile of it), and a selected tile more strongly', async () => {
+    const view = await renderGrid();
+    expect(tiles().map(borderOf)).toEqual(['0px', '0px', '0px', '0px', '0px', '0px']);
+
+    await view.rerender({ highlightHandle: 1 });
+    expect(tiles().map(borderOf)).toEqual(['2px', '0px', '0px', '0px', '0px', '2px']);
+    expect(getComputedStyle(frameOf(tileOf(readable))).transition).toContain('400ms');
+
+    await view.rerender({
+      highlightHandle: 1,
+      selectionMode: true,
+      selectedPaths: new Set([readable.localPath!, gone.localPath!]),
+    });
+    expect(tiles().map(borderOf)).toEqual(['2.5px', '0px', '0px', '2.5px', '0px', '2px']);
+  });
+
+  it('marks every tile in selection mode, checked when selected; photos without a file share one key', async () => {
+    const view = await renderGrid();
+    expect(document.querySelectorAll('[data-selection-mark]')).toHaveLength(0);
+
+    await view.rerender({ selectionMode: true, selectedPaths: new Set(['', rawLower.localPath!]) });
+    const marks = tiles().map((t) =>
+      t.querySelector('[data-selection-mark]')?.getAttribute('data-selection-mark'),
+    );
+    expect(marks).toEqual(['unselected', 'selected', 'selected', 'unselected', 'selected', 'unselected']);
+    expect(within(tileOf(rawLower)).getByTestId('CheckIcon')).toBeTruthy();
+    expect(within(tileOf(readable)).queryByTestId('CheckIcon')).toBeNull();
+    expect(tileOf(noFile).getAttribute('aria-pressed')).toBe('true');
+  });
+});
+
+describe('gestures', () => {
+  it('reports a tap, and Enter or Space on a focused tile, as a tap', async () => {
+    const { onTap, onLongPress } = await renderGrid();
+    fireEvent.click(tileOf(gone));
+    const user = userEvent.setup();
+    tileOf(noFile).focus();
+    await user.keyboard('{Enter}');
+    await user.keyboard(' ');
+    expect(onTap.mock.calls.map(([p]) => p)).toEqual([gone, noFile, noFile]);
+    expect(onLongPress).not.toHaveBeenCalled();
+  });
+
+  describe('holding a finger on a tile', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    function press(tile: HTMLElement, heldMs: number, moveBy = 0): void {
+      fireEvent.pointerDown(tile, { button: 0, clientX: 50, clientY: 50 });
+      if (moveBy > 0) fireEvent.pointerMove(tile, { clientX: 50, clientY: 50 + moveBy });
+      act(() => {
+        vi.advanceTimersByTime(heldMs);
+      });
+      fireEvent.pointerUp(tile);
+      fireEvent.click(tile);
+    }
+
+    it.each([
+      { case: 'a short press is a tap', heldMs: 200, moveBy: 0, taps: 1, longPresses: 0 },
+      {
+        case: 'a press held 500 ms is a long press and no tap',
+        heldMs: 500,
+        moveBy: 0,
+        taps: 0,
+        longPresses: 1,
+      },
+      {
+        case: 'a finger that moves is a scroll, not a long press',
+        heldMs: 600,
+        moveBy: 20,
+        taps: 1,
+        longPresses: 0,
+      },
+      { case: 'a small wobble is still a long press', heldMs: 600, moveBy: 5, taps: 0, longPresses: 1 },
+    ])('$case', async ({ heldMs, moveBy, taps, longPresses }) => {
+      vi.useRealTimers();
+      const { onTap, onLongPress } = await renderGrid();
+      vi.useFakeTimers();
+      press(tileOf(readable), heldMs, moveBy);
+      expect(onTap).toHaveBeenCalledTimes(taps);
+      expect(onLongPress).toHaveBeenCalledTimes(longPresses);
+      if (longPresses > 0) expect(onLongPress).toHaveBeenCalledWith(readable);
+    });
+
+    it('counts the browser context menu as the long press, once per press', async () => {
+      vi.useRealTimers();
+      const { onTap, onLongPress } = await renderGrid();
+      vi.useFakeTimers();
+      const tile = tileOf(rawLower);
+      fireEvent.pointerDown(tile, { button: 0, clientX: 50, clientY: 50 });
+      fireEvent.contextMenu(tile);
+      act(() => {
+        vi.advanceTimersByTime(800);
+      });
+      fireEvent.pointerUp(tile);
+      fireEvent.click(tile);
+      expect(onLongPress).toHaveBeenCalledTimes(1);
+      expect(onTap).not.toHaveBeenCalled();
+
+      // A right click or the menu key is a long press too, and the next tap is still a tap.
+      fireEvent.contextMenu(tile);
+      fireEvent.click(tile);
+      expect(onLongPress).toHaveBeenCalledTimes(2);
+      expect(onTap).toHaveBeenCalledTimes(1);
+    });
+  });
+});
+
+describe('EmptyPlaceholder', () => {
+  it('shows the photo library icon and the message', () => {
+    render(
+      <ThemeProvider theme={AppTheme.dark}>
+        <EmptyPlaceholder message="No photos yet — take a photo" />
+      </ThemeProvider>,
+    );
+    expect(screen.getByTestId('PhotoLibraryOutlinedIcon')).toBeTruthy();
+    expect(screen.getByText('No photos yet — take a photo')).toBeTruthy();
+  });
+});

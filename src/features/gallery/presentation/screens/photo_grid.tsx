@@ -1,0 +1,148 @@
+import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useLayoutEffect, useMemo, useRef } from 'react';
+import type { RefObject } from 'react';
+
+import { textSecondary, textTertiary } from '../../../../core/theme/app_theme';
+import { useAppLocalizations } from '../../../../l10n/app_localizations';
+import type { PhotoItem } from '../../data/models/photo_item';
+import { PhotoTile } from './photo_tile';
+
+const columns = 3;
+const gap = 4;
+/** Width to height of a tile: wider than high, like the camera's frames. */
+const tileAspect = 4 / 3;
+/** Rows built beyond each edge of the view, so a fling does not outrun the builder. */
+const overscanRows = 3;
+
+/** The selection key of a photo: its local path, or the empty text when it has none. */
+export function selectionKeyOf(photo: PhotoItem): string {
+  return photo.localPath ?? '';
+}
+
+/** Props of {@link PhotoGrid}. */
+export interface PhotoGridProps {
+  /** The tiles, in this order. */
+  photos: readonly PhotoItem[];
+  /** The grid's scroll element; owned by the caller, attached here. */
+  scrollRef: RefObject<HTMLDivElement | null>;
+  /** The handle of the last synced photo, whose tiles are outlined; null for none. */
+  highlightHandle: number | null;
+  selectionMode: boolean;
+  /** Keys (see {@link selectionKeyOf}) of the selected photos. */
+  selectedPaths: ReadonlySet<string>;
+  onTap: (photo: PhotoItem) => void;
+  onLongPress: (photo: PhotoItem) => void;
+}
+
+/**
+ * The three-column grid of the active project's photos. Only the rows in view (and a few beyond)
+ * are in the DOM, so thousands of photos scroll like a dozen. The grid decides nothing about taps
+ * and long presses: it reports them.
+ */
+export function PhotoGrid(props: PhotoGridProps): React.JSX.Element {
+  const { photos, scrollRef, highlightHandle, selectionMode, selectedPaths, onTap, onLongPress } = props;
+  const l10n = useAppLocalizations();
+  const rowCount = Math.ceil(photos.length / columns);
+  const tileHeightRef = useRef(0);
+
+  const virtualizer = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => tileHeightRef.current,
+    gap,
+    overscan: overscanRows,
+  });
+  const width = virtualizer.scrollRect?.width ?? 0;
+  const tileWidth = Math.max(0, (width - gap * (columns - 1)) / columns);
+  const tileHeight = tileWidth / tileAspect;
+  tileHeightRef.current = tileHeight;
+  useLayoutEffect(() => {
+    // Row heights follow the width; every row is the same, so nothing is ever measured from the DOM.
+    virtualizer.measure();
+  }, [virtualizer, tileHeight]);
+
+  // A view-transition name must be unique in the document, so only the first tile of a handle carries it.
+  const firstIndexOfHandle = useMemo(() => {
+    const first = new Map<number, number>();
+    photos.forEach((p, i) => {
+      if (!first.has(p.objectHandle)) first.set(p.objectHandle, i);
+    });
+    return first;
+  }, [photos]);
+
+  return (
+    <Box
+      ref={scrollRef}
+      data-photo-grid=""
+      sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', contain: 'strict' }}
+    >
+      <Box sx={{ position: 'relative', width: '100%' }} style={{ height: virtualizer.getTotalSize() }}>
+        {tileHeight > 0 &&
+          virtualizer.getVirtualItems().map((row) => (
+            <Box
+              key={row.key}
+              role="presentation"
+              sx={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                height: tileHeight,
+                display: 'grid',
+                gridTemplateColumns: `repeat(${columns}, 1fr)`,
+                columnGap: `${gap}px`,
+              }}
+              style={{ transform: `translateY(${row.start}px)` }}
+            >
+              {photos.slice(row.index * columns, row.index * columns + columns).map((photo, column) => {
+                const index = row.index * columns + column;
+                return (
+                  <PhotoTile
+                    key={column}
+                    photo={photo}
+                    selectionMode={selectionMode}
+                    selected={selectedPaths.has(selectionKeyOf(photo))}
+                    highlighted={highlightHandle !== null && photo.objectHandle === highlightHandle}
+                    carriesTransitionName={firstIndexOfHandle.get(photo.objectHandle) === index}
+                    rawLabel={l10n.rawBadge}
+                    onTap={onTap}
+                    onLongPress={onLongPress}
+                  />
+                );
+              })}
+            </Box>
+          ))}
+      </Box>
+    </Box>
+  );
+}
+/** Props of {@link EmptyPlaceholder}. */
+export interface EmptyPlaceholderProps {
+  message: string;
+}
+
+/** What the photo area shows when there are no photos. */
+export function EmptyPlaceholder({ message }: EmptyPlaceholderProps): React.JSX.Element {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+        px: 3,
+        textAlign: 'center',
+      }}
+    >
+      <PhotoLibraryOutlined sx={{ fontSize: 48, color: textTertiary }} />
+      <Typography variant="bodyMedium" sx={{ color: textSecondary }}>
+        {message}
+      </Typography>
+    </Box>
+  );
+}
