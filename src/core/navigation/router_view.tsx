@@ -100,8 +100,10 @@ const styles = `
 /* Only the top page may carry shared-element names: a covered page's tile must not compete with
    the same name on the page above it, which would make the browser skip the transition. */
 .lumarek-page[data-covered], .lumarek-page[data-covered] * { view-transition-name: none !important; }
-/* Pages run their own transitions; the view transition only moves the shared elements. */
-::view-transition-old(root), ::view-transition-new(root) { animation: none; }
+/* Pages run their own transitions; the view transition only moves the shared elements. The old
+   snapshot is dropped rather than left unanimated, as the pair is blended with plus-lighter. */
+::view-transition-old(root) { display: none; }
+::view-transition-new(root) { animation: none; }
 `;
 
 export interface RouterViewProps {
