@@ -90,8 +90,8 @@ export class NikonEventPoller {
   private readonly listeners = new Set<(event: CameraPtpEvent) => void>();
   private started = false;
   private stopping = false;
-  private signalStop!: () => void;
-  private readonly stopSignal: Promise<typeof STOPPED>;
+  /** Resolvers of the waits in flight, so `stop` can end them at once. */
+  private readonly stopWaiters = new Set<() => void>();
   private settle!: (end: PollerEnd) => void;
 
   constructor(options: NikonEventPollerOptions) {
@@ -100,9 +100,6 @@ export class NikonEventPoller {
     this.sleep = options.sleep ?? realSleep;
     this.maxConsecutiveErrors = options.maxConsecutiveErrors ?? 10;
     this.onError = options.onError ?? (() => undefined);
-    this.stopSignal = new Promise((resolve) => {
-      this.signalStop = () => resolve(STOPPED);
-    });
     this.finished = new Promise((resolve) => {
       this.settle = resolve;
     });
@@ -122,7 +119,8 @@ export class NikonEventPoller {
   /** Stops polling; resolves once the poll in flight (if any) is over. Emits nothing afterwards. */
   async stop(): Promise<void> {
     this.stopping = true;
-    this.signalStop();
+    for (const wake of this.stopWaiters) wake();
+    this.stopWaiters.clear();
     if (!this.started) {
       this.started = true;
       this.settle({ error: null });
@@ -171,14 +169,36 @@ export class NikonEventPoller {
         return this.session.nikonGetEvent();
       case 'interrupt': {
         // An interrupt read waits for the camera indefinitely, so stopping must not wait for it.
-        const container = await Promise.race([this.session.readInterruptEvent(), this.stopSignal]);
+        const container = await this.untilStopped(this.session.readInterruptEvent());
         return container === STOPPED ? STOPPED : [{ code: container.code, params: container.params }];
       }
     }
   }
 
   private wait(ms: number): Promise<typeof STOPPED | void> {
-    return Promise.race([this.sleep(ms), this.stopSignal]);
+    return this.untilStopped(this.sleep(ms));
+  }
+
+  /**
+   * The promise's outcome, or STOPPED as soon as `stop` is called. Not a `Promise.race` against one stop
+   * promise: that would keep every wait of a long session reachable until the stop.
+   */
+  private untilStopped<T>(promise: Promise<T>): Promise<T | typeof STOPPED> {
+    if (this.stopping) return Promise.resolve(STOPPED);
+    return new Promise((resolve, reject) => {
+      const wake = () => resolve(STOPPED);
+      this.stopWaiters.add(wake);
+      promise.then(
+        (value) => {
+          this.stopWaiters.delete(wake);
+          resolve(value);
+        },
+        (error: unknown) => {
+          this.stopWaiters.delete(wake);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
   }
 
   private emit(event: CameraPtpEvent): void {

@@ -1,4 +1,6 @@
 // @vitest-environment node
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { ContainerType, ResponseCode } from '../ptp/codes';
 import { writeDataContainer, writeParamContainer } from '../ptp/container';
@@ -215,5 +217,22 @@ describe('WebUsbTransport unplug and close', () => {
     await expect(pending).rejects.toBeInstanceOf(TransportClosedError);
     await expect(transport.bulkIn(512)).rejects.toBeInstanceOf(TransportClosedError);
     expect(device.calls.slice(-2)).toEqual(['releaseInterface 0', 'close']);
+  });
+});
+
+describe('WebUsbTransport memory', () => {
+  it('keeps no finished transfer reachable', async () => {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    const { device, transport } = await openFake();
+    const refs: WeakRef<ArrayBufferLike>[] = [];
+    for (let i = 0; i < 3; i++) {
+      device.writeBulkIn(new Uint8Array(100_000));
+      refs.push(new WeakRef((await transport.bulkIn(1 << 20)).buffer));
+    }
+    // WeakRefs hold their target until the current job ends.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    gc();
+    expect(refs.map((ref) => ref.deref() === undefined)).toEqual([true, true, true]);
   });
 });

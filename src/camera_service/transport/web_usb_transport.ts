@@ -97,8 +97,8 @@ export class WebUsbTransport implements PtpTransport {
   readonly disconnected: Promise<UsbDisconnectedError>;
 
   private failure: UsbDisconnectedError | TransportClosedError | null = null;
-  private readonly terminated: Promise<never>;
-  private terminate!: (error: Error) => void;
+  /** Rejecters of the calls in flight, so an unplug or close can end them at once. */
+  private readonly inFlight = new Set<(error: Error) => void>();
   private resolveDisconnected!: (error: UsbDisconnectedError) => void;
   private readonly sleep: Sleep;
   private readonly statusPollDelayMs: number;
@@ -118,10 +118,6 @@ export class WebUsbTransport implements PtpTransport {
     this.sleep = options.sleep ?? realSleep;
     this.statusPollDelayMs = options.statusPollDelayMs ?? 20;
     this.maxStatusPolls = options.maxStatusPolls ?? 50;
-    this.terminated = new Promise<never>((_, reject) => {
-      this.terminate = reject;
-    });
-    this.terminated.catch(() => undefined);
     this.disconnected = new Promise((resolve) => {
       this.resolveDisconnected = resolve;
     });
@@ -282,11 +278,34 @@ export class WebUsbTransport implements PtpTransport {
     return result;
   }
 
-  /** Runs one USB call; an unplug or close ends it at once even if the browser never settles it. */
+  /**
+   * Runs one USB call; an unplug or close ends it at once even if the browser never settles it. (Not a
+   * `Promise.race` against one long-lived promise: that promise would keep every call, and every transfer's
+   * data, reachable for the life of the transport.)
+   */
   private async run<T>(call: () => Promise<T>): Promise<T> {
     if (this.failure) throw this.failure;
     try {
-      return await Promise.race([call(), this.terminated]);
+      return await new Promise<T>((resolve, reject) => {
+        let started: Promise<T>;
+        try {
+          started = call();
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+        this.inFlight.add(reject);
+        started.then(
+          (value) => {
+            this.inFlight.delete(reject);
+            resolve(value);
+          },
+          (error: unknown) => {
+            this.inFlight.delete(reject);
+            reject(error instanceof Error ? error : new Error(String(error)));
+          },
+        );
+      });
     } catch (error) {
       // Read through a call: the checks above narrowed the field, but the await may have changed it.
       const failure = this.currentFailure();
@@ -312,7 +331,8 @@ export class WebUsbTransport implements PtpTransport {
 
   private fail(error: UsbDisconnectedError | TransportClosedError): void {
     this.failure = error;
-    this.terminate(error);
+    for (const reject of this.inFlight) reject(error);
+    this.inFlight.clear();
     this.options.usb?.removeEventListener('disconnect', this.onDisconnectEvent);
     asEventSource(this.device)?.removeEventListener('disconnect', this.onDisconnectEvent);
   }
