@@ -1,10 +1,10 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useState, type ReactNode } from 'react';
+import { AppRouterView } from './app_router';
 import { ProviderScope } from './core/state';
 import { AppTheme } from './core/theme/app_theme';
-import { AppLocalizationsProvider, Locale, useAppLocalizations } from './l10n/app_localizations';
+import { AppLocalizationsProvider, Locale } from './l10n/app_localizations';
 
 /** The application's title, for the document and the task switcher. */
 export const appTitle = 'Lumarek';
@@ -17,7 +17,7 @@ export const appLocale = new Locale('zh');
 
 /** Props of {@link LumarekApp}. */
 export interface LumarekAppProps {
-  /** What the root shows inside its scope, theme and texts; by default the app's screens. */
+  /** What the root shows inside its scope, theme and texts; by default the router's pages. */
   children?: ReactNode;
 }
 
@@ -39,18 +39,10 @@ export function LumarekApp({ children }: LumarekAppProps): ReactNode {
     <ProviderScope>
       <ThemeProvider theme={theme}>
         <CssBaseline enableColorScheme />
-        <AppLocalizationsProvider locale={appLocale}>{children ?? <AppScreens />}</AppLocalizationsProvider>
+        <AppLocalizationsProvider locale={appLocale}>
+          {children ?? <AppRouterView />}
+        </AppLocalizationsProvider>
       </ThemeProvider>
     </ProviderScope>
-  );
-}
-
-// The screens' entry point, until the router is wired in here.
-function AppScreens(): ReactNode {
-  const l10n = useAppLocalizations();
-  return (
-    <Typography component="h1" variant="headlineLarge" sx={{ p: 3 }}>
-      {l10n.appTitle}
-    </Typography>
   );
 }
