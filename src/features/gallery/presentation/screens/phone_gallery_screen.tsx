@@ -1,13 +1,209 @@
+import Close from '@mui/icons-material/Close';
+import Delete from '@mui/icons-material/Delete';
+import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
+import Share from '@mui/icons-material/Share';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
-import { useAppLocalizations } from '../../../../l10n/app_localizations';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
-/** Placeholder of the phone gallery screen. */
+import { AppRoute } from '../../../../app_route';
+import { mediumImpact, selectionClick } from '../../../../core/haptics';
+import { useRouter } from '../../../../core/navigation';
+import { BackButton } from '../../../../core/navigation/back_button';
+import { useProviderContainer, useWatch } from '../../../../core/state';
+import { background, danger, textSecondary, textTertiary } from '../../../../core/theme/app_theme';
+import { useAppLocalizations } from '../../../../l10n/app_localizations';
+import { CameraPlatform } from '../../../../platform/camera_platform_interface';
+import { CameraRepository } from '../../../camera/data/camera_repository';
+import { projectNotifierProvider } from '../../../project/presentation/project_notifier';
+import { galleryRepositoryProvider } from '../../data/gallery_repository';
+import type { PhotoItem } from '../../data/models/photo_item';
+import { galleryNotifierProvider } from '../gallery_notifier';
+import { useDeletePhotosConfirm } from './delete_photos_dialog';
+import { PhoneGalleryGrid, selectionKeyOf } from './phone_gallery_grid';
+
+/** Selection mode and its keys. */
+interface Selection {
+  readonly on: boolean;
+  /** Insertion-ordered: what is shared or deleted goes in the order it was picked. */
+  readonly paths: ReadonlySet<string>;
+}
+
+const noSelection: Selection = { on: false, paths: new Set() };
+
+/** Accessible names of the selection actions; the catalog has no such keys, and the app runs in Chinese. */
+const shareLabel = '分享';
+const closeLabel = '关闭';
+
+/**
+ * The screen at "/phone": every photo of the active project stored on the phone, in a grid. A tap
+ * opens the photo full-screen; a long press starts selection mode, in which the bar shares or deletes
+ * the selected photos. The selection stays on screen until a deletion has finished.
+ */
 export function PhoneGalleryScreen(): ReactNode {
   const l10n = useAppLocalizations();
+  const container = useProviderContainer();
+  const router = useRouter();
+  const gallery = useWatch(galleryNotifierProvider);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const [scrolled, setScrolled] = useState(false);
+
+  const [selection, setSelectionState] = useState<Selection>(noSelection);
+  // Handlers read the selection as of now, not as of the last render.
+  const selectionRef = useRef(selection);
+  const setSelection = useCallback((next: Selection) => {
+    selectionRef.current = next;
+    setSelectionState(next);
+  }, []);
+  const openRef = useRef(true);
+  useEffect(() => {
+    openRef.current = true;
+    return () => {
+      openRef.current = false;
+    };
+  }, []);
+  const { dialog, confirm } = useDeletePhotosConfirm();
+
+  const enterSelection = useCallback(
+    (path: string) => {
+      mediumImpact();
+      setSelection({ on: true, paths: new Set([path]) });
+    },
+    [setSelection],
+  );
+
+  const toggleSelection = useCallback(
+    (path: string) => {
+      selectionClick();
+      const paths = new Set(selectionRef.current.paths);
+      if (paths.has(path)) paths.delete(path);
+      else paths.add(path);
+      setSelection(paths.size === 0 ? noSelection : { on: true, paths });
+    },
+    [setSelection],
+  );
+
+  const exitSelection = useCallback(() => setSelection(noSelection), [setSelection]);
+
+  const onTap = useCallback(
+    (photo: PhotoItem) => {
+      if (selectionRef.current.on) {
+        toggleSelection(selectionKeyOf(photo));
+        return;
+      }
+      router.push(AppRoute.detailPath(photo.objectHandle), {
+        extra: container.read(galleryNotifierProvider).localPhotos,
+      });
+    },
+    [container, router, toggleSelection],
+  );
+
+  const onLongPress = useCallback(
+    (photo: PhotoItem) => {
+      if (!selectionRef.current.on) enterSelection(selectionKeyOf(photo));
+    },
+    [enterSelection],
+  );
+
+  const shareSelected = (): void => {
+    const paths = [...selectionRef.current.paths];
+    exitSelection();
+    const repository = new CameraRepository(CameraPlatform.instance);
+    const [only] = paths;
+    if (paths.length === 1 && only !== undefined) void repository.shareFile(only);
+    else void repository.shareMultipleFiles(paths);
+  };
+
+  const deleteSelected = async (): Promise<void> => {
+    const answer = await confirm(selectionRef.current.paths.size);
+    if (answer !== true) return;
+    const paths = [...selectionRef.current.paths];
+    await container.read(galleryRepositoryProvider).deleteMultiplePhotos(paths);
+    // The reloads go on after the screen has closed, so the other screens show what remains.
+    void container.read(galleryNotifierProvider.notifier).refreshLocalPhotos();
+    void container.read(projectNotifierProvider.notifier).refresh();
+    if (openRef.current) exitSelection();
+  };
+
+  const photos = gallery.localPhotos;
+  const count = selection.paths.size;
   return (
-    <Typography component="h1" variant="titleLarge" sx={{ p: 2 }}>
-      {l10n.phoneGallery}
-    </Typography>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: background }}>
+      <AppBar position="static" elevation={scrolled && photos.length > 0 ? 1 : 0}>
+        <Toolbar
+          sx={{ pl: 'max(8px, env(safe-area-inset-left))', pr: 'max(8px, env(safe-area-inset-right))' }}
+        >
+          {selection.on ? (
+            <>
+              <IconButton edge="start" aria-label={closeLabel} onClick={exitSelection} sx={{ mr: 1 }}>
+                <Close />
+              </IconButton>
+              <Typography variant="appBarTitle" component="h1" sx={{ flex: 1 }}>
+                {l10n.selectedCount(count)}
+              </Typography>
+              <IconButton aria-label={shareLabel} disabled={count === 0} onClick={shareSelected}>
+                <Share />
+              </IconButton>
+              <IconButton
+                aria-label={l10n.delete}
+                disabled={count === 0}
+                onClick={() => void deleteSelected()}
+                sx={{ color: danger }}
+              >
+                <Delete />
+              </IconButton>
+            </>
+          ) : (
+            <>
+              <BackButton />
+              <Typography variant="appBarTitle" component="h1">
+                {l10n.phoneGallery}
+              </Typography>
+            </>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, pb: 'env(safe-area-inset-bottom)' }}>
+        {photos.length === 0 ? (
+          <EmptyGallery message={l10n.noSyncedPhotos} />
+        ) : (
+          <PhoneGalleryGrid
+            photos={photos}
+            scrollRef={scrollRef}
+            selectionMode={selection.on}
+            selectedPaths={selection.paths}
+            onTap={onTap}
+            onLongPress={onLongPress}
+            onScrolledChange={setScrolled}
+          />
+        )}
+      </Box>
+      {dialog}
+    </Box>
+  );
+}
+
+function EmptyGallery({ message }: { message: string }): ReactNode {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+        px: 3,
+        textAlign: 'center',
+      }}
+    >
+      <PhotoLibraryOutlined sx={{ fontSize: 48, color: textTertiary }} />
+      <Typography variant="bodyMedium" sx={{ color: textSecondary }}>
+        {message}
+      </Typography>
+    </Box>
   );
 }

@@ -1,0 +1,234 @@
+import Check from '@mui/icons-material/Check';
+import ImageOutlined from '@mui/icons-material/ImageOutlined';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
+
+import { ImageWidth, PhotoImage } from '../../../../core/images';
+import {
+  accent,
+  black,
+  black45,
+  surfaceRaised,
+  textSecondary,
+  textTertiary,
+  white,
+} from '../../../../core/theme/app_theme';
+import type { PhotoItem } from '../../data/models/photo_item';
+import { useLongPress } from './long_press';
+
+const columns = 3;
+const gap = 4;
+/** Width to height of a tile. */
+const tileAspect = 4 / 3;
+/** Rows built beyond each edge of the view, so a fling does not outrun the builder. */
+const overscanRows = 3;
+
+/** The selection key of a photo: its local path, or the empty text when it has none. */
+export function selectionKeyOf(photo: PhotoItem): string {
+  return photo.localPath ?? '';
+}
+
+/** Props of {@link PhoneGalleryGrid}. */
+export interface PhoneGalleryGridProps {
+  photos: readonly PhotoItem[];
+  /** The grid's scroll element; owned by the caller, attached here. */
+  scrollRef: RefObject<HTMLDivElement | null>;
+  selectionMode: boolean;
+  /** Keys ({@link selectionKeyOf}) of the selected photos. */
+  selectedPaths: ReadonlySet<string>;
+  onTap: (photo: PhotoItem) => void;
+  onLongPress: (photo: PhotoItem) => void;
+  /** Whether the grid is scrolled away from its top, reported as it changes (the app bar lifts). */
+  onScrolledChange?: (scrolled: boolean) => void;
+}
+
+/**
+ * The phone gallery's three-column grid. Only the rows in view (and a few beyond) are built. It
+ * decides nothing about taps and long presses: it reports them.
+ */
+export function PhoneGalleryGrid(props: PhoneGalleryGridProps): ReactNode {
+  const { photos, scrollRef, selectionMode, selectedPaths, onTap, onLongPress, onScrolledChange } = props;
+  const tileHeightRef = useRef(0);
+  const virtualizer = useVirtualizer({
+    count: Math.ceil(photos.length / columns),
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => tileHeightRef.current,
+    gap,
+    overscan: overscanRows,
+    paddingStart: gap,
+    paddingEnd: gap,
+  });
+  const width = (virtualizer.scrollRect?.width ?? 0) - 2 * gap;
+  const tileHeight = Math.max(0, (width - gap * (columns - 1)) / columns) / tileAspect;
+  tileHeightRef.current = tileHeight;
+  useLayoutEffect(() => {
+    // Every row is as high as the width makes it; nothing is measured from the DOM.
+    virtualizer.measure();
+  }, [virtualizer, tileHeight]);
+
+  return (
+    <Box
+      ref={scrollRef}
+      data-phone-gallery-grid=""
+      onScroll={(e) => onScrolledChange?.(e.currentTarget.scrollTop > 0)}
+      sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+    >
+      <Box sx={{ position: 'relative', width: '100%' }} style={{ height: virtualizer.getTotalSize() }}>
+        {tileHeight > 0 &&
+          virtualizer.getVirtualItems().map((row) => (
+            <Box
+              key={row.key}
+              role="presentation"
+              sx={{
+                position: 'absolute',
+                top: 0,
+                left: `${gap}px`,
+                right: `${gap}px`,
+                height: tileHeight,
+                display: 'grid',
+                gridTemplateColumns: `repeat(${columns}, 1fr)`,
+                columnGap: `${gap}px`,
+              }}
+              style={{ transform: `translateY(${row.start}px)` }}
+            >
+              {photos.slice(row.index * columns, row.index * columns + columns).map((photo, column) => (
+                <GridTile
+                  key={column}
+                  photo={photo}
+                  selectionMode={selectionMode}
+                  isSelected={selectedPaths.has(selectionKeyOf(photo))}
+                  onTap={onTap}
+                  onLongPress={onLongPress}
+                />
+              ))}
+            </Box>
+          ))}
+      </Box>
+    </Box>
+  );
+}
+
+interface GridTileProps {
+  photo: PhotoItem;
+  selectionMode: boolean;
+  isSelected: boolean;
+  onTap: (photo: PhotoItem) => void;
+  onLongPress: (photo: PhotoItem) => void;
+}
+
+const GridTile = memo(function GridTile({
+  photo,
+  selectionMode,
+  isSelected,
+  onTap,
+  onLongPress,
+}: GridTileProps): ReactNode {
+  const press = useLongPress(
+    () => onTap(photo),
+    () => onLongPress(photo),
+  );
+  return (
+    <ButtonBase
+      {...press}
+      data-grid-tile={photo.objectHandle}
+      aria-label={photo.fileName}
+      aria-pressed={selectionMode ? isSelected : undefined}
+      sx={{
+        position: 'relative',
+        display: 'block',
+        width: '100%',
+        height: '100%',
+        borderRadius: '6px',
+        // The long press is the grid's own: no callout, no text selection, no dragged image.
+        WebkitTouchCallout: 'none',
+        userSelect: 'none',
+        '&.Mui-focusVisible': { outline: `2px solid ${textSecondary}`, outlineOffset: 2 },
+      }}
+    >
+      <Box
+        component="span"
+        data-frame=""
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'block',
+          boxSizing: 'border-box',
+          backgroundColor: surfaceRaised,
+          borderRadius: '6px',
+          border: isSelected ? `2.5px solid ${accent}` : 'none',
+          overflow: 'hidden',
+        }}
+      >
+        {photo.localPath === null ? (
+          <Placeholder photo={photo} />
+        ) : (
+          <PhotoImage
+            localPath={photo.localPath}
+            width={ImageWidth.tile}
+            fit="cover"
+            style={{ borderRadius: isSelected ? 3.5 : 6 }}
+            fallback={<Placeholder photo={photo} />}
+          />
+        )}
+      </Box>
+      {selectionMode && <SelectionMark selected={isSelected} />}
+    </ButtonBase>
+  );
+});
+
+function SelectionMark({ selected }: { selected: boolean }): ReactNode {
+  return (
+    <Box
+      component="span"
+      data-selection-mark={selected ? 'selected' : 'unselected'}
+      sx={{
+        position: 'absolute',
+        top: 6,
+        right: 6,
+        width: 22,
+        height: 22,
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        border: `2px solid ${white}`,
+        backgroundColor: selected ? accent : black45,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {selected && <Check sx={{ fontSize: 14, color: black }} />}
+    </Box>
+  );
+}
+
+/** Stands in a tile for a photo whose image cannot be shown: an image mark over its file name. */
+function Placeholder({ photo }: { photo: PhotoItem }): ReactNode {
+  return (
+    <Box
+      component="span"
+      data-photo-placeholder=""
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 0.5,
+        px: 1,
+      }}
+    >
+      <ImageOutlined sx={{ fontSize: 28, color: textTertiary }} />
+      <Typography
+        component="span"
+        noWrap
+        sx={{ color: textTertiary, fontSize: 10, maxWidth: '100%', display: 'block' }}
+      >
+        {photo.fileName}
+      </Typography>
+    </Box>
+  );
+}
