@@ -1,0 +1,247 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+
+import { danger, textSecondary } from '../../../core/theme/app_theme';
+import { useAppLocalizations } from '../../../l10n/app_localizations';
+
+interface CloseWatcherLike {
+  onclose: (() => void) | null;
+  destroy(): void;
+}
+type CloseWatcherConstructor = new () => CloseWatcherLike;
+
+/**
+ * Lets the system back action (Android's back gesture) dismiss an open dialog, as it closes a native
+ * one, instead of leaving the page underneath. Where the browser has no CloseWatcher
+ * (https://developer.chrome.com/blog/close-requests), Escape still reaches the dialog itself.
+ */
+function useCloseWatcher(active: boolean, onClose: () => void): void {
+  const latest = useRef(onClose);
+  useEffect(() => {
+    latest.current = onClose;
+  });
+  useEffect(() => {
+    const Watcher = (globalThis as { CloseWatcher?: CloseWatcherConstructor }).CloseWatcher;
+    if (!active || Watcher === undefined) return;
+    let watcher: CloseWatcherLike;
+    try {
+      watcher = new Watcher();
+    } catch {
+      return; // refused without user activation: back then leaves the page, as it would anyway
+    }
+    watcher.onclose = () => latest.current();
+    return () => watcher.destroy();
+  }, [active]);
+}
+
+/** What one question of {@link useProjectDialogs} shows. */
+type Question =
+  | { kind: 'name'; title: string; confirmLabel: string; initialText: string; hint: string | null }
+  | { kind: 'delete'; projectName: string };
+
+interface Asked {
+  readonly question: Question;
+  /** Bumped per question, so each text field starts afresh with its own text. */
+  readonly serial: number;
+  resolve(answer: string | boolean | null): void;
+}
+
+/** What {@link useProjectDialogs} gives: the dialog to render and the questions to ask. */
+export interface ProjectDialogs {
+  /** Render this somewhere in the screen; it is closed until a question is asked. */
+  dialog: ReactNode;
+  /** The new-project dialog: the trimmed name, or null when it was dismissed or cancelled. */
+  askNewName: () => Promise<string | null>;
+  /** The rename dialog, holding `currentName`: the trimmed name, or null without an answer. */
+  askRename: (currentName: string) => Promise<string | null>;
+  /** The delete dialog for `projectName`: true to delete, false for Cancel, null when dismissed. */
+  askDelete: (projectName: string) => Promise<boolean | null>;
+}
+
+/**
+ * The project list's three modal dialogs as awaitable questions. Each closes with no answer on a tap
+ * outside it, Escape or the back action.
+ */
+export function useProjectDialogs(): ProjectDialogs {
+  const l10n = useAppLocalizations();
+  const [asked, setAsked] = useState<Asked | null>(null);
+  // Kept after the answer, so the closing dialog keeps its texts while it fades out.
+  const [shown, setShown] = useState<Asked | null>(null);
+  const pending = useRef<((answer: null) => void) | null>(null);
+  const serial = useRef(0);
+
+  useEffect(
+    () => () => {
+      // A screen that goes away while asking gets no answer.
+      pending.current?.(null);
+      pending.current = null;
+    },
+    [],
+  );
+
+  const ask = useCallback((question: Question) => {
+    return new Promise<string | boolean | null>((resolve) => {
+      pending.current?.(null);
+      pending.current = resolve;
+      const next: Asked = { question, serial: ++serial.current, resolve };
+      setAsked(next);
+      setShown(next);
+    });
+  }, []);
+
+  const answer = (value: string | boolean | null): void => {
+    if (asked === null) return;
+    pending.current = null;
+    setAsked(null);
+    asked.resolve(value);
+  };
+
+  const askNewName = useCallback(
+    async () =>
+      (await ask({
+        kind: 'name',
+        title: l10n.newProject,
+        confirmLabel: l10n.create,
+        initialText: '',
+        hint: l10n.projectName,
+      })) as string | null,
+    [ask, l10n],
+  );
+  const askRename = useCallback(
+    async (currentName: string) =>
+      (await ask({
+        kind: 'name',
+        title: l10n.renameProject,
+        confirmLabel: l10n.rename,
+        initialText: currentName,
+        hint: null,
+      })) as string | null,
+    [ask, l10n],
+  );
+  const askDelete = useCallback(
+    async (projectName: string) => (await ask({ kind: 'delete', projectName })) as boolean | null,
+    [ask],
+  );
+
+  const open = asked !== null;
+  const question = shown?.question ?? null;
+  let dialog: ReactNode = null;
+  if (question?.kind === 'name') {
+    dialog = (
+      <NameDialog
+        key={shown?.serial}
+        open={open}
+        title={question.title}
+        confirmLabel={question.confirmLabel}
+        initialText={question.initialText}
+        hint={question.hint}
+        onAnswer={answer}
+      />
+    );
+  } else if (question?.kind === 'delete') {
+    dialog = <DeleteProjectDialog open={open} projectName={question.projectName} onAnswer={answer} />;
+  }
+  return { dialog, askNewName, askRename, askDelete };
+}
+
+/** Answers once per opening: Escape may reach both the dialog and the close watcher. */
+function useOnceAnswer<T>(open: boolean, onAnswer: (answer: T | null) => void): (answer: T | null) => void {
+  const answered = useRef(false);
+  useEffect(() => {
+    if (open) answered.current = false;
+  }, [open]);
+  const answer = (value: T | null): void => {
+    if (answered.current) return;
+    answered.current = true;
+    onAnswer(value);
+  };
+  useCloseWatcher(open, () => answer(null));
+  return answer;
+}
+
+interface NameDialogProps {
+  open: boolean;
+  title: string;
+  confirmLabel: string;
+  initialText: string;
+  hint: string | null;
+  onAnswer: (name: string | null) => void;
+}
+
+/** A name in one outlined line; the confirm button answers the text without surrounding blanks. */
+function NameDialog({ open, title, confirmLabel, initialText, hint, onAnswer }: NameDialogProps): ReactNode {
+  const l10n = useAppLocalizations();
+  const titleId = useId();
+  const [text, setText] = useState(initialText);
+  const answer = useOnceAnswer(open, onAnswer);
+  return (
+    <Dialog
+      open={open}
+      onClose={() => answer(null)}
+      aria-labelledby={titleId}
+      fullWidth
+      maxWidth="xs"
+      slotProps={{ paper: { sx: { borderRadius: '16px' } } }}
+    >
+      <DialogTitle id={titleId}>{title}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="outlined"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          placeholder={hint ?? undefined}
+          slotProps={{ htmlInput: { 'aria-label': hint ?? title } }}
+          sx={{ mt: 0.5 }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => answer(null)}>{l10n.cancel}</Button>
+        <Button onClick={() => answer(text.trim())}>{confirmLabel}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+interface DeleteProjectDialogProps {
+  open: boolean;
+  projectName: string;
+  onAnswer: (confirmed: boolean | null) => void;
+}
+
+/** "Delete this project and all its photos?": Cancel (no) and a red Delete All (yes). */
+function DeleteProjectDialog({ open, projectName, onAnswer }: DeleteProjectDialogProps): ReactNode {
+  const l10n = useAppLocalizations();
+  const titleId = useId();
+  const bodyId = useId();
+  const answer = useOnceAnswer(open, onAnswer);
+  return (
+    <Dialog
+      open={open}
+      onClose={() => answer(null)}
+      aria-labelledby={titleId}
+      aria-describedby={bodyId}
+      slotProps={{ paper: { sx: { borderRadius: '16px', minWidth: 280 } } }}
+    >
+      <DialogTitle id={titleId}>{l10n.deleteProjectTitle(projectName)}</DialogTitle>
+      <DialogContent>
+        <DialogContentText id={bodyId} sx={{ color: textSecondary, whiteSpace: 'pre-line' }}>
+          {l10n.deleteProjectMessage}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => answer(false)}>{l10n.cancel}</Button>
+        <Button onClick={() => answer(true)} sx={{ color: danger }}>
+          {l10n.deleteAll}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
