@@ -55,6 +55,7 @@ describe('PtpSession against the simulated Nikon Z', () => {
       model: 'Z 6_2',
     });
     expect(await session.getStorageIds()).toEqual([0x00010001]);
+    expect(await session.getStorageInfo(0x00010001)).toMatchObject({ maxCapacity: 128_000_000_000 });
 
     const poller = new NikonEventPoller({ session });
     expect(poller.mode).toBe('getEventEx');
@@ -79,6 +80,8 @@ describe('PtpSession against the simulated Nikon Z', () => {
       // Small pieces so each file takes several GetPartialObject rounds.
       expect(Buffer.compare(await download(session, file.handle, 64 * 1024), file.bytes())).toBe(0);
     }
+    const jpeg = files.find((f) => f.name.endsWith('.JPG'));
+    expect(jpeg && Buffer.compare(await session.getObject(jpeg.handle), jpeg.bytes())).toBe(0);
     await poller.stop();
     await session.close();
     expect(camera.changeCameraModeAttempts).toBe(0);
