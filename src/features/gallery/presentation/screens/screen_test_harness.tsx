@@ -10,6 +10,7 @@ import { fakeJpeg } from '../../../../core/images/test_fixtures';
 import {
   createRouter,
   MemoryHistoryBackend,
+  noPageTransition,
   RouterView,
   type RouteDefinition,
   type Router,
@@ -80,14 +81,17 @@ export interface RenderedRoutes {
 
 /**
  * Renders `routes` in a router view over a memory history that starts at "/", under a fresh state
- * container, the app's theme, the texts of `locale` and `loader`.
+ * container, the app's theme, the texts of `locale` and `loader`. Routes without a transition of
+ * their own get none.
  */
 export async function renderRoutes(
   routes: readonly RouteDefinition[],
   { locale = 'en', loader = fakeImageLoader([]) }: { locale?: string; loader?: PhotoImageLoader } = {},
 ): Promise<RenderedRoutes> {
   const providers = new ProviderContainer();
-  const router = createRouter({ backend: new MemoryHistoryBackend(), routes });
+  // Pages come and go at once, so a closed page is gone by the next look at the DOM.
+  const instant = routes.map((route) => ({ transition: noPageTransition, ...route }));
+  const router = createRouter({ backend: new MemoryHistoryBackend(), routes: instant });
   render(
     <ProviderScope container={providers}>
       <ThemeProvider theme={AppTheme.dark}>
