@@ -1,0 +1,657 @@
+// @vitest-environment node
+import 'fake-indexeddb/auto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EventChannel } from '../core/channels/event_channel';
+import { MissingPluginException, PlatformException } from '../core/channels/exceptions';
+import { MethodChannel } from '../core/channels/method_channel';
+import { WorkerMessenger } from '../core/channels/worker_messenger';
+import {
+  CAMERA_EVENT_CHANNEL,
+  CAMERA_METHOD_CHANNEL,
+  CameraService,
+  installCameraService,
+} from './camera_service';
+import { ChannelHost } from './channel_host';
+import type { ObjectAddedPayload } from './import_queue';
+import { EventCode, ObjectFormat, OperationCode } from './ptp/codes';
+import { writeObjectInfo, type ObjectInfoFields } from './ptp/dataset_writers';
+import { FakePtpCamera } from './ptp/fake_ptp_camera';
+import { writeNikonEventExList } from './ptp/dataset_writers';
+import { FORBIDDEN_OPERATIONS } from './ptp/session';
+import { eventually, quickSleep, startHarness, EventLog } from './service_harness';
+import { FakeUsbDevice, type SimulatedNikonZ } from './simulator';
+import { MemoryFileStore, PhotoStore, type FileStore, type PhotoImport } from './storage';
+import { windowPickerUsbSource, type UsbLike } from './usb_source';
+
+/** The simulated body's serial number, which keys its pending downloads. */
+const SERIAL = '6012345';
+
+type Harness = Awaited<ReturnType<typeof startHarness>>;
+
+const running: Harness[] = [];
+
+async function harness(options: Parameters<typeof startHarness>[0] = {}): Promise<Harness> {
+  const h = await startHarness(options);
+  running.push(h);
+  return h;
+}
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  for (const h of running.splice(0)) await h.service.dispose();
+});
+
+async function activeProject(h: Harness, name = 'Shoot'): Promise<string> {
+  const project = (await h.call('createProject', { name })) as { id: string };
+  expect(await h.call('setActiveProject', { id: project.id })).toBe(true);
+  return project.id;
+}
+
+/** Every file under `projects/`, as path → bytes. */
+async function storedFiles(files: FileStore): Promise<Map<string, Uint8Array>> {
+  const found = new Map<string, Uint8Array>();
+  for (const dir of await files.list('projects')) {
+    for (const entry of await files.list(`projects/${dir.name}`)) {
+      const path = `projects/${dir.name}/${entry.name}`;
+      found.set(path, new Uint8Array(await (await files.read(path)).arrayBuffer()));
+    }
+  }
+  return found;
+}
+
+/** Byte equality without element-by-element diffing, which is slow for whole photo files. */
+function sameBytes(actual: Uint8Array | undefined, expected: Uint8Array): boolean {
+  return actual !== undefined && Buffer.from(actual).equals(Buffer.from(expected));
+}
+
+function forbiddenOperationsSent(camera: SimulatedNikonZ): number {
+  return [...FORBIDDEN_OPERATIONS].reduce((sum, code) => sum + camera.operationCount(code), 0);
+}
+
+describe('connecting', () => {
+  it('opens the permitted camera, names it and reports the connection', async () => {
+    const h = await harness();
+    expect(await h.call('isConnected')).toBe(false);
+    expect(await h.call('connect')).toBe('Nikon Corporation Z 6_2');
+    expect(await h.call('isConnected')).toBe(true);
+    expect(h.camera.sessionOpen).toBe(true);
+    expect(h.events.ofType('connectionStateChanged')).toEqual([
+      { type: 'connectionStateChanged', connected: true, deviceName: 'Nikon Corporation Z 6_2' },
+    ]);
+    // A second tap finds the session open and opens nothing new.
+    expect(await h.call('connect')).toBe('Nikon Corporation Z 6_2');
+    expect(h.camera.operationCount(OperationCode.OpenSession)).toBe(1);
+  });
+
+  it.each([
+    ['picks the camera', true, 'Nikon Corporation Z 6_2'],
+    ['closes the picker', false, null],
+  ])('asks the window for a camera when none is permitted; the user %s', async (_what, picks, name) => {
+    const ask = vi.fn<() => Promise<unknown>>();
+    const h = await harness({
+      simulator: { permissionGranted: false },
+      usb: (_camera, usb) => {
+        ask.mockImplementation(async () => {
+          if (!picks) return null;
+          const device = await usb.requestDevice({ filters: [{ vendorId: 0x04b0 }] });
+          return {
+            vendorId: device.vendorId,
+            productId: device.productId,
+            serialNumber: device.serialNumber,
+          };
+        });
+        return windowPickerUsbSource(usb, ask);
+      },
+    });
+    expect(await h.call('connect')).toBe(name);
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(h.camera.sessionOpen).toBe(picks);
+  });
+
+  it('does not show the picker for a permitted camera', async () => {
+    const ask = vi.fn(() => Promise.resolve(null));
+    const h = await harness({ usb: (_camera, usb) => windowPickerUsbSource(usb, ask) });
+    expect(await h.call('connect')).toBe('Nikon Corporation Z 6_2');
+    expect(ask).not.toHaveBeenCalled();
+  });
+
+  it('answers null when no camera is plugged in', async () => {
+    const h = await harness({ simulator: { plugged: false } });
+    expect(await h.call('connect')).toBeNull();
+    expect(await h.call('isConnected')).toBe(false);
+    expect(h.events.ofType('connectionStateChanged')).toEqual([]);
+  });
+
+  it('reports the unplug, and opens the camera again by itself when it is plugged back in', async () => {
+    const h = await harness();
+    await h.call('connect');
+    h.camera.unplug();
+    await eventually(async () => expect(await h.call('isConnected')).toBe(false));
+    h.camera.plug();
+    await eventually(async () => expect(await h.call('isConnected')).toBe(true));
+    expect(h.events.ofType('connectionStateChanged').map((e) => e.connected)).toEqual([true, false, true]);
+    expect(h.camera.operationCount(OperationCode.OpenSession)).toBe(2);
+  });
+
+  it('closes the session when the page is hidden and opens it again without a picker when shown', async () => {
+    const h = await harness();
+    await h.call('connect');
+    expect(await h.service.lifecycleHandler('pageHide', null)).toBe(true);
+    expect(h.camera.sessionOpen).toBe(false);
+    expect(h.camera.operationCount(OperationCode.CloseSession)).toBe(1);
+    expect(await h.call('isConnected')).toBe(false);
+    expect(await h.service.lifecycleHandler('pageShow', null)).toBe(true);
+    expect(h.camera.sessionOpen).toBe(true);
+    expect(h.events.ofType('connectionStateChanged').map((e) => e.connected)).toEqual([true, false, true]);
+  });
+});
+
+describe('importing new photos', () => {
+  it('stores a RAW+JPEG shot, records it, and announces each file only after it is committed', async () => {
+    const h = await harness({ service: { pieceSize: 4096 } });
+    const projectId = await activeProject(h);
+    // What the store holds at the moment each photo is announced.
+    const seenAtAnnouncement: Promise<[boolean, string[]]>[] = [];
+    const sink = h.events.sink;
+    await h.service.streamHandler.onListen({
+      success: (value) => {
+        const payload = value as ObjectAddedPayload;
+        if (payload.type === 'objectAdded' && payload.localPath !== undefined) {
+          const path = payload.localPath;
+          seenAtAnnouncement.push(
+            Promise.all([
+              h.files.exists(path),
+              h.store.listLocalPhotos(projectId).then((photos) => photos.map((p) => p.localPath)),
+            ]),
+          );
+        }
+        sink.success(value);
+      },
+      error: () => undefined,
+    });
+    await h.call('connect');
+    const [nef, jpg] = h.camera.shoot({ raw: true, jpeg: true });
+    await eventually(() => expect(h.events.ofType('objectAdded')).toHaveLength(2));
+
+    expect(h.events.ofType('objectAdded')).toEqual([
+      {
+        type: 'objectAdded',
+        objectHandle: nef!.handle,
+        formatCode: ObjectFormat.UndefinedImage,
+        fileName: 'DSC_0001.NEF',
+        sizeBytes: nef!.size,
+        localPath: `projects/${projectId}/DSC_0001.NEF`,
+      },
+      {
+        type: 'objectAdded',
+        objectHandle: jpg!.handle,
+        formatCode: ObjectFormat.ExifJpeg,
+        fileName: 'DSC_0001.JPG',
+        sizeBytes: jpg!.size,
+        localPath: `projects/${projectId}/DSC_0001.JPG`,
+      },
+    ]);
+    const seen = await Promise.all(seenAtAnnouncement);
+    expect(seen[0]).toEqual([true, [`projects/${projectId}/DSC_0001.NEF`]]);
+    expect(seen[1]?.[0]).toBe(true);
+    expect(seen[1]?.[1]).toContain(`projects/${projectId}/DSC_0001.JPG`);
+
+    const stored = await storedFiles(h.files);
+    expect([...stored.keys()].sort()).toEqual([
+      `projects/${projectId}/DSC_0001.JPG`,
+      `projects/${projectId}/DSC_0001.NEF`,
+    ]);
+    expect(sameBytes(stored.get(`projects/${projectId}/DSC_0001.NEF`), nef!.bytes())).toBe(true);
+    expect(sameBytes(stored.get(`projects/${projectId}/DSC_0001.JPG`), jpg!.bytes())).toBe(true);
+
+    const photos = (await h.call('listLocalPhotos', { projectId })) as { fileName: string }[];
+    expect(photos.map((p) => p.fileName).sort()).toEqual(['DSC_0001.JPG', 'DSC_0001.NEF']);
+    const project = (await h.call('getActiveProject')) as { photoCount: number };
+    expect(project.photoCount).toBe(2);
+  });
+
+  it('reports transfer progress from 0 to 1 while a file downloads, before it is announced', async () => {
+    const h = await harness({ service: { pieceSize: 2048 } });
+    await activeProject(h);
+    await h.call('connect');
+    const [jpg] = h.camera.shoot();
+    await eventually(() => expect(h.events.ofType('objectAdded')).toHaveLength(1));
+    const progress = h.events.ofType('transferProgress');
+    expect(progress.every((p) => p.objectHandle === jpg!.handle)).toBe(true);
+    const values = progress.map((p) => p.progress);
+    expect(values[0]).toBe(0);
+    expect(values.at(-1)).toBe(1);
+    expect(values.length).toBeGreaterThan(2);
+    expect([...values].sort((a, b) => a - b)).toEqual(values);
+    const lastProgress = h.events.payloads.findLastIndex((p) => p.type === 'transferProgress');
+    const added = h.events.payloads.findIndex((p) => p.type === 'objectAdded');
+    expect(lastProgress).toBeLessThan(added);
+  });
+
+  it('leaves the photo on the card and announces it without a path when no project is active', async () => {
+    const h = await harness();
+    await h.call('createProject', { name: 'Not active' });
+    await h.call('connect');
+    const [jpg] = h.camera.shoot();
+    await eventually(() => expect(h.events.ofType('objectAdded')).toHaveLength(1));
+    const [added] = h.events.ofType('objectAdded');
+    expect(added).toEqual({
+      type: 'objectAdded',
+      objectHandle: jpg!.handle,
+      formatCode: ObjectFormat.ExifJpeg,
+      fileName: 'DSC_0001.JPG',
+      sizeBytes: jpg!.size,
+    });
+    expect(added).not.toHaveProperty('localPath');
+    expect(h.events.ofType('transferProgress')).toEqual([]);
+    expect(h.camera.operationCount(OperationCode.GetPartialObject)).toBe(0);
+    expect((await storedFiles(h.files)).size).toBe(0);
+  });
+
+  it('stores an object the camera announces twice only once', async () => {
+    const h = await harness();
+    const projectId = await activeProject(h);
+    await h.call('connect');
+    const [jpg] = h.camera.shoot();
+    await eventually(() => expect(h.events.ofType('objectAdded')).toHaveLength(1));
+    await h.service.whenIdle();
+    const infoReads = h.camera.operationCount(OperationCode.GetObjectInfo);
+    h.camera.queueEvent(EventCode.ObjectAdded, [jpg!.handle]);
+    await eventually(() => expect(h.camera.operationCount(OperationCode.GetObjectInfo)).toBe(infoReads + 1));
+    await h.service.whenIdle();
+    expect(h.events.ofType('objectAdded')).toHaveLength(1);
+    expect([...(await storedFiles(h.files)).keys()]).toEqual([`projects/${projectId}/DSC_0001.JPG`]);
+  });
+
+  it('keeps every file of a burst of 40 RAW+JPEG shots, once each, in the order they were taken', async () => {
+    const h = await harness({ simulator: { busyRate: 0.05, seed: 7 } });
+    const projectId = await activeProject(h);
+    await h.call('connect');
+    const shot = h.camera.burst(40, { raw: true, jpeg: true });
+    expect(shot).toHaveLength(80);
+    await eventually(() => expect(h.events.ofType('objectAdded')).toHaveLength(80), 60_000);
+    await h.service.whenIdle();
+
+    expect(h.events.ofType('objectAdded').map((e) => [e.objectHandle, e.fileName])).toEqual(
+      shot.map((file) => [file.handle, file.name]),
+    );
+    const stored = await storedFiles(h.files);
+    expect(stored.size).toBe(80);
+    for (const file of shot)
+      expect(sameBytes(stored.get(`projects/${projectId}/${file.name}`), file.bytes())).toBe(true);
+    expect(await h.call('listLocalPhotos', { projectId })).toHaveLength(80);
+    expect(forbiddenOperationsSent(h.camera)).toBe(0);
+  }, 90_000);
+});
+
+describe('what is imported', () => {
+  /** A camera that announces scripted objects, to show which kinds are taken and which are left. */
+  function scriptedCamera(objects: { handle: number; format: number; name: string }[]) {
+    const camera = new FakePtpCamera();
+    const content = new Uint8Array([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);
+    const queue = objects.map((o) => ({ code: EventCode.ObjectAdded, params: [o.handle] }));
+    const info = (o: (typeof objects)[number]): ObjectInfoFields => ({
+      storageId: 0x00010001,
+      objectFormat: o.format,
+      protectionStatus: 0,
+      objectCompressedSize: o.format === ObjectFormat.Association ? 0 : content.byteLength,
+      thumbFormat: 0,
+      thumbCompressedSize: 0,
+      thumbPixWidth: 0,
+      thumbPixHeight: 0,
+      imagePixWidth: 0,
+      imagePixHeight: 0,
+      imageBitDepth: 0,
+      parentObject: 0,
+      associationType: o.format === ObjectFormat.Association ? 1 : 0,
+      associationDesc: 0,
+      sequenceNumber: 0,
+      filename: o.name,
+      captureDateText: '20240307T092030',
+      modificationDateText: '',
+      keywords: '',
+    });
+    camera
+      .on(OperationCode.NikonGetEventEx, () => ({ data: writeNikonEventExList(queue.splice(0)) }))
+      .on(OperationCode.GetObjectInfo, ({ params: [handle] }) => {
+        const object = objects.find((o) => o.handle === handle);
+        return object ? { data: writeObjectInfo(info(object)) } : { code: 0x2009 };
+      })
+      .on(OperationCode.GetPartialObject, ({ params: [, offset = 0, size = 0] }) => {
+        const piece = content.subarray(offset, offset + size);
+        return { data: piece, params: [piece.byteLength] };
+      });
+    const usb: UsbLike = Object.assign(new EventTarget(), {
+      getDevices: () => Promise.resolve([camera.device.asUsbDevice()]),
+    });
+    return { camera, usb };
+  }
+
+  it('downloads images with the format the camera gives, NEF and NRW as raw images, and skips the rest', async () => {
+    const objects = [
+      { handle: 1, format: ObjectFormat.Association, name: '100NZ6_2' },
+      { handle: 2, format: ObjectFormat.ExifJpeg, name: 'DSC_0002.JPG' },
+      { handle: 3, format: ObjectFormat.Undefined, name: 'DSC_0003.NEF' },
+      { handle: 4, format: ObjectFormat.NikonMov, name: 'DSC_0004.MOV' },
+      { handle: 5, format: ObjectFormat.Undefined, name: 'NOTES.TXT' },
+      { handle: 6, format: ObjectFormat.Undefined, name: 'dsc_0006.nrw' },
+      { handle: 7, format: ObjectFormat.Mp4, name: 'DSC_0007.MP4' },
+      { handle: 8, format: ObjectFormat.Tiff, name: 'DSC_0008.TIF' },
+      { handle: 9, format: ObjectFormat.Avi, name: 'CLIP.AVI' },
+    ];
+    const { camera, usb } = scriptedCamera(objects);
+    const h = await harness({ usb: () => windowPickerUsbSource(usb, () => Promise.resolve(null)) });
+    const projectId = await activeProject(h);
+    expect(await h.call('connect')).toBe('Nikon Corporation Z 6_3');
+    await eventually(() => expect(h.events.ofType('objectAdded')).toHaveLength(4));
+    await h.service.whenIdle();
+
+    expect(h.events.ofType('objectAdded').map((e) => [e.objectHandle, e.formatCode, e.localPath])).toEqual([
+      [2, ObjectFormat.ExifJpeg, `projects/${projectId}/DSC_0002.JPG`],
+      [3, ObjectFormat.UndefinedImage, `projects/${projectId}/DSC_0003.NEF`],
+      [6, ObjectFormat.UndefinedImage, `projects/${projectId}/dsc_0006.nrw`],
+      [8, ObjectFormat.Tiff, `projects/${projectId}/DSC_0008.TIF`],
+    ]);
+    const downloaded = camera.commands
+      .filter((c) => c.code === OperationCode.GetPartialObject)
+      .map((c) => c.params[0]);
+    expect([...new Set(downloaded)]).toEqual([2, 3, 6, 8]);
+    expect((await storedFiles(h.files)).size).toBe(4);
+  });
+
+  it('stores a camera file name that would escape the project under a safe name', async () => {
+    const { usb } = scriptedCamera([
+      { handle: 2, format: ObjectFormat.ExifJpeg, name: '../../evil/DSC_0002.JPG' },
+    ]);
+    const h = await harness({ usb: () => windowPickerUsbSource(usb, () => Promise.resolve(null)) });
+    const projectId = await activeProject(h);
+    await h.call('connect');
+    await eventually(() => expect(h.events.ofType('objectAdded')).toHaveLength(1));
+    const [added] = h.events.ofType('objectAdded');
+    expect(added?.localPath).toBe(`projects/${projectId}/DSC_0002.JPG`);
+    expect([...(await storedFiles(h.files)).keys()]).toEqual([`projects/${projectId}/DSC_0002.JPG`]);
+  });
+});
+
+/**
+ * Where the cable is pulled: as the host asks for the object's info, after the first piece of the file, or
+ * once the whole file is in but before it is committed.
+ */
+type UnplugPoint = 'before GetObjectInfo' | 'mid-download' | 'before commit';
+
+function commandCode(data: BufferSource): number | null {
+  const bytes =
+    data instanceof Uint8Array ? data : new Uint8Array(ArrayBuffer.isView(data) ? data.buffer : data);
+  // A command container: length (4), type 1 (2), code (2).
+  if (bytes.byteLength < 12 || bytes[4] !== 1 || bytes[5] !== 0) return null;
+  return bytes[6]! | (bytes[7]! << 8);
+}
+
+function unplugAt(point: UnplugPoint, camera: SimulatedNikonZ, store: PhotoStore): void {
+  let done = false;
+  const once = () => {
+    if (done) return false;
+    done = true;
+    return true;
+  };
+  if (point === 'before commit') {
+    const begin = store.beginImport.bind(store);
+    vi.spyOn(store, 'beginImport').mockImplementation(async (projectId, source) => {
+      const job = await begin(projectId, source);
+      const commit = job.commit.bind(job);
+      return Object.assign(Object.create(job) as PhotoImport, {
+        write: job.write.bind(job),
+        abort: job.abort.bind(job),
+        commit: () => {
+          if (once()) camera.unplug();
+          return commit();
+        },
+      });
+    });
+    return;
+  }
+  let partialRequests = 0;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the device as `this`
+  const transferOut = FakeUsbDevice.prototype.transferOut;
+  vi.spyOn(FakeUsbDevice.prototype, 'transferOut').mockImplementation(function (
+    this: FakeUsbDevice,
+    endpoint,
+    data,
+  ) {
+    const code = commandCode(data);
+    const trigger =
+      point === 'before GetObjectInfo'
+        ? code === OperationCode.GetObjectInfo
+        : code === OperationCode.GetPartialObject && ++partialRequests === 2;
+    if (trigger && once()) camera.unplug();
+    return transferOut.call(this, endpoint, data);
+  });
+}
+
+describe('unplugging during an import', () => {
+  it.each<UnplugPoint>(['before GetObjectInfo', 'mid-download', 'before commit'])(
+    'unplugged %s: nothing partial is kept, and after plugging back in the shot is stored exactly once',
+    async (point) => {
+      const h = await harness({ service: { pieceSize: 2048 } });
+      const projectId = await activeProject(h);
+      await h.call('connect');
+      unplugAt(point, h.camera, h.store);
+      const [jpg] = h.camera.shoot();
+      await eventually(() => expect(h.camera.plugged).toBe(false));
+      await eventually(async () => expect(await h.call('isConnected')).toBe(false));
+      await h.service.whenIdle();
+
+      // Whatever is recorded now is complete, and no temporary file is left behind.
+      const photos = (await h.call('listLocalPhotos', { projectId })) as { localPath: string }[];
+      const stored = await storedFiles(h.files);
+      expect([...stored.keys()]).toEqual(photos.map((p) => p.localPath));
+      for (const bytes of stored.values()) expect(sameBytes(bytes, jpg!.bytes())).toBe(true);
+
+      vi.restoreAllMocks();
+      h.camera.plug();
+      await eventually(async () => expect(await h.call('listLocalPhotos', { projectId })).toHaveLength(1));
+      await h.service.whenIdle();
+      const after = await storedFiles(h.files);
+      expect([...after.keys()]).toEqual([`projects/${projectId}/DSC_0001.JPG`]);
+      expect(sameBytes(after.get(`projects/${projectId}/DSC_0001.JPG`), jpg!.bytes())).toBe(true);
+      expect(h.events.ofType('objectAdded').filter((e) => e.localPath !== undefined)).toHaveLength(1);
+      expect(await h.store.listPending(SERIAL)).toEqual([]);
+    },
+  );
+
+  it('remembers a cut-short download across a restart and fetches it on the next connect, once', async () => {
+    const files = new MemoryFileStore();
+    const first = await harness({ files, service: { pieceSize: 2048 } });
+    const projectId = await activeProject(first);
+    await first.call('connect');
+    unplugAt('mid-download', first.camera, first.store);
+    const [jpg] = first.camera.shoot();
+    await eventually(async () => expect(await first.call('isConnected')).toBe(false));
+    await first.service.whenIdle();
+    await first.service.dispose();
+    vi.restoreAllMocks();
+    expect(await first.store.listPending(SERIAL)).toHaveLength(1);
+
+    // The app starts again over the same storage, and the same camera (its card unchanged) is plugged in.
+    const store = await PhotoStore.open({ files, indexedDB: first.indexedDB });
+    const restarted = await CameraService.start({
+      store,
+      usb: { usb: first.usb, requestCamera: () => Promise.resolve(null) },
+      hostRequest: () => Promise.resolve(true),
+      pollSleep: quickSleep,
+    });
+    const events = new EventLog();
+    await restarted.streamHandler.onListen(events.sink);
+    first.camera.plug();
+    expect(await restarted.handleMethod('connect', null)).toBe('Nikon Corporation Z 6_2');
+    await eventually(() => expect(events.ofType('objectAdded')).toHaveLength(1));
+    await restarted.whenIdle();
+    expect(events.ofType('objectAdded')[0]?.localPath).toBe(`projects/${projectId}/DSC_0001.JPG`);
+    expect(
+      sameBytes((await storedFiles(files)).get(`projects/${projectId}/DSC_0001.JPG`), jpg!.bytes()),
+    ).toBe(true);
+    expect(await store.listPending(SERIAL)).toEqual([]);
+    await restarted.dispose();
+  });
+
+  it('cleans up what an interrupted run left behind when it starts', async () => {
+    const files = new MemoryFileStore();
+    const first = await harness({ files });
+    const projectId = await activeProject(first);
+    const writer = await files.createWriter(`projects/${projectId}/.DSC_0009.JPG.part`);
+    await writer.write(new Uint8Array([1, 2, 3]));
+    await writer.close();
+    await first.service.dispose();
+
+    await CameraService.start({
+      store: await PhotoStore.open({ files, indexedDB: first.indexedDB }),
+      usb: { usb: first.usb, requestCamera: () => Promise.resolve(null) },
+      hostRequest: () => Promise.resolve(true),
+    });
+    expect(await files.exists(`projects/${projectId}/.DSC_0009.JPG.part`)).toBe(false);
+  });
+});
+
+describe('the methods on the store', () => {
+  it('manages projects and photos, deleting only stored photos and reading EXIF through the path gate', async () => {
+    // exifr reads Blobs only in a browser; the real reader runs in the browser tests.
+    const readExif = vi.fn((file: Blob) => Promise.resolve({ cameraModel: `${file.size} bytes` }));
+    const h = await harness({ service: { readExif } });
+    const projectId = await activeProject(h, '  Wedding  ');
+    expect(await h.call('updateProject', { id: projectId, name: 'Reception' })).toBe(true);
+    expect((await h.call('listProjects')) as { name: string }[]).toMatchObject([{ name: 'Reception' }]);
+    await h.call('connect');
+    h.camera.shoot({ raw: true, jpeg: true });
+    await eventually(() => expect(h.events.ofType('objectAdded')).toHaveLength(2));
+    const [nefPath, jpgPath] = h.events.ofType('objectAdded').map((e) => e.localPath!);
+
+    const jpgSize = h.camera.files[1]!.size;
+    expect(await h.call('getExifData', { filePath: jpgPath })).toEqual({ cameraModel: `${jpgSize} bytes` });
+    expect(
+      await h.call('getExifData', { filePath: `projects/${projectId}/../${projectId}/DSC_0001.JPG` }),
+    ).toBeNull();
+    expect(await h.call('getExifData', { filePath: 'projects/none/DSC_0001.JPG' })).toBeNull();
+    expect(readExif).toHaveBeenCalledTimes(1);
+
+    expect(
+      await h.call('deleteMultiplePhotos', {
+        filePaths: [jpgPath, jpgPath, '../etc/passwd', 'projects/x/y'],
+      }),
+    ).toBe(1);
+    expect(await h.files.exists(jpgPath!)).toBe(false);
+    expect(await h.call('listLocalPhotos', { projectId: null })).toMatchObject([{ localPath: nefPath }]);
+
+    expect(await h.call('deleteProject', { id: projectId, deletePhotos: true })).toBe(true);
+    expect(await h.files.exists(nefPath!)).toBe(false);
+    expect(await h.call('getActiveProject')).toBeNull();
+    expect(await h.call('listProjects')).toEqual([]);
+  });
+
+  it('hands stored photos to the window to share, and nothing outside the store', async () => {
+    const hostRequest = vi.fn((_op: 'share', _args: { files: File[] }) => Promise.resolve(true));
+    const h = await harness({ hostRequest });
+    await activeProject(h);
+    await h.call('connect');
+    h.camera.shoot({ raw: true, jpeg: true });
+    await eventually(() => expect(h.events.ofType('objectAdded')).toHaveLength(2));
+    const paths = h.events.ofType('objectAdded').map((e) => e.localPath!);
+
+    expect(await h.call('shareFile', { filePath: paths[1] })).toBe(true);
+    expect(await h.call('shareMultipleFiles', { filePaths: [...paths, '../x'] })).toBe(true);
+    expect(await h.call('shareFile', { filePath: '../x' })).toBe(false);
+    expect(hostRequest.mock.calls.map(([op, args]) => [op, args.files.map((f) => f.name)])).toEqual([
+      ['share', ['DSC_0001.JPG']],
+      ['share', ['DSC_0001.NEF', 'DSC_0001.JPG']],
+    ]);
+  });
+});
+
+describe('over the channels', () => {
+  const ports: MessagePort[] = [];
+  afterEach(() => {
+    for (const port of ports.splice(0)) port.close();
+  });
+
+  async function overChannels() {
+    const h = await harness();
+    // This test listens through the channel host, not the harness's own sink.
+    await h.service.streamHandler.onCancel();
+    const { port1, port2 } = new MessageChannel();
+    ports.push(port1, port2);
+    const sent: unknown[] = [];
+    port1.addEventListener('message', (event: MessageEvent) => {
+      if ((event.data as { kind?: unknown }).kind === 'event')
+        sent.push((event.data as { value: unknown }).value);
+    });
+    installCameraService(new ChannelHost(port2), Promise.resolve(h.service));
+    const messenger = new WorkerMessenger(port1);
+    return {
+      h,
+      sent,
+      methods: new MethodChannel(CAMERA_METHOD_CHANNEL, messenger),
+      events: new EventChannel(CAMERA_EVENT_CHANNEL, messenger),
+    };
+  }
+
+  it('sends events only between the window listening and cancelling', async () => {
+    const { h, sent, methods, events } = await overChannels();
+    const projectId = ((await methods.invokeMethod('createProject', { name: 'P' })) as { id: string }).id;
+    await methods.invokeMethod('setActiveProject', { id: projectId });
+    expect(await methods.invokeMethod('connect')).toBe('Nikon Corporation Z 6_2');
+    h.camera.shoot();
+    await eventually(async () =>
+      expect(await methods.invokeMethod('listLocalPhotos', { projectId })).toHaveLength(1),
+    );
+    expect(sent).toEqual([]);
+
+    const received: unknown[] = [];
+    const subscription = events.receiveBroadcastStream().listen((value) => received.push(value));
+    await eventually(async () => expect(await methods.invokeMethod('isConnected')).toBe(true));
+    h.camera.shoot();
+    await eventually(() =>
+      expect(received).toContainEqual(
+        expect.objectContaining({ type: 'objectAdded', fileName: 'DSC_0002.JPG' }),
+      ),
+    );
+
+    subscription.cancel();
+    const countAtCancel = sent.length;
+    h.camera.shoot();
+    await eventually(async () =>
+      expect(await methods.invokeMethod('listLocalPhotos', { projectId })).toHaveLength(3),
+    );
+    await h.service.whenIdle();
+    expect(sent).toHaveLength(countAtCancel);
+  });
+
+  it.each([
+    ['setActiveProject', { id: 5 }],
+    ['createProject', {}],
+    ['updateProject', { id: 'a', name: null }],
+    ['deleteProject', { id: 'a', deletePhotos: 'yes' }],
+    ['listLocalPhotos', {}],
+    ['listLocalPhotos', { projectId: 3 }],
+    ['deleteMultiplePhotos', { filePaths: ['projects/a/b.JPG', 7] }],
+    ['getExifData', { filePath: ['projects/a/b.JPG'] }],
+    ['shareFile', null],
+    ['shareMultipleFiles', { filePaths: 'projects/a/b.JPG' }],
+  ])('refuses %s with %j as an invalid argument', async (method, args) => {
+    const { methods } = await overChannels();
+    const failure = await methods.invokeMethod(method, args).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PlatformException);
+    expect(failure).toMatchObject({ code: 'invalid-argument' });
+  });
+
+  it('answers an unknown method as not implemented', async () => {
+    const { methods } = await overChannels();
+    await expect(methods.invokeMethod('formatCard')).rejects.toBeInstanceOf(MissingPluginException);
+  });
+
+  it('fails every call with "unavailable" when the service could not start', async () => {
+    const { port1, port2 } = new MessageChannel();
+    ports.push(port1, port2);
+    installCameraService(new ChannelHost(port2), Promise.reject(new Error('IndexedDB is disabled')));
+    const methods = new MethodChannel(CAMERA_METHOD_CHANNEL, new WorkerMessenger(port1));
+    await expect(methods.invokeMethod('listProjects')).rejects.toMatchObject({ code: 'unavailable' });
+  });
+});

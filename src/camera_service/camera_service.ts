@@ -1,0 +1,218 @@
+import {
+  notImplemented,
+  type ChannelHost,
+  type EventSink,
+  type MethodHandler,
+  type StreamHandler,
+} from './channel_host';
+import { CameraConnection, type CloseReason, type ConnectedCamera } from './connection';
+import { readExif as readExifFromFile, type ExifMap } from './exif/read_exif';
+import { ImportQueue, type ImportPayload } from './import_queue';
+import { MethodArgs } from './method_args';
+import type { PtpSessionOptions } from './ptp/session';
+import { shareFiles, type ShareHostRequest } from './share/share_files';
+import type { PhotoStore } from './storage';
+import type { Sleep } from './transport/sleep';
+import type { UsbSource } from './usb_source';
+import { LIFECYCLE_CHANNEL } from './worker_protocol';
+
+/** The method channel the app calls the service on. */
+export const CAMERA_METHOD_CHANNEL = 'app.lumarek/camera';
+/** The event channel the service reports on while the app listens. */
+export const CAMERA_EVENT_CHANNEL = 'app.lumarek/camera/events';
+
+/** "connectionStateChanged": the camera connection opened or closed. */
+export interface ConnectionStatePayload {
+  type: 'connectionStateChanged';
+  connected: boolean;
+  deviceName: string | null;
+}
+
+/** Every payload the service sends on its event channel. */
+export type CameraServicePayload = ImportPayload | ConnectionStatePayload;
+
+export interface CameraServiceOptions {
+  readonly store: PhotoStore;
+  readonly usb: UsbSource;
+  /** Has the window share (or download) files; see `shareFiles`. */
+  readonly hostRequest: ShareHostRequest;
+  readonly readExif?: (file: Blob) => Promise<ExifMap | null>;
+  /** Bytes per partial-object request while downloading. */
+  readonly pieceSize?: number;
+  readonly session?: PtpSessionOptions;
+  readonly pollSleep?: Sleep;
+}
+
+/**
+ * The camera service: the thirteen methods of the app's method channel, the event stream, the camera
+ * connection and the import of new photos into the store.
+ */
+export class CameraService {
+  private sink: EventSink | null = null;
+  private readonly queue: ImportQueue;
+  private readonly connection: CameraConnection;
+  private readonly readExif: (file: Blob) => Promise<ExifMap | null>;
+
+  /** Sends events only between the window's listen and cancel. */
+  readonly streamHandler: StreamHandler = {
+    onListen: (sink) => {
+      this.sink = sink;
+    },
+    onCancel: () => {
+      this.sink = null;
+    },
+  };
+
+  /** Answers `LIFECYCLE_CHANNEL`: the session ends when the page goes away and comes back with it. */
+  readonly lifecycleHandler: MethodHandler = async (method) => {
+    switch (method) {
+      case 'pageHide':
+        await this.connection.close();
+        return true;
+      case 'pageShow':
+        return (await this.connection.open(false)) !== null;
+      default:
+        return notImplemented;
+    }
+  };
+
+  constructor(private readonly options: CameraServiceOptions) {
+    this.readExif = options.readExif ?? readExifFromFile;
+    this.queue = new ImportQueue({
+      store: options.store,
+      emit: (payload) => this.emit(payload),
+      pieceSize: options.pieceSize,
+    });
+    this.connection = new CameraConnection({
+      source: options.usb,
+      session: options.session,
+      pollSleep: options.pollSleep,
+      listener: {
+        opened: (camera) => this.opened(camera),
+        event: (camera, event) => {
+          if (event.kind === 'objectAdded' || event.kind === 'objectAddedInSdram') {
+            this.queue.add(camera, event.objectHandle);
+          }
+        },
+        closed: (camera, reason) => this.closed(camera, reason),
+      },
+      onError: (message, error) => this.log('warning', `${message}: ${String(error)}`),
+    });
+  }
+
+  /**
+   * Cleans up after the last run (temporary files of cut-short downloads, records whose file is gone), then
+   * builds the service and has it open permitted cameras as they are plugged in.
+   */
+  static async start(options: CameraServiceOptions): Promise<CameraService> {
+    await options.store.recover();
+    const service = new CameraService(options);
+    service.connection.watchPlugEvents();
+    return service;
+  }
+
+  /** Closes the camera and stops watching for it. */
+  async dispose(): Promise<void> {
+    await this.connection.dispose();
+  }
+
+  /** Resolves once every announced photo has been dealt with (or waits for its camera to return). */
+  whenIdle(): Promise<void> {
+    return this.queue.whenIdle();
+  }
+
+  /** Answers `CAMERA_METHOD_CHANNEL`. */
+  readonly handleMethod: MethodHandler = (method, args) => {
+    const { store } = this.options;
+    const a = () => new MethodArgs(method, args);
+    switch (method) {
+      case 'connect':
+        return this.connection.open(true).then((camera) => camera?.name ?? null);
+      case 'isConnected':
+        return this.connection.current !== null;
+      case 'listProjects':
+        return store.listProjects();
+      case 'getActiveProject':
+        return store.getActiveProject();
+      case 'setActiveProject':
+        return store.setActiveProject(a().text('id'));
+      case 'createProject':
+        return store.createProject(a().text('name'));
+      case 'updateProject': {
+        const map = a();
+        return store.updateProject(map.text('id'), map.text('name'));
+      }
+      case 'deleteProject': {
+        const map = a();
+        return store.deleteProject(map.text('id'), map.boolean('deletePhotos'));
+      }
+      case 'listLocalPhotos':
+        return store.listLocalPhotos(a().textOrNull('projectId'));
+      case 'deleteMultiplePhotos':
+        return store.deleteMultiplePhotos(a().textList('filePaths'));
+      case 'getExifData':
+        return this.exifOf(a().text('filePath'));
+      case 'shareFile':
+        return this.share([a().text('filePath')]);
+      case 'shareMultipleFiles':
+        return this.share(a().textList('filePaths'));
+      default:
+        return notImplemented;
+    }
+  };
+
+  private async exifOf(path: string): Promise<ExifMap | null> {
+    // The store's path gate decides which paths name a stored photo.
+    const file = await this.options.store.readPhotoFile(path);
+    return file === null ? null : this.readExif(file);
+  }
+
+  private share(paths: string[]): Promise<boolean> {
+    return shareFiles(paths, {
+      readFile: (path) => this.options.store.readPhotoFile(path),
+      hostRequest: this.options.hostRequest,
+    });
+  }
+
+  private async opened(camera: ConnectedCamera): Promise<void> {
+    this.emit({ type: 'connectionStateChanged', connected: true, deviceName: camera.name });
+    await this.queue.attach(camera);
+  }
+
+  private closed(camera: ConnectedCamera, reason: CloseReason): void {
+    this.queue.detach(camera);
+    if (reason === 'eventsFailed') this.log('warning', 'The camera stopped answering; disconnected');
+    this.emit({ type: 'connectionStateChanged', connected: false, deviceName: camera.name });
+  }
+
+  private log(level: 'info' | 'warning' | 'error', message: string): void {
+    this.emit({ type: 'log', level, message });
+  }
+
+  private emit(payload: CameraServicePayload): void {
+    this.sink?.success(payload);
+  }
+}
+
+/**
+ * Puts the service on the worker's channels before it exists: calls and listens that arrive while it starts
+ * (store opening, recovery) wait for it, in order. If it cannot start, calls fail with code "unavailable".
+ */
+export function installCameraService(host: ChannelHost, service: Promise<CameraService>): void {
+  const ready = service.catch((error: unknown) => {
+    throw Object.assign(new Error(`The camera service could not start: ${String(error)}`), {
+      code: 'unavailable',
+    });
+  });
+  ready.catch(() => undefined);
+  host.setMethodHandler(CAMERA_METHOD_CHANNEL, async (method, args) =>
+    (await ready).handleMethod(method, args),
+  );
+  host.setMethodHandler(LIFECYCLE_CHANNEL, async (method, args) =>
+    (await ready).lifecycleHandler(method, args),
+  );
+  host.setStreamHandler(CAMERA_EVENT_CHANNEL, {
+    onListen: async (sink) => (await ready).streamHandler.onListen(sink),
+    onCancel: async () => (await ready).streamHandler.onCancel(),
+  });
+}

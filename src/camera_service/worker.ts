@@ -1,0 +1,43 @@
+/**
+ * The camera service's worker entry. The window starts it at start-up (see `window_bridge.ts`); the channels
+ * are served at once, and calls wait until the store is open and recovered.
+ */
+import { CameraService, installCameraService } from './camera_service';
+import { ChannelHost } from './channel_host';
+import { OpfsFileStore, PhotoStore } from './storage';
+import { UsbProxy } from './usb_proxy';
+import { directUsbSource, windowPickerUsbSource, type UsbSource } from './usb_source';
+import { CONFIGURATION_REQUEST, isServiceConfiguration, PICK_CAMERA_REQUEST } from './worker_protocol';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+const host = new ChannelHost(self);
+
+async function usbSource(simulator: boolean): Promise<UsbSource> {
+  if (simulator) {
+    // Loaded only when asked for, so a real session never carries the simulated camera.
+    const { attachSimulatorChannel, createSimulatedCamera, DEMO_SIMULATOR_OPTIONS } =
+      await import('./simulator');
+    // The demo camera counts as permitted: tapping the status card connects without a picker.
+    const { usb, camera } = createSimulatedCamera({ ...DEMO_SIMULATOR_OPTIONS, permissionGranted: true });
+    attachSimulatorChannel(camera);
+    return directUsbSource(usb);
+  }
+  const pick = () => host.request(PICK_CAMERA_REQUEST);
+  // Chrome has WebUSB in dedicated workers; elsewhere the window lends its own.
+  const usb = 'usb' in navigator ? navigator.usb : new UsbProxy(self);
+  return windowPickerUsbSource(usb, pick);
+}
+
+async function start(): Promise<CameraService> {
+  const configuration = await host.request(CONFIGURATION_REQUEST);
+  const simulator = isServiceConfiguration(configuration) && configuration.camera === 'simulator';
+  const store = await PhotoStore.open({ files: await OpfsFileStore.open() });
+  return CameraService.start({
+    store,
+    usb: await usbSource(simulator),
+    hostRequest: (op, args) => host.request(op, args),
+  });
+}
+
+installCameraService(host, start());

@@ -1,0 +1,27 @@
+/**
+ * The host requests the camera service worker sends its window, named in one place for both sides. Sharing
+ * ("share", `{files}`) is described in `share/share_files.ts`.
+ */
+
+/** Asks how to run: `{camera: "usb" | "simulator"}`. The worker's first request, sent at start. */
+export const CONFIGURATION_REQUEST = 'configuration';
+
+/** Asks the window to show the USB picker; answered with a `PickedDevice`, or null when none was picked. */
+export const PICK_CAMERA_REQUEST = 'pickCamera';
+
+/** Shares or downloads `{files: File[]}`; answered true when done. */
+export const SHARE_REQUEST = 'share';
+
+/** The window's page lifecycle, told to the worker as method calls "pageHide" and "pageShow". */
+export const LIFECYCLE_CHANNEL = 'app.lumarek/camera/lifecycle';
+
+/** How the worker runs; the simulated camera only ever when the page asked for it. */
+export interface ServiceConfiguration {
+  camera: 'usb' | 'simulator';
+}
+
+export function isServiceConfiguration(value: unknown): value is ServiceConfiguration {
+  if (typeof value !== 'object' || value === null) return false;
+  const camera = (value as { camera?: unknown }).camera;
+  return camera === 'usb' || camera === 'simulator';
+}
