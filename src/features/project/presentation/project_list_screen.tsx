@@ -130,7 +130,7 @@ export function ProjectListScreen(): ReactNode {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: background }}>
       <AppBar position="static" elevation={scrolled && listShown ? 1 : 0}>
         <Toolbar
-          sx={{ pl: 'max(8px, env(safe-area-inset-left))', pr: 'max(8px, env(safe-area-inset-right))' }}
+          sx={{ pl: 'max(16px, env(safe-area-inset-left))', pr: 'max(16px, env(safe-area-inset-right))' }}
         >
           <BackButton />
           <Typography variant="appBarTitle" component="h1" sx={{ flex: 1 }}>

@@ -134,7 +134,7 @@ export function PhoneGalleryScreen(): ReactNode {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: background }}>
       <AppBar position="static" elevation={scrolled && photos.length > 0 ? 1 : 0}>
         <Toolbar
-          sx={{ pl: 'max(8px, env(safe-area-inset-left))', pr: 'max(8px, env(safe-area-inset-right))' }}
+          sx={{ pl: 'max(16px, env(safe-area-inset-left))', pr: 'max(16px, env(safe-area-inset-right))' }}
         >
           {selection.on ? (
             <>
