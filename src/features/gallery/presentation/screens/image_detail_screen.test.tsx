@@ -303,6 +303,20 @@ describe('actions', () => {
     expect(router.currentLocation).toBe('/');
     expect(screen.getByText('home page')).toBeTruthy();
   });
+
+  it('goes home with the back arrow when it is the only page', async () => {
+    const { router } = await renderRoutes([
+      stubRoute('/', 'home page'),
+      { path: '/detail/:objectHandle', build: () => <DetailRoute /> },
+    ]);
+    act(() => router.go('/detail/101', { extra: { photos: tenPhotos, initialIndex: 0 } }));
+    await flush();
+    expect(router.pages).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    await flush();
+    expect(router.currentLocation).toBe('/');
+    expect(screen.getByText('home page')).toBeTruthy();
+  });
 });
 
 describe('an empty list', () => {
