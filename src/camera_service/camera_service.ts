@@ -11,7 +11,7 @@ import { ImportQueue, type ImportPayload } from './import_queue';
 import { MethodArgs } from './method_args';
 import type { PtpSessionOptions } from './ptp/session';
 import { shareFiles, type ShareHostRequest } from './share/share_files';
-import type { PhotoStore } from './storage';
+import type { PhotoStore } from './storage/photo_store';
 import type { Sleep } from './transport/sleep';
 import type { UsbSource } from './usb_source';
 import { LIFECYCLE_CHANNEL } from './worker_protocol';

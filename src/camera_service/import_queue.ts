@@ -2,8 +2,8 @@ import { ObjectFormat, OperationCode, ResponseCode } from './ptp/codes';
 import type { ObjectInfo } from './ptp/datasets';
 import { PtpResponseError, PtpSessionClosedError } from './ptp/errors';
 import type { PtpSession } from './ptp/session';
-import type { CameraObjectKey, PendingObject, PhotoImport, PhotoStore } from './storage';
-import { safeCameraFileName } from './storage';
+import type { CameraObjectKey, PendingObject, PhotoImport, PhotoStore } from './storage/photo_store';
+import { safeCameraFileName } from './storage/store_paths';
 import { isTransportGone } from './transport/errors';
 
 /** The camera side of an import: a session and the body's serial number. */

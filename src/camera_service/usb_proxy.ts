@@ -14,6 +14,13 @@ export const CAMERA_USB_FILTERS: readonly USBDeviceFilter[] = [
   { vendorId: NIKON_USB_VENDOR_ID, classCode: STILL_IMAGE_INTERFACE.classCode },
 ];
 
+/** The part of a `USB` object (`navigator.usb`) the camera service uses: permitted devices and plug events. */
+export interface UsbLike {
+  getDevices(): Promise<USBDevice[]>;
+  addEventListener(type: 'connect' | 'disconnect', listener: (event: Event) => void): void;
+  removeEventListener(type: 'connect' | 'disconnect', listener: (event: Event) => void): void;
+}
+
 /** How the window names the device the user picked; the worker finds it again among its permitted ones. */
 export interface PickedDevice {
   vendorId: number;
@@ -187,7 +194,7 @@ function plainResult(value: unknown): unknown {
  * The window's half: answers the worker's proxy calls on `usb` and forwards its connect and disconnect
  * events. Returns a function that stops forwarding events.
  */
-export function serveUsbProxy(port: ProxyPort, usb: USB): () => void {
+export function serveUsbProxy(port: ProxyPort, usb: UsbLike): () => void {
   const ids = new WeakMap<USBDevice, number>();
   const devices = new Map<number, USBDevice>();
   let nextId = 1;
@@ -272,7 +279,7 @@ class ProxyConnectionEvent extends Event {
 }
 
 /** The worker's half: `getDevices` and connect/disconnect events, as `navigator.usb` offers them. */
-export class UsbProxy extends EventTarget {
+export class UsbProxy extends EventTarget implements UsbLike {
   private nextId = 1;
   private readonly pending = new Map<number, PendingCall>();
   private readonly devices = new Map<number, ProxyUsbDevice>();

@@ -1,13 +1,8 @@
 import { NIKON_USB_VENDOR_ID } from './ptp/codes';
 import { findPtpInterface } from './transport/web_usb_transport';
-import { CAMERA_USB_FILTERS, type PickedDevice } from './usb_proxy';
+import { CAMERA_USB_FILTERS, type PickedDevice, type UsbLike } from './usb_proxy';
 
-/** The part of `navigator.usb` the connection uses: permitted devices and plug events. */
-export interface UsbLike {
-  getDevices(): Promise<USBDevice[]>;
-  addEventListener(type: 'connect' | 'disconnect', listener: (event: Event) => void): void;
-  removeEventListener(type: 'connect' | 'disconnect', listener: (event: Event) => void): void;
-}
+export type { UsbLike } from './usb_proxy';
 
 /** Where cameras come from: the permitted devices, plug events, and the picker for a first camera. */
 export interface UsbSource {
