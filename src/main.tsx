@@ -3,18 +3,26 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { LumarekApp } from './app';
-import { InProcessMessenger, type ChannelMessenger } from './core/channels';
+import { attachWindowBridge } from './camera_service/window_bridge';
+import type { ChannelMessenger } from './core/channels';
 import { CameraMethodChannel } from './platform/camera_method_channel';
+import { mountSimulatorShutter, simulatorRequested } from './simulator_shutter';
 import { persistentStorageStep, runStartUpSteps, serviceWorkerStep } from './start_up';
 
 /**
- * The messenger to the camera service. This is the one place the service's worker is created.
- * Until the worker entry exists, a messenger with no far side stands in: every call fails as not
- * implemented, which the camera client turns into its fallback values (no camera, no photos), so
- * the app starts and shows the camera as disconnected.
+ * The messenger to the camera service. This is the one place the service's worker is created; the
+ * window bridge answers what the worker cannot do itself (USB picker, share sheet). With
+ * `?camera=simulator` the worker runs the simulated camera and the page shows its shutter button.
  */
 function createCameraServiceMessenger(): ChannelMessenger {
-  return new InProcessMessenger();
+  const simulator = simulatorRequested(location.search);
+  const worker = new Worker(new URL('./camera_service/worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'camera-service',
+  });
+  const { messenger } = attachWindowBridge(worker, { simulator });
+  if (simulator) mountSimulatorShutter();
+  return messenger;
 }
 
 function main(): void {
