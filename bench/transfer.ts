@@ -20,6 +20,8 @@ import { DEFAULT_PIECE_SIZE, PtpSession } from '../src/camera_service/ptp/sessio
 import { WebUsbTransport } from '../src/camera_service/transport/web_usb_transport';
 import { createSimulatedCamera } from '../src/camera_service/simulator';
 import { PhotoStore, type ImportSource } from '../src/camera_service/storage/photo_store';
+import { CameraService, type CameraServicePayload } from '../src/camera_service/camera_service';
+import { directUsbSource } from '../src/camera_service/usb_source';
 import { NodeFileStore } from './node_file_store';
 
 const { values: args } = parseArgs({
@@ -224,6 +226,106 @@ async function measure(camera: Camera, store: PhotoStore, projectId: string, roo
   );
 }
 
+/**
+ * The whole road of a photo in the camera service: the simulated Z's shutter, the event poll, GetObjectInfo,
+ * the pending mark, the piecewise download into the store, the commit and the "objectAdded" event. Timed from
+ * the first progress event (the download starting) to the announcement, so the poll's idle wait before the
+ * shot is noticed does not count; compared with the same bytes copied into the store in fresh buffers.
+ */
+async function measureService(root: string): Promise<void> {
+  const { usb, camera } = createSimulatedCamera({
+    rawSize: size,
+    permissionGranted: true,
+    schedule: (task) => setImmediate(task),
+  });
+  const store = await PhotoStore.open({ files: new NodeFileStore(root), dbName: 'bench-service' });
+  const project = await store.createProject('Service bench');
+  if (!project) throw new Error('No project');
+  await store.setActiveProject(project.id);
+  const service = await CameraService.start({
+    store,
+    usb: directUsbSource(usb),
+    hostRequest: () => Promise.resolve(false),
+    pieceSize,
+  });
+  let onPayload: (payload: CameraServicePayload) => void = () => undefined;
+  await service.streamHandler.onListen({
+    success: (value) => onPayload(value as CameraServicePayload),
+    error: () => undefined,
+  });
+  if ((await service.handleMethod('connect', null)) === null)
+    throw new Error('The simulated camera did not connect');
+
+  const shot = async (mode: Mode) => {
+    let watch: MemoryWatch | null = null;
+    let start = 0;
+    const announced = new Promise<{ seconds: number; path: string }>((resolve, reject) => {
+      onPayload = (payload) => {
+        if (payload.type === 'transferProgress') {
+          watch?.sample();
+          if (payload.progress === 0) start = performance.now();
+        } else if (payload.type === 'objectAdded') {
+          if (payload.localPath === undefined) reject(new Error('The photo was not stored'));
+          else resolve({ seconds: (performance.now() - start) / 1000, path: payload.localPath });
+        }
+      };
+    });
+    if (mode !== 'timed') watch = await MemoryWatch.start(mode === 'settled memory');
+    const [file] = camera.shoot({ raw: true, jpeg: false });
+    if (!file) throw new Error('The simulated camera took no picture');
+    const result = await announced;
+    const memory = watch?.stop() ?? null;
+    const stored = await readFile(join(root, ...result.path.split('/')));
+    if (Buffer.compare(stored, file.bytes()) !== 0) throw new Error(`Stored bytes differ: ${result.path}`);
+    await store.deleteMultiplePhotos([result.path]);
+    return { ...result, memory };
+  };
+
+  await shot('timed');
+  // The same bytes copied into the store in fresh 1 MiB buffers, what a transfer really competes with.
+  const bytes = camera.files[0]!.bytes();
+  const copy = async () => {
+    const started = performance.now();
+    const photo = await store.beginImport(project.id, {
+      objectHandle: 1,
+      fileName: 'COPY.NEF',
+      formatCode: 0x3800,
+    });
+    for (let at = 0; at < bytes.byteLength; at += CHUNK) await photo.write(bytes.slice(at, at + CHUNK));
+    const map = await photo.commit();
+    await store.deleteMultiplePhotos([map.localPath]);
+    return (performance.now() - started) / 1000;
+  };
+
+  await copy();
+  const serviceSeconds: number[] = [];
+  const copySeconds: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    serviceSeconds.push((await shot('timed')).seconds);
+    copySeconds.push(await copy());
+  }
+  const memory = (await shot('memory')).memory;
+  const settled = (await shot('settled memory')).memory;
+  await service.dispose();
+
+  const mb = (n = 0) => (n / MB).toFixed(1);
+  const s = median(serviceSeconds);
+  const c = median(copySeconds);
+  console.log(
+    `\ncamera service, simulated Nikon Z: ${mb(bytes.byteLength)} MB RAW shots, median of ${runs} runs`,
+  );
+  console.log(
+    `  ${'shot → stored → announced'.padEnd(32)} ${(bytes.byteLength / MB / s).toFixed(1).padStart(7)} MB/s  ${s.toFixed(3)} s`,
+  );
+  console.log(
+    `  ${'plain copy, fresh 1 MiB buffers'.padEnd(32)} ${(bytes.byteLength / MB / c).toFixed(1).padStart(7)} MB/s  ${c.toFixed(3)} s   transfer/copy time ${(s / c).toFixed(2)}`,
+  );
+  console.log(
+    `  peak extra memory of an import: ${mb(settled?.live)} MB kept alive, ` +
+      `${mb(memory?.live)} MB heap + buffers before collection, ${mb(memory?.rss)} MB RSS`,
+  );
+}
+
 async function main(): Promise<void> {
   if (!gc) throw new Error('Run node with --expose-gc (npm run bench:transfer does)');
   const root = await mkdtemp(join(tmpdir(), 'lumarek-bench-'));
@@ -236,6 +338,7 @@ async function main(): Promise<void> {
       await measure(camera, store, project.id, root);
       await camera.session.close();
     }
+    await measureService(root);
   } finally {
     await rm(root, { recursive: true, force: true });
   }
