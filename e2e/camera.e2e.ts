@@ -121,61 +121,69 @@ declare global {
  * A page of its own on the app's origin (not the app), holding the camera service worker and a bare client
  * of its wire messages that answers its host requests as the window bridge does for the simulated camera.
  */
-async function openServicePage(camera: 'simulator' | 'usb' = 'simulator'): Promise<void> {
+async function openServicePage({
+  camera = 'simulator',
+  listen = false,
+}: { camera?: 'simulator' | 'usb'; listen?: boolean } = {}): Promise<void> {
   await page.route(`${baseUrl()}/camera-service-test.html`, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>camera service</title>' }),
   );
   await page.goto(`${baseUrl()}/camera-service-test.html`);
-  await page.evaluate(async (cameraKind) => {
-    // The app starts the worker from a hashed file name, found in its entry script.
-    const html = await (await fetch('/')).text();
-    const entry = /\/assets\/index-[\w-]+\.js/.exec(html)?.[0];
-    const script = entry === undefined ? '' : await (await fetch(entry)).text();
-    const file = /worker-[\w-]+\.js/.exec(script)?.[0];
-    if (file === undefined) throw new Error('The built app starts no camera service worker');
-    const worker = new Worker(`/assets/${file}`, { type: 'module' });
-    const pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
-    const events: Payload[] = [];
-    const hostRequests: string[] = [];
-    let nextId = 1;
-    worker.onmessage = (event: MessageEvent) => {
-      const message = event.data as { kind: string; id: number; op: string; value: unknown; code: string };
-      switch (message.kind) {
-        case 'hostRequest':
-          // As the window bridge answers, except that the USB picker is always closed without a choice.
-          hostRequests.push(message.op);
-          worker.postMessage({
-            kind: 'hostResult',
-            id: message.id,
-            value: message.op === 'configuration' ? { camera: cameraKind } : null,
-          });
-          break;
-        case 'result':
-          pending.get(message.id)?.resolve(message.value);
-          break;
-        case 'error':
-        case 'notImplemented':
-          pending.get(message.id)?.reject(new Error(`${message.kind} ${message.code}`));
-          break;
-        case 'event':
-          events.push(message.value as Payload);
-          break;
-      }
-    };
-    const channel = 'app.lumarek/camera/events';
-    window.service = {
-      call: (method, args = null) =>
-        new Promise((resolve, reject) => {
-          const id = nextId++;
-          pending.set(id, { resolve, reject });
-          worker.postMessage({ kind: 'invoke', id, channel: 'app.lumarek/camera', method, args });
-        }),
-      listen: () => worker.postMessage({ kind: 'listen', channel }),
-      cancel: () => worker.postMessage({ kind: 'cancel', channel }),
-      events,
-      hostRequests,
-    };
-  }, camera);
+  await page.evaluate(
+    async ([cameraKind, listenAtOnce]) => {
+      // The app starts the worker from a hashed file name, found in its entry script.
+      const html = await (await fetch('/')).text();
+      const entry = /\/assets\/index-[\w-]+\.js/.exec(html)?.[0];
+      const script = entry === undefined ? '' : await (await fetch(entry)).text();
+      const file = /worker-[\w-]+\.js/.exec(script)?.[0];
+      if (file === undefined) throw new Error('The built app starts no camera service worker');
+      const worker = new Worker(`/assets/${file}`, { type: 'module' });
+      const pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+      const events: Payload[] = [];
+      const hostRequests: string[] = [];
+      let nextId = 1;
+      worker.onmessage = (event: MessageEvent) => {
+        const message = event.data as { kind: string; id: number; op: string; value: unknown; code: string };
+        switch (message.kind) {
+          case 'hostRequest':
+            // As the window bridge answers, except that the USB picker is always closed without a choice.
+            hostRequests.push(message.op);
+            worker.postMessage({
+              kind: 'hostResult',
+              id: message.id,
+              value: message.op === 'configuration' ? { camera: cameraKind } : null,
+            });
+            break;
+          case 'result':
+            pending.get(message.id)?.resolve(message.value);
+            break;
+          case 'error':
+          case 'notImplemented':
+            pending.get(message.id)?.reject(new Error(`${message.kind} ${message.code}`));
+            break;
+          case 'event':
+            events.push(message.value as Payload);
+            break;
+        }
+      };
+      const channel = 'app.lumarek/camera/events';
+      window.service = {
+        call: (method, args = null) =>
+          new Promise((resolve, reject) => {
+            const id = nextId++;
+            pending.set(id, { resolve, reject });
+            worker.postMessage({ kind: 'invoke', id, channel: 'app.lumarek/camera', method, args });
+          }),
+        listen: () => worker.postMessage({ kind: 'listen', channel }),
+        cancel: () => worker.postMessage({ kind: 'cancel', channel }),
+        events,
+        hostRequests,
+      };
+      // Listening before the worker has started hears everything it sends, the connection opening included.
+      if (listenAtOnce) window.service.listen();
+    },
+    [camera, listen] as const,
+  );
 }
 
 const call = (method: string, args: unknown = null) =>
@@ -194,8 +202,7 @@ describe('the worker on its channels', () => {
     await newPage();
     const requested: string[] = [];
     page.on('request', (request) => requested.push(new URL(request.url()).pathname));
-    await openServicePage();
-    await page.evaluate(() => window.service.listen());
+    await openServicePage({ listen: true });
     const project = (await call('createProject', { name: 'Wire' })) as { id: string };
     expect(await call('setActiveProject', { id: project.id })).toBe(true);
     expect(await call('connect')).toBe('Nikon Corporation Z 6_2');
@@ -243,7 +250,7 @@ describe('the worker on its channels', () => {
     await newPage();
     const requested: string[] = [];
     page.on('request', (request) => requested.push(new URL(request.url()).pathname));
-    await openServicePage('usb');
+    await openServicePage({ camera: 'usb' });
     expect(await call('connect')).toBeNull();
     expect(await page.evaluate(() => window.service.hostRequests)).toEqual(['configuration', 'pickCamera']);
     expect(await call('isConnected')).toBe(false);

@@ -69,11 +69,10 @@ function forbiddenOperationsSent(camera: SimulatedNikonZ): number {
 }
 
 describe('connecting', () => {
-  it('opens the permitted camera, names it and reports the connection', async () => {
+  it('opens a permitted camera that is plugged in already by itself, and names it on connect', async () => {
     const h = await harness();
-    expect(await h.call('isConnected')).toBe(false);
+    await eventually(async () => expect(await h.call('isConnected')).toBe(true));
     expect(await h.call('connect')).toBe('Nikon Corporation Z 6_2');
-    expect(await h.call('isConnected')).toBe(true);
     expect(h.camera.sessionOpen).toBe(true);
     expect(h.events.ofType('connectionStateChanged')).toEqual([
       { type: 'connectionStateChanged', connected: true, deviceName: 'Nikon Corporation Z 6_2' },
@@ -289,7 +288,10 @@ describe('what is imported', () => {
   function scriptedCamera(objects: { handle: number; format: number; name: string }[]) {
     const camera = new FakePtpCamera();
     const content = new Uint8Array([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);
-    const queue = objects.map((o) => ({ code: EventCode.ObjectAdded, params: [o.handle] }));
+    const queue: { code: number; params: number[] }[] = [];
+    /** The objects appear on the card, as after a press of the shutter. */
+    const announce = () =>
+      queue.push(...objects.map((o) => ({ code: EventCode.ObjectAdded, params: [o.handle] })));
     const info = (o: (typeof objects)[number]): ObjectInfoFields => ({
       storageId: 0x00010001,
       objectFormat: o.format,
@@ -324,7 +326,7 @@ describe('what is imported', () => {
     const usb: UsbLike = Object.assign(new EventTarget(), {
       getDevices: () => Promise.resolve([camera.device.asUsbDevice()]),
     });
-    return { camera, usb };
+    return { camera, usb, announce };
   }
 
   it('downloads images with the format the camera gives, NEF and NRW as raw images, and skips the rest', async () => {
@@ -339,10 +341,11 @@ describe('what is imported', () => {
       { handle: 8, format: ObjectFormat.Tiff, name: 'DSC_0008.TIF' },
       { handle: 9, format: ObjectFormat.Avi, name: 'CLIP.AVI' },
     ];
-    const { camera, usb } = scriptedCamera(objects);
+    const { camera, usb, announce } = scriptedCamera(objects);
     const h = await harness({ usb: () => windowPickerUsbSource(usb, () => Promise.resolve(null)) });
     const projectId = await activeProject(h);
     expect(await h.call('connect')).toBe('Nikon Corporation Z 6_3');
+    announce();
     await eventually(() => expect(h.events.ofType('objectAdded')).toHaveLength(4));
     await h.service.whenIdle();
 
@@ -360,12 +363,13 @@ describe('what is imported', () => {
   });
 
   it('stores a camera file name that would escape the project under a safe name', async () => {
-    const { usb } = scriptedCamera([
+    const { usb, announce } = scriptedCamera([
       { handle: 2, format: ObjectFormat.ExifJpeg, name: '../../evil/DSC_0002.JPG' },
     ]);
     const h = await harness({ usb: () => windowPickerUsbSource(usb, () => Promise.resolve(null)) });
     const projectId = await activeProject(h);
     await h.call('connect');
+    announce();
     await eventually(() => expect(h.events.ofType('objectAdded')).toHaveLength(1));
     const [added] = h.events.ofType('objectAdded');
     expect(added?.localPath).toBe(`projects/${projectId}/DSC_0002.JPG`);

@@ -102,12 +102,14 @@ export class CameraService {
 
   /**
    * Cleans up after the last run (temporary files of cut-short downloads, records whose file is gone), then
-   * builds the service and has it open permitted cameras as they are plugged in.
+   * builds the service, which opens a permitted camera that is plugged in already and every one plugged in
+   * later, without a picker.
    */
   static async start(options: CameraServiceOptions): Promise<CameraService> {
     await options.store.recover();
     const service = new CameraService(options);
     service.connection.watchPlugEvents();
+    void service.connection.open(false);
     return service;
   }
 

@@ -69,10 +69,16 @@ export class CameraConnection {
 
   /**
    * Opens a camera: the open one, else the first permitted one, else (with `mayAsk`) the one the user picks.
-   * Null when there is none or it cannot be opened; an attempt under way is joined, not repeated.
+   * Null when there is none or it cannot be opened. An attempt under way is joined rather than repeated; if it
+   * found nothing without asking, a caller who may ask then asks.
    */
-  open(mayAsk: boolean): Promise<ConnectedCamera | null> {
-    if (this.live) return Promise.resolve(this.live.camera);
+  async open(mayAsk: boolean): Promise<ConnectedCamera | null> {
+    if (this.live) return this.live.camera;
+    if (this.opening) {
+      const joined = await this.opening;
+      if (joined !== null || !mayAsk) return joined;
+      if (this.live) return (this.live as Live).camera;
+    }
     this.opening ??= this.openDevice(mayAsk, null).finally(() => {
       this.opening = null;
     });
