@@ -11,6 +11,36 @@ export interface JpegInfo {
 const decodableFrames = new Set([0xc0, 0xc1, 0xc2]);
 const otherFrames = new Set([0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
 const maxSegments = 256;
+// Reads ahead grow from a small first piece (most JPEGs reach their frame header within a few
+// kilobytes) to large ones for files with many segments before it, so a walk costs a handful of reads.
+const firstReadAhead = 512;
+const maxReadAhead = 4 << 20;
+
+/**
+ * Forward reads over a source that fetch ahead in doubling pieces: a marker walk skips from segment
+ * to segment, and each read of a file (an OPFS file, say) costs a round trip of its own.
+ */
+class ReadAhead {
+  private start = 0;
+  private bytes = new Uint8Array(0);
+  private next = firstReadAhead;
+
+  constructor(
+    private readonly source: ByteSource,
+    private readonly end: number,
+  ) {}
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    const at = offset - this.start;
+    if (at < 0 || at + length > this.bytes.length) {
+      this.start = offset;
+      this.bytes = await this.source.read(offset, Math.max(length, Math.min(this.next, this.end - offset)));
+      this.next = Math.min(this.next * 2, maxReadAhead);
+      return this.bytes.subarray(0, length);
+    }
+    return this.bytes.subarray(at, at + length);
+  }
+}
 
 /**
  * Reads the frame header of the JPEG stream at `offset` (of at most `length` bytes) by walking its
@@ -23,11 +53,12 @@ export async function readJpegInfo(
   length: number,
 ): Promise<JpegInfo | null> {
   const end = Math.min(source.size, offset + length);
-  const soi = await source.read(offset, 2);
+  const reader = new ReadAhead(source, end);
+  const soi = await reader.read(offset, 2);
   if (soi.length < 2 || soi[0] !== 0xff || soi[1] !== 0xd8) return null;
   let pos = offset + 2;
   for (let i = 0; i < maxSegments && pos + 4 <= end; i++) {
-    const head = await source.read(pos, 4);
+    const head = await reader.read(pos, 4);
     if (head.length < 4 || head[0] !== 0xff) return null;
     const marker = head[1] ?? 0;
     if (marker === 0xff) {
@@ -44,7 +75,7 @@ export async function readJpegInfo(
     const segmentLength = ((head[2] ?? 0) << 8) | (head[3] ?? 0);
     if (segmentLength < 2) return null;
     if (decodableFrames.has(marker)) {
-      const frame = await source.read(pos + 4, 5);
+      const frame = await reader.read(pos + 4, 5);
       if (frame.length < 5 || pos + 2 + segmentLength > end) return null;
       const height = ((frame[1] ?? 0) << 8) | (frame[2] ?? 0);
       const width = ((frame[3] ?? 0) << 8) | (frame[4] ?? 0);

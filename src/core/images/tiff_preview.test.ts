@@ -298,4 +298,26 @@ describe('readJpegInfo', () => {
   ])('reads %s', async (_, bytes, expected) => {
     expect(await readJpegInfo(bytesSource(new Uint8Array(bytes)), 0, bytes.length)).toEqual(expected);
   });
+
+  it('walks a file with many segments before its frame header in a few reads', async () => {
+    // 120 application segments of 32 KB each (4 MB) before the frame, as padded files have.
+    const segment = new Uint8Array(4 + 32_000);
+    segment.set([0xff, 0xe2, (32_002 >> 8) & 0xff, 32_002 & 0xff]);
+    const jpeg = fakeJpeg(6048, 4024);
+    const file = new Uint8Array(2 + 120 * segment.length + jpeg.length - 2);
+    file.set([0xff, 0xd8]);
+    for (let i = 0; i < 120; i++) file.set(segment, 2 + i * segment.length);
+    file.set(jpeg.subarray(2), 2 + 120 * segment.length);
+    const reads: number[] = [];
+    const source: ByteSource = {
+      size: file.length,
+      read: (offset, length) => {
+        reads.push(length);
+        return bytesSource(file).read(offset, length);
+      },
+    };
+    expect(await readJpegInfo(source, 0, file.length)).toEqual({ width: 6048, height: 4024 });
+    expect(reads.length).toBeLessThan(20);
+    expect(reads[0]).toBeLessThan(1024);
+  });
 });
