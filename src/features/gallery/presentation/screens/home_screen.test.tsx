@@ -318,6 +318,25 @@ describe('selection mode', () => {
 });
 
 describe('deleting the selection', () => {
+  /** Android's back gesture reaches an open dialog as a close request on its watcher. */
+  class FakeCloseWatcher {
+    static live: FakeCloseWatcher[] = [];
+    onclose: (() => void) | null = null;
+    constructor() {
+      FakeCloseWatcher.live.push(this);
+    }
+    destroy(): void {
+      FakeCloseWatcher.live = FakeCloseWatcher.live.filter((w) => w !== this);
+    }
+  }
+  beforeEach(() => {
+    FakeCloseWatcher.live = [];
+    Object.assign(globalThis, { CloseWatcher: FakeCloseWatcher });
+  });
+  afterEach(() => {
+    Reflect.deleteProperty(globalThis, 'CloseWatcher');
+  });
+
   async function askToDelete(picks: string[], locale = 'en'): Promise<HTMLElement> {
     await renderHome(locale);
     const [first, ...rest] = picks;
@@ -380,11 +399,19 @@ describe('deleting the selection', () => {
         fireEvent.click(d.parentElement!.parentElement!.querySelector('.MuiBackdrop-root')!),
     },
     { case: 'Escape', dismiss: (d: HTMLElement) => fireEvent.keyDown(d, { key: 'Escape' }) },
+    {
+      case: 'the back action',
+      dismiss: () => {
+        expect(FakeCloseWatcher.live).toHaveLength(1);
+        act(() => FakeCloseWatcher.live[0]!.onclose!());
+      },
+    },
   ])('after $case keeps selection mode and the selection, and deletes nothing', async ({ dismiss }) => {
     const dialog = await askToDelete(['DSC_0003.JPG', 'DSC_0001.JPG']);
     dismiss(dialog);
     await act(settle);
     expect(service.callsOf('deleteMultiplePhotos')).toHaveLength(0);
+    expect(FakeCloseWatcher.live).toHaveLength(0);
     expect(selectionBar()).not.toBeNull();
     expect(selectedTiles()).toEqual(['DSC_0001.JPG', 'DSC_0003.JPG']);
   });

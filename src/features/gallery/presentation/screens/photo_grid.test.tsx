@@ -160,7 +160,7 @@ describe('the image of a tile', () => {
     } else {
       expect(img).toBeNull();
       expect(within(placeholder as HTMLElement).getByText(p.fileName)).toBeTruthy();
-      expect(within(placeholder as HTMLElement).getByTestId('ImageOutlinedIcon')).toBeTruthy();
+      expect((placeholder as HTMLElement).querySelector('[data-icon="image_outlined"]')).toBeTruthy();
     }
   });
 
@@ -217,8 +217,8 @@ describe('badges, borders and marks', () => {
       t.querySelector('[data-selection-mark]')?.getAttribute('data-selection-mark'),
     );
     expect(marks).toEqual(['unselected', 'selected', 'selected', 'unselected', 'selected', 'unselected']);
-    expect(within(tileOf(rawLower)).getByTestId('CheckIcon')).toBeTruthy();
-    expect(within(tileOf(readable)).queryByTestId('CheckIcon')).toBeNull();
+    expect(tileOf(rawLower).querySelector('[data-icon="check"]')).toBeTruthy();
+    expect(tileOf(readable).querySelector('[data-icon="check"]')).toBeNull();
     expect(tileOf(noFile).getAttribute('aria-pressed')).toBe('true');
   });
 });

@@ -2,18 +2,25 @@ import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useMemo, useRef } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 
 import { textSecondary, textTertiary } from '../../../../core/theme/app_theme';
 import { useAppLocalizations } from '../../../../l10n/app_localizations';
 import type { PhotoItem } from '../../data/models/photo_item';
-import { PhotoTile } from './photo_tile';
+import { PhotoTile, PhotoTileStyles } from './photo_tile';
 
 const columns = 3;
 const gap = 4;
 /** Width to height of a tile: wider than high, like the camera's frames. */
 const tileAspect = 4 / 3;
+/**
+ * Scroll speeds, in viewport heights per second, above which a fling counts as one and below which
+ * it ends. While a fling lasts, tiles that come into view do not start loading their images: the
+ * photos rush past unseen, and decoding them would cost the frames that make the fling smooth.
+ */
+const flingStartsAt = 3;
+const flingEndsAt = 2;
 /** Rows built beyond each edge of the view, so a fling does not outrun the builder. */
 const overscanRows = 3;
 
@@ -47,6 +54,8 @@ export function PhotoGrid(props: PhotoGridProps): React.JSX.Element {
   const l10n = useAppLocalizations();
   const rowCount = Math.ceil(photos.length / columns);
   const tileHeightRef = useRef(0);
+  const motion = useRef({ offset: 0, time: 0 });
+  const [flinging, setFlinging] = useState(false);
 
   const virtualizer = useVirtualizer({
     count: rowCount,
@@ -54,6 +63,20 @@ export function PhotoGrid(props: PhotoGridProps): React.JSX.Element {
     estimateSize: () => tileHeightRef.current,
     gap,
     overscan: overscanRows,
+    onChange: (instance) => {
+      const now = performance.now();
+      const offset = instance.scrollOffset ?? 0;
+      const last = motion.current;
+      const elapsed = now - last.time;
+      // Two scroll positions far apart in time tell nothing about the speed now.
+      const speed = elapsed > 0 && elapsed < 200 ? (Math.abs(offset - last.offset) / elapsed) * 1000 : 0;
+      motion.current = { offset, time: now };
+      const viewport = instance.scrollRect?.height ?? 0;
+      setFlinging(
+        (was) =>
+          instance.isScrolling && viewport > 0 && speed > viewport * (was ? flingEndsAt : flingStartsAt),
+      );
+    },
   });
   const width = virtualizer.scrollRect?.width ?? 0;
   const tileWidth = Math.max(0, (width - gap * (columns - 1)) / columns);
@@ -73,19 +96,27 @@ export function PhotoGrid(props: PhotoGridProps): React.JSX.Element {
     return first;
   }, [photos]);
 
+  // Rows are keyed by slot, not by index: the row that scrolls out is reused for the one that comes
+  // in, so a fling updates a few tiles per frame instead of tearing them down and building anew.
+  // The slot count only grows, so keys stay unique over any run of rows in view.
+  const items = virtualizer.getVirtualItems();
+  const slots = useRef(1);
+  slots.current = Math.max(slots.current, items.length);
+
   return (
-    <Box
+    <div
       ref={scrollRef}
       data-photo-grid=""
-      sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', contain: 'strict' }}
+      style={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', contain: 'strict' }}
     >
-      <Box sx={{ position: 'relative', width: '100%' }} style={{ height: virtualizer.getTotalSize() }}>
+      <PhotoTileStyles />
+      <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
         {tileHeight > 0 &&
-          virtualizer.getVirtualItems().map((row) => (
-            <Box
-              key={row.key}
+          items.map((row) => (
+            <div
+              key={row.index % slots.current}
               role="presentation"
-              sx={{
+              style={{
                 position: 'absolute',
                 top: 0,
                 left: 0,
@@ -93,9 +124,9 @@ export function PhotoGrid(props: PhotoGridProps): React.JSX.Element {
                 height: tileHeight,
                 display: 'grid',
                 gridTemplateColumns: `repeat(${columns}, 1fr)`,
-                columnGap: `${gap}px`,
+                columnGap: gap,
+                transform: `translateY(${row.start}px)`,
               }}
-              style={{ transform: `translateY(${row.start}px)` }}
             >
               {photos.slice(row.index * columns, row.index * columns + columns).map((photo, column) => {
                 const index = row.index * columns + column;
@@ -108,17 +139,19 @@ export function PhotoGrid(props: PhotoGridProps): React.JSX.Element {
                     highlighted={highlightHandle !== null && photo.objectHandle === highlightHandle}
                     carriesTransitionName={firstIndexOfHandle.get(photo.objectHandle) === index}
                     rawLabel={l10n.rawBadge}
+                    deferImage={flinging}
                     onTap={onTap}
                     onLongPress={onLongPress}
                   />
                 );
               })}
-            </Box>
+            </div>
           ))}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
+
 /** Props of {@link EmptyPlaceholder}. */
 export interface EmptyPlaceholderProps {
   message: string;

@@ -1,11 +1,6 @@
-import Check from '@mui/icons-material/Check';
-import ImageOutlined from '@mui/icons-material/ImageOutlined';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Typography from '@mui/material/Typography';
-import { memo } from 'react';
+import { memo, useEffect, useRef } from 'react';
 
-import { ImageWidth, PhotoImage } from '../../../../core/images';
+import { ImageWidth, PhotoImage, usePhotoImageLoader } from '../../../../core/images';
 import { photoTransitionName } from '../../../../core/navigation';
 import {
   accent,
@@ -14,11 +9,61 @@ import {
   black54,
   surfaceRaised,
   textSecondary,
+  textStyles,
   textTertiary,
   white,
 } from '../../../../core/theme/app_theme';
 import type { PhotoItem } from '../../data/models/photo_item';
 import { useLongPress } from './long_press';
+
+// Tiles are built by the dozen on every fling, so their look is one static stylesheet rather than
+// per-element styles resolved on each render; only the outline is set inline.
+const tileCss = `
+.lumarek-tile {
+  position: relative; display: block; width: 100%; height: 100%; padding: 0; margin: 0; border: 0;
+  border-radius: 6px; background: none; color: inherit; font: inherit; text-align: start; cursor: pointer;
+  -webkit-tap-highlight-color: transparent; -webkit-touch-callout: none; user-select: none;
+  -webkit-user-select: none; outline: none;
+}
+.lumarek-tile:focus-visible { outline: 2px solid ${textSecondary}; outline-offset: 2px; }
+.lumarek-tile::after {
+  content: ''; position: absolute; inset: 0; border-radius: 6px; background: ${white};
+  opacity: 0; transition: opacity 150ms; pointer-events: none;
+}
+.lumarek-tile:active::after { opacity: 0.08; }
+.lumarek-tile-frame {
+  position: absolute; inset: 0; display: block; box-sizing: border-box; overflow: hidden;
+  background: ${surfaceRaised}; border-radius: 6px; border-style: solid;
+}
+.lumarek-tile-placeholder {
+  position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center;
+  justify-content: center; gap: 4px; padding: 0 8px; background: ${surfaceRaised}; color: ${textTertiary};
+}
+.lumarek-tile-name {
+  display: block; max-width: 100%; overflow: hidden; white-space: nowrap; text-overflow: ellipsis;
+  font-size: ${textStyles.labelSmall.fontSize}; font-weight: ${textStyles.labelSmall.fontWeight};
+  letter-spacing: ${textStyles.labelSmall.letterSpacing}; line-height: ${textStyles.labelSmall.lineHeight};
+}
+.lumarek-tile-raw {
+  position: absolute; left: 4px; bottom: 4px; padding: 1px 4px; border-radius: 3px;
+  background: ${black54}; color: ${accent}; font-size: 9px; font-weight: 700; line-height: 1.4;
+}
+.lumarek-tile-mark {
+  position: absolute; top: 6px; right: 6px; width: 22px; height: 22px; box-sizing: border-box;
+  border-radius: 50%; border: 2px solid ${white}; background: ${black45};
+  display: flex; align-items: center; justify-content: center;
+}
+.lumarek-tile-mark[data-selection-mark='selected'] { background: ${accent}; }
+`;
+
+/** The tiles' stylesheet, rendered once by the grid (React hoists and dedupes it by `href`). */
+export function PhotoTileStyles(): React.JSX.Element {
+  return (
+    <style href="lumarek-photo-tile" precedence="default">
+      {tileCss}
+    </style>
+  );
+}
 
 /** Props of {@link PhotoTile}. */
 export interface PhotoTileProps {
@@ -28,13 +73,16 @@ export interface PhotoTileProps {
   highlighted: boolean;
   carriesTransitionName: boolean;
   rawLabel: string;
+  /** Whether to hold off loading an image that is not ready yet (during a fling). */
+  deferImage: boolean;
   onTap: (photo: PhotoItem) => void;
   onLongPress: (photo: PhotoItem) => void;
 }
 
 /**
  * One photo of the home grid: its image (or a placeholder), the RAW badge outside selection mode,
- * the selection mark inside it, and an outline for the selected or last synced photo.
+ * the selection mark inside it, and an outline for the selected or last synced photo. Needs
+ * {@link PhotoTileStyles} in the document.
  */
 export const PhotoTile = memo(function PhotoTile({
   photo,
@@ -43,52 +91,49 @@ export const PhotoTile = memo(function PhotoTile({
   highlighted,
   carriesTransitionName,
   rawLabel,
+  deferImage,
   onTap,
   onLongPress,
 }: PhotoTileProps): React.JSX.Element {
+  const loader = usePhotoImageLoader();
   const press = useLongPress(
     () => onTap(photo),
     () => onLongPress(photo),
   );
+  // The grid reuses tiles for other photos as it scrolls; a reused tile takes its new outline at
+  // once instead of animating it, which would show an outline fading on a photo it never belonged to.
+  const shownHandle = useRef(photo.objectHandle);
+  const samePhoto = shownHandle.current === photo.objectHandle;
+  useEffect(() => {
+    shownHandle.current = photo.objectHandle;
+  });
   const borderWidth = selected ? 2.5 : highlighted ? 2 : 0;
+  // An image already decoded shows even mid-fling; one that is not waits, on the bare frame, until
+  // the fling slows.
+  const waiting =
+    deferImage && photo.localPath !== null && loader.peek(photo.localPath, ImageWidth.tile) === null;
+
   return (
-    <ButtonBase
+    <button
+      type="button"
+      className="lumarek-tile"
       {...press}
       data-photo-tile={photo.objectHandle}
       aria-label={photo.fileName}
       aria-pressed={selectionMode ? selected : undefined}
-      sx={{
-        position: 'relative',
-        display: 'block',
-        width: '100%',
-        height: '100%',
-        borderRadius: '6px',
-        // A long press is ours: no callout, no text selection, no drag of the image.
-        WebkitTouchCallout: 'none',
-        userSelect: 'none',
-        '&.Mui-focusVisible': { outline: `2px solid ${textSecondary}`, outlineOffset: 2 },
-      }}
     >
-      <Box
-        component="span"
+      <span
+        className="lumarek-tile-frame"
         data-frame=""
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'block',
-          boxSizing: 'border-box',
-          backgroundColor: surfaceRaised,
-          borderRadius: '6px',
-          borderStyle: 'solid',
-          borderColor: borderWidth > 0 ? accent : 'transparent',
+        style={{
           borderWidth: `${borderWidth}px`,
-          transition: 'border-color 400ms, border-width 400ms',
-          overflow: 'hidden',
+          borderColor: borderWidth > 0 ? accent : 'transparent',
+          transition: samePhoto ? 'border-color 400ms, border-width 400ms' : 'none',
         }}
       >
         {photo.localPath === null ? (
           <PhotoPlaceholder fileName={photo.fileName} />
-        ) : (
+        ) : waiting ? null : (
           <PhotoImage
             localPath={photo.localPath}
             width={ImageWidth.tile}
@@ -98,87 +143,48 @@ export const PhotoTile = memo(function PhotoTile({
             fallback={<PhotoPlaceholder fileName={photo.fileName} />}
           />
         )}
-      </Box>
-      {!selectionMode && photo.isRaw && <RawBadge label={rawLabel} />}
-      {selectionMode && <SelectionMark selected={selected} />}
-    </ButtonBase>
+      </span>
+      {!selectionMode && photo.isRaw && <span className="lumarek-tile-raw">{rawLabel}</span>}
+      {selectionMode && (
+        <span className="lumarek-tile-mark" data-selection-mark={selected ? 'selected' : 'unselected'}>
+          {selected && <CheckIcon />}
+        </span>
+      )}
+    </button>
   );
 });
 
-function RawBadge({ label }: { label: string }): React.JSX.Element {
+// The two Material icons a tile draws, as bare SVG: an MUI icon resolves its styles on every render,
+// which costs more than the rest of a tile when a fling rebuilds a few dozen of them.
+function ImageOutlinedIcon(): React.JSX.Element {
   return (
-    <Box
-      component="span"
-      sx={{
-        position: 'absolute',
-        left: 4,
-        bottom: 4,
-        px: '4px',
-        py: '1px',
-        borderRadius: '3px',
-        backgroundColor: black54,
-        color: accent,
-        fontSize: 9,
-        fontWeight: 700,
-        lineHeight: 1.4,
-      }}
+    <svg
+      viewBox="0 0 24 24"
+      width={28}
+      height={28}
+      fill={textTertiary}
+      aria-hidden="true"
+      data-icon="image_outlined"
     >
-      {label}
-    </Box>
+      <path d="M19 5v14H5V5zm0-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2m-4.86 8.86-3 3.87L9 13.14 6 17h12z" />
+    </svg>
   );
 }
 
-function SelectionMark({ selected }: { selected: boolean }): React.JSX.Element {
+function CheckIcon(): React.JSX.Element {
   return (
-    <Box
-      component="span"
-      data-selection-mark={selected ? 'selected' : 'unselected'}
-      sx={{
-        position: 'absolute',
-        top: 6,
-        right: 6,
-        width: 22,
-        height: 22,
-        boxSizing: 'border-box',
-        borderRadius: '50%',
-        border: `2px solid ${white}`,
-        backgroundColor: selected ? accent : black45,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      {selected && <Check sx={{ fontSize: 14, color: black }} />}
-    </Box>
+    <svg viewBox="0 0 24 24" width={14} height={14} fill={black} aria-hidden="true" data-icon="check">
+      <path d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" />
+    </svg>
   );
 }
 
 /** Stands in a tile for a photo whose image cannot be shown. */
 function PhotoPlaceholder({ fileName }: { fileName: string }): React.JSX.Element {
   return (
-    <Box
-      component="span"
-      data-photo-placeholder=""
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        backgroundColor: surfaceRaised,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 0.5,
-        px: 1,
-      }}
-    >
-      <ImageOutlined sx={{ fontSize: 28, color: textTertiary }} />
-      <Typography
-        variant="labelSmall"
-        noWrap
-        sx={{ color: textTertiary, maxWidth: '100%', display: 'block' }}
-      >
-        {fileName}
-      </Typography>
-    </Box>
+    <span className="lumarek-tile-placeholder" data-photo-placeholder="">
+      <ImageOutlinedIcon />
+      <span className="lumarek-tile-name">{fileName}</span>
+    </span>
   );
 }
