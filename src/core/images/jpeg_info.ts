@@ -22,7 +22,7 @@ const maxReadAhead = 4 << 20;
  */
 class ReadAhead {
   private start = 0;
-  private bytes = new Uint8Array(0);
+  private bytes: Uint8Array = new Uint8Array(0);
   private next = firstReadAhead;
 
   constructor(
