@@ -49,7 +49,7 @@ beforeEach(() => {
   let next = 0;
   loader = new PhotoImageLoader({
     readFile: (path) => {
-      const file = files[path];
+      const file = files[path] ?? (path.startsWith('projects/many/') ? fakeJpeg(6048, 4032) : undefined);
       return file === undefined
         ? Promise.reject(new ImageLoadError('missing', path))
         : Promise.resolve(new Blob([file.slice()]));
@@ -135,6 +135,46 @@ describe('layout', () => {
     expect(screen.getByRole('button', { name: 'DSC_5000.JPG' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'DSC_1.JPG' })).toBeNull();
     expect(tiles().length).toBeLessThanOrEqual(60);
+    // Rows are reused as they scroll in; what shows is still one run of the list, in its order.
+    const handles = tiles().map((t) => Number(t.getAttribute('data-photo-tile')));
+    expect(handles).toEqual(handles.map((_, i) => 5000 - handles.length + 1 + i));
+  });
+
+  describe('a fling', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('holds off loading the images that rush past, and loads those in view once it ends', async () => {
+      const many = Array.from({ length: 3000 }, (_, i) =>
+        photo(i + 1, `DSC_${i + 1}.JPG`, `projects/many/DSC_${i + 1}.JPG`),
+      );
+      // One clock for the whole test, running on by itself and stepped by hand during the fling.
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      await renderGrid({ photos: many });
+      const scroller = document.querySelector<HTMLElement>('[data-photo-grid]')!;
+      const imagesAtRest = decodedWidths.length;
+      expect(tiles()[0]!.querySelector('img')).not.toBeNull();
+
+      // A finger starts the scroll, lets go, and the list flies 30 000 px in 50 ms.
+      for (const top of [30, 10_000, 20_000, 30_000]) {
+        act(() => {
+          vi.advanceTimersByTime(16);
+          scroller.scrollTop = top;
+          fireEvent.scroll(scroller);
+        });
+      }
+      expect(screen.getByRole('button', { name: 'DSC_930.JPG' })).toBeTruthy();
+      expect(tiles().every((t) => t.querySelector('img') === null)).toBe(true);
+      await act(() => vi.advanceTimersByTimeAsync(50));
+      expect(decodedWidths.length).toBe(imagesAtRest);
+
+      // The scroll settles: the photos in view load.
+      await act(() => vi.advanceTimersByTimeAsync(200));
+      await act(settle);
+      expect(decodedWidths.length).toBeGreaterThan(imagesAtRest);
+      expect(tileOf(many[929]!).querySelector('img')).not.toBeNull();
+    });
   });
 });
 

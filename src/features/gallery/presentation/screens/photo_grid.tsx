@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { RefObject } from 'react';
 
 import { textSecondary, textTertiary } from '../../../../core/theme/app_theme';
@@ -54,8 +55,9 @@ export function PhotoGrid(props: PhotoGridProps): React.JSX.Element {
   const l10n = useAppLocalizations();
   const rowCount = Math.ceil(photos.length / columns);
   const tileHeightRef = useRef(0);
-  const motion = useRef({ offset: 0, time: 0 });
-  const [flinging, setFlinging] = useState(false);
+  // Before the virtualiser: its scroll listener renders the rows that come into view, and they must
+  // know by then whether a fling is under way.
+  const flinging = useFling(scrollRef);
 
   const virtualizer = useVirtualizer({
     count: rowCount,
@@ -63,20 +65,6 @@ export function PhotoGrid(props: PhotoGridProps): React.JSX.Element {
     estimateSize: () => tileHeightRef.current,
     gap,
     overscan: overscanRows,
-    onChange: (instance) => {
-      const now = performance.now();
-      const offset = instance.scrollOffset ?? 0;
-      const last = motion.current;
-      const elapsed = now - last.time;
-      // Two scroll positions far apart in time tell nothing about the speed now.
-      const speed = elapsed > 0 && elapsed < 200 ? (Math.abs(offset - last.offset) / elapsed) * 1000 : 0;
-      motion.current = { offset, time: now };
-      const viewport = instance.scrollRect?.height ?? 0;
-      setFlinging(
-        (was) =>
-          instance.isScrolling && viewport > 0 && speed > viewport * (was ? flingEndsAt : flingStartsAt),
-      );
-    },
   });
   const width = virtualizer.scrollRect?.width ?? 0;
   const tileWidth = Math.max(0, (width - gap * (columns - 1)) / columns);
@@ -150,6 +138,50 @@ export function PhotoGrid(props: PhotoGridProps): React.JSX.Element {
       </div>
     </div>
   );
+}
+
+/** How long after the last scroll step the list counts as at rest. */
+const restAfterMs = 150;
+
+/**
+ * Whether the element is being flung: scrolled faster than {@link flingStartsAt} viewports per
+ * second, until it slows below {@link flingEndsAt} or comes to rest. The speed is taken at each scroll
+ * step, in a capturing listener so it is known before any other scroll listener of the element runs.
+ */
+function useFling(scrollRef: RefObject<HTMLDivElement | null>): boolean {
+  const [flinging, setFlinging] = useState(false);
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    let last = { offset: element.scrollTop, time: performance.now() };
+    let current = false;
+    let rest: ReturnType<typeof setTimeout> | undefined;
+    const set = (next: boolean): void => {
+      if (next === current) return;
+      current = next;
+      // Rendered now, so that the rows the virtualiser is about to build see it.
+      flushSync(() => setFlinging(next));
+    };
+    const onScroll = (): void => {
+      const now = performance.now();
+      const offset = element.scrollTop;
+      const elapsed = now - last.time;
+      if (elapsed > 0) {
+        // Two scroll positions far apart in time tell nothing about the speed now.
+        const speed = elapsed < 200 ? (Math.abs(offset - last.offset) / elapsed) * 1000 : 0;
+        last = { offset, time: now };
+        set(speed > element.clientHeight * (current ? flingEndsAt : flingStartsAt));
+      }
+      clearTimeout(rest);
+      rest = setTimeout(() => set(false), restAfterMs);
+    };
+    element.addEventListener('scroll', onScroll, { capture: true, passive: true });
+    return () => {
+      element.removeEventListener('scroll', onScroll, { capture: true });
+      clearTimeout(rest);
+    };
+  }, [scrollRef]);
+  return flinging;
 }
 
 /** Props of {@link EmptyPlaceholder}. */
