@@ -12,20 +12,33 @@ export {
   PhotoImage,
   PhotoImageLoaderProvider,
   defaultPhotoImageLoader,
+  maxViewerImageWidth,
   usePhotoImage,
   usePhotoImageLoader,
+  useProgressivePhotoImage,
+  viewerImageWidth,
   type PhotoImageProps,
+  type ProgressivePhotoImageOptions,
 } from './photo_image';
 export {
   ImageLoadError,
   PhotoImageLoader,
   readOpfsFile,
+  thumbnailMaxWidth,
   type PhotoImageLease,
+  type PhotoImageRequestOptions,
   type PhotoImageLoaderOptions,
   type PhotoImageState,
   type PhotoImageStatus,
   type ReadPhotoFile,
 } from './photo_image_loader';
+export {
+  firstProgressiveState,
+  ProgressivePhotoImage,
+  type ImageStep,
+  type ProgressiveImageOptions,
+  type ProgressiveImageState,
+} from './progressive_image';
 export {
   findLargestJpegPreview,
   pickPreview,

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
-import { PhotoImage, PhotoImageLoaderProvider, usePhotoImage } from './photo_image';
+import { PhotoImage, PhotoImageLoaderProvider, usePhotoImage, useProgressivePhotoImage } from './photo_image';
 import { ImageLoadError, PhotoImageLoader } from './photo_image_loader';
 import { fakeJpeg } from './test_fixtures';
 
@@ -143,5 +143,63 @@ describe('usePhotoImage', () => {
     expect(revoked).not.toContain(url);
     unmount();
     expect(revoked).toContain(url);
+  });
+});
+
+describe('useProgressivePhotoImage', () => {
+  function Probe(props: { path: string | null; full?: boolean; urgent?: boolean }) {
+    const image = useProgressivePhotoImage(props.path, {
+      width: 824,
+      previewWidth: 300,
+      full: props.full,
+      urgent: props.urgent,
+    });
+    return <output>{`${image.status} ${image.step ?? '-'} ${image.url ?? '-'}`}</output>;
+  }
+  const shown = () => screen.getByRole('status').textContent;
+
+  it('shows the cached tile in its first render, then the screen-size image, the full size while asked', async () => {
+    const { loader, finishReads } = setUp({ a: jpeg });
+    const tile = loader.load('a', 300);
+    await finishReads();
+    const { url: tileUrl } = await tile;
+    const ui = (full: boolean) => (
+      <StrictMode>
+        <PhotoImageLoaderProvider loader={loader}>
+          <Probe path="a" full={full} />
+        </PhotoImageLoaderProvider>
+      </StrictMode>
+    );
+    const { rerender } = render(ui(false));
+    expect(shown()).toBe(`ready preview ${tileUrl}`);
+    await finishReads();
+    const screenShown = shown();
+    expect(screenShown).toMatch(/^ready screen blob:/);
+    rerender(ui(true));
+    await finishReads();
+    expect(shown()).toMatch(/^ready full blob:/);
+    rerender(ui(false));
+    expect(shown()).toBe(screenShown);
+  });
+
+  it('starts over from the cache for another photo, and is missing at once without a file', async () => {
+    const { loader, finishReads } = setUp({ a: jpeg, b: jpeg });
+    const ui = (path: string | null) => (
+      <StrictMode>
+        <PhotoImageLoaderProvider loader={loader}>
+          <Probe path={path} urgent />
+        </PhotoImageLoaderProvider>
+      </StrictMode>
+    );
+    const { rerender } = render(ui('a'));
+    expect(shown()).toBe('loading - -');
+    await finishReads();
+    expect(shown()).toMatch(/^ready screen /);
+    rerender(ui('b'));
+    expect(shown()).toBe('loading - -');
+    await finishReads();
+    expect(shown()).toMatch(/^ready screen /);
+    rerender(ui(null));
+    expect(shown()).toBe('missing - -');
   });
 });

@@ -1,7 +1,21 @@
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
-import { createContext, useContext, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { textTertiary } from '../theme/app_theme';
 import { PhotoImageLoader, type PhotoImageState } from './photo_image_loader';
+import {
+  firstProgressiveState,
+  ProgressivePhotoImage,
+  type ProgressiveImageOptions,
+  type ProgressiveImageState,
+} from './progressive_image';
 
 /** Decode widths the screens use. */
 export const ImageWidth = {
@@ -9,9 +23,24 @@ export const ImageWidth = {
   tile: 300,
   /** Project covers. */
   cover: 128,
-  /** The full-screen viewer: the picture's own size. */
+  /** The picture's own size: the full-screen viewer zoomed in. */
   full: null,
 } as const;
+
+/** The widest screen-size image the viewer makes; wider screens show it scaled up a little. */
+export const maxViewerImageWidth = 2560;
+
+/**
+ * The width in device pixels at which the full-screen viewer shows a photo: the window's width on
+ * this screen, at most {@link maxViewerImageWidth}.
+ */
+export function viewerImageWidth(
+  view: Pick<Window, 'innerWidth' | 'devicePixelRatio'> = window,
+  max = maxViewerImageWidth,
+): number {
+  const width = Math.ceil(view.innerWidth * (view.devicePixelRatio || 1));
+  return Number.isFinite(width) && width > 0 ? Math.min(max, width) : max;
+}
 
 let sharedLoader: PhotoImageLoader | null = null;
 
@@ -36,8 +65,8 @@ export function usePhotoImageLoader(): PhotoImageLoader {
   return useContext(LoaderContext) ?? defaultPhotoImageLoader();
 }
 
-const missing: PhotoImageState = { status: 'missing', url: null };
-const loading: PhotoImageState = { status: 'loading', url: null };
+const missing: PhotoImageState = { status: 'missing', url: null, fullSize: false };
+const loading: PhotoImageState = { status: 'loading', url: null, fullSize: false };
 
 function initialState(
   loader: PhotoImageLoader,
@@ -45,8 +74,7 @@ function initialState(
   width: number | null,
 ): PhotoImageState {
   if (localPath === null) return missing;
-  const url = loader.peek(localPath, width);
-  return url === null ? loading : { status: 'ready', url };
+  return loader.cached(localPath, width) ?? loading;
 }
 
 /**
@@ -81,6 +109,102 @@ export function usePhotoImage(localPath: string | null, width: number | null): P
       lease.release();
     };
   }, [loader, localPath, width]);
+
+  return current.state;
+}
+
+/** Options of {@link useProgressivePhotoImage}. */
+export interface ProgressivePhotoImageOptions extends ProgressiveImageOptions {
+  /** Whether the picture at its own size is wanted too (the page is zoomed in). Default false. */
+  full?: boolean;
+}
+
+interface HeldProgressive {
+  loader: PhotoImageLoader;
+  localPath: string | null;
+  width: number;
+  previewWidth: number | undefined;
+  state: ProgressiveImageState;
+}
+
+const missingProgressive: ProgressiveImageState = { status: 'missing', url: null, step: null };
+
+function sameProgressive(a: ProgressiveImageState, b: ProgressiveImageState): boolean {
+  return a.status === b.status && a.url === b.url && a.step === b.step;
+}
+
+/**
+ * The photo at `localPath` shown ever sharper (see {@link ProgressivePhotoImage}): in the first
+ * render already the best image the cache has, then the image at `width`, then with `full` the
+ * picture at its own size. While mounted, every image it may show stays valid.
+ */
+export function useProgressivePhotoImage(
+  localPath: string | null,
+  options: ProgressivePhotoImageOptions,
+): ProgressiveImageState {
+  const { width, previewWidth, urgent = false, full = false } = options;
+  const loader = usePhotoImageLoader();
+  const first = (): ProgressiveImageState =>
+    localPath === null
+      ? missingProgressive
+      : firstProgressiveState(loader, localPath, { width, previewWidth });
+  const [held, setHeld] = useState<HeldProgressive>(() => ({
+    loader,
+    localPath,
+    width,
+    previewWidth,
+    state: first(),
+  }));
+  let current = held;
+  if (
+    held.loader !== loader ||
+    held.localPath !== localPath ||
+    held.width !== width ||
+    held.previewWidth !== previewWidth
+  ) {
+    current = { loader, localPath, width, previewWidth, state: first() };
+    setHeld(current);
+  }
+
+  const image = useRef<ProgressivePhotoImage | null>(null);
+  // Urgency is read when the images are asked for, and raised later through prioritize: a page
+  // coming on show keeps the images it has.
+  const urgentRef = useRef(urgent);
+  urgentRef.current = urgent;
+  useEffect(() => {
+    if (localPath === null) return;
+    const report = (state: ProgressiveImageState): void =>
+      setHeld((before) =>
+        before.loader === loader &&
+        before.localPath === localPath &&
+        before.width === width &&
+        before.previewWidth === previewWidth &&
+        sameProgressive(before.state, state)
+          ? before
+          : { loader, localPath, width, previewWidth, state },
+      );
+    const made = new ProgressivePhotoImage(
+      loader,
+      localPath,
+      { width, previewWidth, urgent: urgentRef.current },
+      report,
+    );
+    image.current = made;
+    // The cache may have changed since the render that showed the first state.
+    report(made.state);
+    return () => {
+      made.release();
+      if (image.current === made) image.current = null;
+    };
+  }, [loader, localPath, width, previewWidth]);
+
+  useEffect(() => {
+    if (urgent) image.current?.prioritize();
+  }, [urgent, loader, localPath, width, previewWidth]);
+
+  useEffect(() => {
+    image.current?.setFull(full);
+  }, [full, loader, localPath, width, previewWidth]);
 
   return current.state;
 }

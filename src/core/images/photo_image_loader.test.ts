@@ -122,14 +122,14 @@ describe('PhotoImageLoader: what it shows', () => {
     expect(await bytesOf(decodes[0]!.blob)).toEqual([...full]);
   });
 
-  it.each<[string, Uint8Array | Error | undefined, 'missing' | 'broken']>([
-    ['no file', undefined, 'missing'],
-    ['a file that cannot be read', new ImageLoadError('broken', 'io'), 'broken'],
-    ['a read failing with a foreign error', new Error('boom'), 'broken'],
-    ['a raw file without any JPEG preview', new TiffBuilder().setFirstIfd(0).build(), 'broken'],
-  ])('reports %s as %s', async (_, file, status) => {
+  it.each<[string, 'missing' | 'broken', Uint8Array | Error | undefined]>([
+    ['no file', 'missing', undefined],
+    ['a file that cannot be read', 'broken', new ImageLoadError('broken', 'io')],
+    ['a read failing with a foreign error', 'broken', new Error('boom')],
+    ['a raw file without any JPEG preview', 'broken', new TiffBuilder().setFirstIfd(0).build()],
+  ])('reports %s as %s', async (_, status, file) => {
     const { loader } = setUp(file === undefined ? {} : { 'projects/p/x': file });
-    expect(await loader.load('projects/p/x', 300)).toEqual({ status, url: null });
+    expect(await loader.load('projects/p/x', 300)).toEqual({ status, url: null, fullSize: false });
   });
 
   it('reports an image the decoder rejects as broken, and tries again next time', async () => {
@@ -138,6 +138,60 @@ describe('PhotoImageLoader: what it shows', () => {
     const { loader } = setUp({ 'projects/p/a.jpg': bigJpeg }, { decode });
     expect((await loader.load('projects/p/a.jpg', 300)).status).toBe('broken');
     expect((await loader.load('projects/p/a.jpg', 300)).status).toBe('ready');
+  });
+});
+
+describe('PhotoImageLoader: the width it makes and whether that is the full size', () => {
+  /** A raw file whose only preview is 640×424. */
+  function smallRaw(): Uint8Array {
+    const b = new TiffBuilder();
+    const preview = fakeJpeg(640, 424);
+    const at = b.addBlob(preview);
+    const ifd0 = b.addIfd([
+      [0x0201, long, [at]],
+      [0x0202, long, [preview.length]],
+    ]);
+    return b.setFirstIfd(ifd0).build();
+  }
+
+  it.each<[string, Uint8Array, number | null, (number | null)[], boolean]>([
+    ['a camera JPEG at the screen width: scaled to it', bigJpeg, 824, [824], false],
+    ['a JPEG no wider than the screen: as it is', fakeJpeg(800, 533), 824, [], true],
+    ['a portrait JPEG whose long side fits the screen: as it is', fakeJpeg(533, 800), 824, [], true],
+    ['a JPEG only as wide as the screen when turned: scaled', fakeJpeg(1000, 600), 824, [824], false],
+    ['a camera JPEG at its own size', bigJpeg, null, [], true],
+    ['a raw file at the screen width: its large preview scaled', rawFile().file, 824, [824], false],
+    ['a raw file at a tile’s width', rawFile().file, 300, [300], false],
+    ['a raw file at its own size', rawFile().file, null, [], true],
+    ['a raw file shot upright at its own size: turned', rawFile(6).file, null, [null], true],
+    ['a raw file with only a small preview: that preview as it is', smallRaw(), 824, [], true],
+  ])('%s', async (_, file, width, decodedAt, fullSize) => {
+    const { loader, decodes } = setUp({ 'projects/p/x': file });
+    const image = await loader.load('projects/p/x', width);
+    expect(image).toMatchObject({ status: 'ready', fullSize });
+    expect(decodes.map((d) => d.width)).toEqual(decodedAt);
+    expect(loader.cached('projects/p/x', width)).toEqual(image);
+  });
+
+  it('makes urgent images before the waiting ones, also one made urgent while it waits', async () => {
+    const releases: (() => void)[] = [];
+    const decode = () => new Promise<Blob>((resolve) => releases.push(() => resolve(new Blob(['x']))));
+    const files = { a: bigJpeg, b: bigJpeg, c: bigJpeg, d: bigJpeg };
+    const { loader, reads } = setUp(files, { decode, maxConcurrentDecodes: 1 });
+    const all = [
+      loader.load('a', 300),
+      loader.load('b', 300),
+      loader.load('c', 300),
+      loader.load('d', 824, { urgent: true }),
+    ];
+    loader.prioritize('c', 300);
+    loader.prioritize('b', 128); // not being made: nothing changes
+    for (let started = 1; started <= 4; started++) {
+      await vi.waitFor(() => expect(releases).toHaveLength(started));
+      releases[started - 1]!();
+    }
+    expect((await Promise.all(all)).map((i) => i.status)).toEqual(['ready', 'ready', 'ready', 'ready']);
+    expect(reads).toEqual(['a', 'c', 'd', 'b']);
   });
 });
 
@@ -176,6 +230,21 @@ describe('PhotoImageLoader: the cache', () => {
     await loader.load('b', null);
     expect(revoked).toEqual([fullA.url]);
     expect(loader.peek('a', 300)).not.toBeNull();
+  });
+
+  it('counts screen-size images against the budget of large images, not the thumbnails', async () => {
+    const { loader, revoked } = setUp(files, { maxThumbnails: 1, maxFullImages: 2 });
+    const tile = await loader.load('a', 300);
+    const screenA = await loader.load('a', 824);
+    const screenB = await loader.load('b', 824);
+    expect(revoked).toEqual([]);
+    const fullC = await loader.load('c', null);
+    expect(revoked).toEqual([screenA.url]);
+    expect([loader.peek('a', 300), loader.peek('b', 824), loader.peek('c', null)]).toEqual([
+      tile.url,
+      screenB.url,
+      fullC.url,
+    ]);
   });
 
   it('keeps a held image past the limit and lets it go at its release', async () => {

@@ -10,6 +10,11 @@ export type PhotoImageStatus = 'loading' | 'ready' | 'missing' | 'broken';
 export interface PhotoImageState {
   status: PhotoImageStatus;
   url: string | null;
+  /**
+   * Whether `url` shows the picture at its own size (for a raw file: its largest preview), so that
+   * nothing sharper can be had. Always true for a natural-size image; false when not 'ready'.
+   */
+  fullSize: boolean;
 }
 
 /** Why a photo's file could not be read. */
@@ -52,6 +57,15 @@ export async function readOpfsFile(
   }
 }
 
+/** How a request for an image is treated. */
+export interface PhotoImageRequestOptions {
+  /**
+   * Made before the images waiting that are not urgent (the viewer's page on show goes before the
+   * grid's tiles). Asking urgently for an image that is waiting makes it urgent.
+   */
+  urgent?: boolean;
+}
+
 /** A hold on one image: the image as it settles, and the release that lets the cache drop it. */
 export interface PhotoImageLease {
   readonly result: Promise<PhotoImageState>;
@@ -62,9 +76,12 @@ export interface PhotoImageLease {
 export interface PhotoImageLoaderOptions {
   readFile?: ReadPhotoFile;
   decode?: ImageDecoder;
-  /** Decoded images at a given width kept (thumbnails are small); default 300. */
+  /** Images at most {@link thumbnailMaxWidth} wide kept (these are small); default 300. */
   maxThumbnails?: number;
-  /** Images at their natural size kept (these are large); default 4. */
+  /**
+   * Larger images kept: screen-size images of the viewer and images at their natural size, which
+   * share one budget. Default 8.
+   */
   maxFullImages?: number;
   /** Decodes running at once; each holds a photo's pixels in memory while it runs. Default 2. */
   maxConcurrentDecodes?: number;
@@ -72,32 +89,52 @@ export interface PhotoImageLoaderOptions {
   revokeObjectURL?: (url: string) => void;
 }
 
+/** Decode widths up to this are thumbnails in the cache's budgets; wider ones count as large images. */
+export const thumbnailMaxWidth = 512;
+
 interface Entry {
   url: string;
-  full: boolean;
+  /** Counted against the budget of large images. */
+  large: boolean;
+  fullSize: boolean;
 }
 
 function cacheKey(localPath: string, width: number | null): string {
   return `${width ?? 'full'} ${localPath}`;
 }
 
-/** A first-come, first-served limit on how many tasks run at once. */
+/** A task's place in the {@link Gate}'s queue; an urgent one is let in before the others. */
+interface Ticket {
+  urgent: boolean;
+}
+
+/**
+ * A limit on how many tasks run at once: urgent tasks first, otherwise first come, first served.
+ * A finishing task hands its place straight to the next, so none can slip in between.
+ */
 class Gate {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: { ticket: Ticket; start: () => void }[] = [];
 
   constructor(private readonly limit: number) {}
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.running++;
+  async run<T>(task: () => Promise<T>, ticket: Ticket): Promise<T> {
+    if (this.running < this.limit) this.running++;
+    else await new Promise<void>((start) => this.waiting.push({ ticket, start }));
     try {
       return await task();
     } finally {
-      this.running--;
-      this.waiting.shift()?.();
+      const urgent = this.waiting.findIndex((w) => w.ticket.urgent);
+      const next = this.waiting.splice(urgent >= 0 ? urgent : 0, 1)[0];
+      if (next === undefined) this.running--;
+      else next.start();
     }
   }
+}
+
+interface Pending {
+  result: Promise<PhotoImageState>;
+  ticket: Ticket;
 }
 
 /**
@@ -116,7 +153,7 @@ export class PhotoImageLoader {
   private readonly revokeObjectURL: (url: string) => void;
   /** Least recently used first. */
   private readonly entries = new Map<string, Entry>();
-  private readonly inFlight = new Map<string, Promise<PhotoImageState>>();
+  private readonly inFlight = new Map<string, Pending>();
   private readonly pins = new Map<string, number>();
   /** URLs dropped from the cache while held; revoked at their last release. */
   private readonly orphans = new Map<string, string[]>();
@@ -126,7 +163,7 @@ export class PhotoImageLoader {
     this.readFile = options.readFile ?? ((path) => readOpfsFile(path));
     this.decode = options.decode ?? createCanvasDecoder();
     this.maxThumbnails = options.maxThumbnails ?? 300;
-    this.maxFullImages = options.maxFullImages ?? 4;
+    this.maxFullImages = options.maxFullImages ?? 8;
     this.gate = new Gate(options.maxConcurrentDecodes ?? 2);
     this.createObjectURL = options.createObjectURL ?? ((blob) => URL.createObjectURL(blob));
     this.revokeObjectURL = options.revokeObjectURL ?? ((url) => URL.revokeObjectURL(url));
@@ -137,34 +174,56 @@ export class PhotoImageLoader {
    * its first frame instead of a placeholder.
    */
   peek(localPath: string, width: number | null): string | null {
+    return this.cached(localPath, width)?.url ?? null;
+  }
+
+  /** Like {@link peek}, with whether the cached image is the picture at its own size. */
+  cached(localPath: string, width: number | null): PhotoImageState | null {
     const key = cacheKey(localPath, width);
     const entry = this.entries.get(key);
     if (entry === undefined) return null;
     this.entries.delete(key);
     this.entries.set(key, entry);
-    return entry.url;
+    return { status: 'ready', url: entry.url, fullSize: entry.fullSize };
   }
 
   /** The image of `localPath` at `width` (null: natural size), from the cache or freshly made. */
-  load(localPath: string, width: number | null): Promise<PhotoImageState> {
-    const url = this.peek(localPath, width);
-    if (url !== null) return Promise.resolve({ status: 'ready', url });
+  load(
+    localPath: string,
+    width: number | null,
+    options: PhotoImageRequestOptions = {},
+  ): Promise<PhotoImageState> {
+    const cached = this.cached(localPath, width);
+    if (cached !== null) return Promise.resolve(cached);
     const key = cacheKey(localPath, width);
+    const urgent = options.urgent ?? false;
     let pending = this.inFlight.get(key);
     if (pending === undefined) {
-      pending = this.make(localPath, width, key).finally(() => this.inFlight.delete(key));
+      const ticket = { urgent };
+      pending = {
+        result: this.make(localPath, width, key, ticket).finally(() => this.inFlight.delete(key)),
+        ticket,
+      };
       this.inFlight.set(key, pending);
+    } else if (urgent) {
+      pending.ticket.urgent = true;
     }
-    return pending;
+    return pending.result;
+  }
+
+  /** Makes the image of `localPath` at `width` urgent if it is being made; otherwise nothing. */
+  prioritize(localPath: string, width: number | null): void {
+    const pending = this.inFlight.get(cacheKey(localPath, width));
+    if (pending !== undefined) pending.ticket.urgent = true;
   }
 
   /** Like {@link load}, and keeps the image in the cache (its URL valid) until `release`. */
-  open(localPath: string, width: number | null): PhotoImageLease {
+  open(localPath: string, width: number | null, options: PhotoImageRequestOptions = {}): PhotoImageLease {
     const key = cacheKey(localPath, width);
     this.pins.set(key, (this.pins.get(key) ?? 0) + 1);
     let released = false;
     return {
-      result: this.load(localPath, width),
+      result: this.load(localPath, width, options),
       release: () => {
         if (released) return;
         released = true;
@@ -197,15 +256,21 @@ export class PhotoImageLoader {
     for (const [key, entry] of [...this.entries]) this.drop(key, entry);
   }
 
-  private async make(localPath: string, width: number | null, key: string): Promise<PhotoImageState> {
+  private async make(
+    localPath: string,
+    width: number | null,
+    key: string,
+    ticket: Ticket,
+  ): Promise<PhotoImageState> {
     const generation = this.generations.get(localPath) ?? 0;
-    const state = await this.gate.run(() => this.render(localPath, width));
+    const state = await this.gate.run(() => this.render(localPath, width), ticket);
     if (state.url === null) return state;
     if ((this.generations.get(localPath) ?? 0) !== generation) {
       this.revokeObjectURL(state.url);
-      return this.make(localPath, width, key);
+      return this.make(localPath, width, key, ticket);
     }
-    this.entries.set(key, { url: state.url, full: width === null });
+    const large = width === null || width > thumbnailMaxWidth;
+    this.entries.set(key, { url: state.url, large, fullSize: state.fullSize });
     // The image just made is about to be shown: if everything older is held, the cache runs over
     // its limit for a while rather than revoking a URL it is handing out.
     this.trim(key);
@@ -220,20 +285,28 @@ export class PhotoImageLoader {
       return {
         status: e instanceof ImageLoadError && e.code === 'missing' ? 'missing' : 'broken',
         url: null,
+        fullSize: false,
       };
     }
     try {
-      const request = await this.requestFor(file, width);
-      if (request === null) return { status: 'broken', url: null };
+      const plan = await this.planFor(file, width);
+      if (plan === null) return { status: 'broken', url: null, fullSize: false };
+      const { request, fullSize } = plan;
       const image = needsDecoding(request) ? await this.decode(request) : request.blob;
-      return { status: 'ready', url: this.createObjectURL(image) };
+      return { status: 'ready', url: this.createObjectURL(image), fullSize };
     } catch {
-      return { status: 'broken', url: null };
+      return { status: 'broken', url: null, fullSize: false };
     }
   }
 
-  /** What to decode for `file`: its largest fitting embedded preview for a raw file, else the file. */
-  private async requestFor(file: Blob, width: number | null): Promise<DecodeRequest | null> {
+  /**
+   * What to decode for `file`: its largest fitting embedded preview for a raw file, else the file;
+   * and whether that shows the picture at its own size.
+   */
+  private async planFor(
+    file: Blob,
+    width: number | null,
+  ): Promise<{ request: DecodeRequest; fullSize: boolean } | null> {
     const source = blobSource(file);
     const tiff = await readTiffPreviews(source);
     if (tiff !== null) {
@@ -241,26 +314,33 @@ export class PhotoImageLoader {
       if (preview === null) return null;
       const swap = tiff.orientation >= 5;
       const shownWidth = swap ? preview.height : preview.width;
+      const scaled = width !== null && shownWidth > width;
       return {
-        blob: file.slice(preview.offset, preview.offset + preview.length, 'image/jpeg'),
-        width: width !== null && shownWidth > width ? width : null,
-        orientation: tiff.orientation,
-        embeddedOrientation: false,
+        request: {
+          blob: file.slice(preview.offset, preview.offset + preview.length, 'image/jpeg'),
+          width: scaled ? width : null,
+          orientation: tiff.orientation,
+          embeddedOrientation: false,
+        },
+        fullSize: !scaled && preview === pickPreview(tiff.previews, null),
       };
     }
     // For a plain image, skip the resize only when it is no wider whichever way its EXIF turns it.
     const info = await readJpegInfo(source, 0, source.size);
     const small = info !== null && width !== null && Math.max(info.width, info.height) <= width;
-    return { blob: file, width: small ? null : width, orientation: 1, embeddedOrientation: true };
+    return {
+      request: { blob: file, width: small ? null : width, orientation: 1, embeddedOrientation: true },
+      fullSize: width === null || small,
+    };
   }
 
   private trim(keep: string | null = null): void {
-    for (const full of [false, true]) {
-      const limit = full ? this.maxFullImages : this.maxThumbnails;
-      let count = [...this.entries.values()].filter((e) => e.full === full).length;
+    for (const large of [false, true]) {
+      const limit = large ? this.maxFullImages : this.maxThumbnails;
+      let count = [...this.entries.values()].filter((e) => e.large === large).length;
       for (const [key, entry] of [...this.entries]) {
         if (count <= limit) break;
-        if (entry.full !== full || this.pins.has(key) || key === keep) continue;
+        if (entry.large !== large || this.pins.has(key) || key === keep) continue;
         this.drop(key, entry);
         count--;
       }
