@@ -138,6 +138,7 @@ const cardSx = {
   gap: 1.5,
   justifyContent: 'flex-start',
   textAlign: 'start',
+  '&.Mui-focusVisible': { outline: `2px solid ${textSecondary}`, outlineOffset: 2 },
 } as const;
 
 /**

@@ -233,6 +233,7 @@ export function HomeScreen(): React.JSX.Element {
             maxWidth: 'calc(100% - 32px)',
             borderRadius: '8px',
             backgroundColor: surfaceRaised,
+            '&.Mui-focusVisible': { outline: `2px solid ${textSecondary}`, outlineOffset: 2 },
           }}
         >
           <Folder sx={{ fontSize: 16, color: activeProject ? accent : danger }} />

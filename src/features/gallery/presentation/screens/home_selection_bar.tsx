@@ -42,7 +42,14 @@ export function HomeSelectionBar({
       <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 56, px: 1 }}>
         <ButtonBase
           onClick={onCancel}
-          sx={{ px: 1.5, py: 1, borderRadius: '8px', fontSize: 14, color: textSecondary }}
+          sx={{
+            px: 1.5,
+            py: 1,
+            borderRadius: '8px',
+            fontSize: 14,
+            color: textSecondary,
+            '&.Mui-focusVisible': { outline: `2px solid ${textSecondary}`, outlineOffset: 2 },
+          }}
         >
           {l10n.cancel}
         </ButtonBase>

@@ -57,6 +57,7 @@ export function SyncStatusBar({ state }: SyncStatusBarProps): React.JSX.Element 
             fontSize: 12,
             fontWeight: 600,
             lineHeight: 1.4,
+            '&.Mui-focusVisible': { outline: `2px solid ${danger}`, outlineOffset: 2 },
           }}
         >
           {l10n.retry}
