@@ -11,14 +11,15 @@ export interface JpegInfo {
 const decodableFrames = new Set([0xc0, 0xc1, 0xc2]);
 const otherFrames = new Set([0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
 const maxSegments = 256;
-// Reads ahead grow from a small first piece (most JPEGs reach their frame header within a few
-// kilobytes) to large ones for files with many segments before it, so a walk costs a handful of reads.
-const firstReadAhead = 512;
-const maxReadAhead = 4 << 20;
+// A camera JPEG reaches its frame header within its first 64 KB (the EXIF segment is at most that);
+// a file with more before it is read on in one large piece. Each read of a file (an OPFS file, say)
+// is a round trip through a page that may be busy, and costs far more than the bytes.
+const firstReadAhead = 64 << 10;
+const laterReadAhead = 32 << 20;
 
 /**
- * Forward reads over a source that fetch ahead in doubling pieces: a marker walk skips from segment
- * to segment, and each read of a file (an OPFS file, say) costs a round trip of its own.
+ * Forward reads over a source that fetch ahead: a small piece first, then a large one, so a marker
+ * walk over many segments costs a few reads instead of one per segment.
  */
 class ReadAhead {
   private start = 0;
@@ -35,7 +36,7 @@ class ReadAhead {
     if (at < 0 || at + length > this.bytes.length) {
       this.start = offset;
       this.bytes = await this.source.read(offset, Math.max(length, Math.min(this.next, this.end - offset)));
-      this.next = Math.min(this.next * 2, maxReadAhead);
+      this.next = laterReadAhead;
       return this.bytes.subarray(0, length);
     }
     return this.bytes.subarray(at, at + length);

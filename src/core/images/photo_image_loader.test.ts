@@ -173,25 +173,25 @@ describe('PhotoImageLoader: the width it makes and whether that is the full size
     expect(loader.cached('projects/p/x', width)).toEqual(image);
   });
 
-  it('makes urgent images before the waiting ones, also one made urgent while it waits', async () => {
+  it('makes urgent images first: asked together, or made urgent while they wait', async () => {
     const releases: (() => void)[] = [];
     const decode = () => new Promise<Blob>((resolve) => releases.push(() => resolve(new Blob(['x']))));
-    const files = { a: bigJpeg, b: bigJpeg, c: bigJpeg, d: bigJpeg };
+    const files = { a: bigJpeg, b: bigJpeg, c: bigJpeg, d: bigJpeg, e: bigJpeg, f: bigJpeg };
     const { loader, reads } = setUp(files, { decode, maxConcurrentDecodes: 1 });
-    const all = [
-      loader.load('a', 300),
-      loader.load('b', 300),
-      loader.load('c', 300),
-      loader.load('d', 824, { urgent: true }),
-    ];
-    loader.prioritize('c', 300);
-    loader.prioritize('b', 128); // not being made: nothing changes
-    for (let started = 1; started <= 4; started++) {
+    // Asked for in one go, as a viewer builds its pages: the urgent one starts first.
+    const all = [loader.load('a', 300), loader.load('b', 824, { urgent: true })];
+    await vi.waitFor(() => expect(releases).toHaveLength(1));
+    // Asked for while others wait: the urgent ones go first, among them the first asked for.
+    all.push(loader.load('c', 300), loader.load('d', 300), loader.load('e', 824, { urgent: true }));
+    loader.prioritize('d', 300);
+    loader.prioritize('c', 128); // not being made: nothing changes
+    all.push(loader.load('f', 300));
+    for (let started = 1; started <= 6; started++) {
       await vi.waitFor(() => expect(releases).toHaveLength(started));
       releases[started - 1]!();
     }
-    expect((await Promise.all(all)).map((i) => i.status)).toEqual(['ready', 'ready', 'ready', 'ready']);
-    expect(reads).toEqual(['a', 'c', 'd', 'b']);
+    expect((await Promise.all(all)).every((i) => i.status === 'ready')).toBe(true);
+    expect(reads).toEqual(['b', 'd', 'e', 'a', 'c', 'f']);
   });
 });
 

@@ -110,25 +110,41 @@ interface Ticket {
 
 /**
  * A limit on how many tasks run at once: urgent tasks first, otherwise first come, first served.
- * A finishing task hands its place straight to the next, so none can slip in between.
+ * Waiting tasks are let in at the end of the current turn, so requests made together (the pages a
+ * viewer builds in one go) start in order of urgency, not in the order they were made.
  */
 class Gate {
   private running = 0;
   private readonly waiting: { ticket: Ticket; start: () => void }[] = [];
+  private scheduled = false;
 
   constructor(private readonly limit: number) {}
 
   async run<T>(task: () => Promise<T>, ticket: Ticket): Promise<T> {
-    if (this.running < this.limit) this.running++;
-    else await new Promise<void>((start) => this.waiting.push({ ticket, start }));
+    await new Promise<void>((start) => {
+      this.waiting.push({ ticket, start });
+      this.schedule();
+    });
     try {
       return await task();
     } finally {
-      const urgent = this.waiting.findIndex((w) => w.ticket.urgent);
-      const next = this.waiting.splice(urgent >= 0 ? urgent : 0, 1)[0];
-      if (next === undefined) this.running--;
-      else next.start();
+      this.running--;
+      this.schedule();
     }
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    queueMicrotask(() => {
+      this.scheduled = false;
+      while (this.running < this.limit && this.waiting.length > 0) {
+        const urgent = this.waiting.findIndex((w) => w.ticket.urgent);
+        const [next] = this.waiting.splice(urgent >= 0 ? urgent : 0, 1);
+        this.running++;
+        next!.start();
+      }
+    });
   }
 }
 

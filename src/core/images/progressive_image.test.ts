@@ -276,9 +276,10 @@ describe('ProgressivePhotoImage: failures and the end', () => {
     expect(env.loader.peek(path, null)).toBeNull();
   });
 
-  it('is urgent from the start or once its page comes on show', async () => {
+  it('goes before the waiting tiles once its page comes on show', async () => {
     const env = setUp({ a: big, b: big, c: big, [path]: big }, { maxConcurrentDecodes: 1 });
     void env.loader.load('a', 300);
+    await settle();
     void env.loader.load('b', 300);
     const late = watch(env);
     void env.loader.load('c', 300);

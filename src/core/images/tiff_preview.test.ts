@@ -317,7 +317,7 @@ describe('readJpegInfo', () => {
       },
     };
     expect(await readJpegInfo(source, 0, file.length)).toEqual({ width: 6048, height: 4024 });
-    expect(reads.length).toBeLessThan(20);
-    expect(reads[0]).toBeLessThan(1024);
+    expect(reads.length).toBeLessThanOrEqual(3);
+    expect(reads[0]).toBeLessThanOrEqual(64 * 1024);
   });
 });
