@@ -1,19 +1,25 @@
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import Box from '@mui/material/Box';
-import { memo, type ReactNode } from 'react';
+import { memo, useCallback, useState, type ReactNode } from 'react';
 import { Virtual, Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import 'swiper/css/virtual';
 import 'swiper/css/zoom';
 
-import { ImageWidth, PhotoImage } from '../../../../core/images';
+import { ImageWidth, useProgressivePhotoImage, viewerImageWidth } from '../../../../core/images';
 import { photoTransitionName } from '../../../../core/navigation';
 import { textTertiary } from '../../../../core/theme/app_theme';
 import type { PhotoItem } from '../../data/models/photo_item';
 
 /** How far a page can be pinched out and in. */
 export const pageZoom = { minRatio: 0.5, maxRatio: 5 } as const;
+
+/**
+ * Zoomed in further than this, a page shows its photo at the picture's own size; below it the
+ * screen-size image is as sharp as the screen can show.
+ */
+export const fullImageZoom = 1.5;
 
 const swiperModules = [Zoom, Virtual];
 // Zoom is by pinching only: a double tap is two taps, each showing or hiding the overlay.
@@ -34,7 +40,9 @@ export interface DetailPagerProps {
 
 /**
  * The viewer's horizontal pager: one zoomable page per photo, only the pages near the one on show in
- * the DOM, swiped by touch or mouse. It keeps no state of its own beyond the swiper's position.
+ * the DOM, swiped by touch or mouse. Pages show their photo at the screen's size, and at its own
+ * size once the page on show is zoomed in past {@link fullImageZoom}; beyond the swiper's position
+ * that is all the state it keeps.
  */
 export const DetailPager = memo(function DetailPager({
   photos,
@@ -43,6 +51,12 @@ export const DetailPager = memo(function DetailPager({
   onPageChange,
   onTap,
 }: DetailPagerProps): ReactNode {
+  const [screenWidth] = useState(() => viewerImageWidth());
+  // The page zoomed in far enough for the full-size picture; leaving it lets the large image go.
+  const [fullPage, setFullPage] = useState<number | null>(null);
+  const onZoomChange = useCallback((swiper: { activeIndex: number }, scale: number) => {
+    if (scale > fullImageZoom) setFullPage(swiper.activeIndex);
+  }, []);
   return (
     <Swiper
       modules={swiperModules}
@@ -50,14 +64,23 @@ export const DetailPager = memo(function DetailPager({
       zoom={zoomOptions}
       initialSlide={initialIndex}
       spaceBetween={16}
-      onSlideChange={(swiper) => onPageChange(swiper.activeIndex)}
+      onSlideChange={(swiper) => {
+        setFullPage(null);
+        onPageChange(swiper.activeIndex);
+      }}
+      onZoomChange={onZoomChange}
       onTap={() => onTap()}
       style={{ width: '100%', height: '100%' }}
     >
       {photos.map((photo, index) => (
         // Pages are keyed by position: two entries of the list may share a handle.
         <SwiperSlide key={index} virtualIndex={index} zoom>
-          <DetailPage photo={photo} onShow={index === currentIndex} />
+          <DetailPage
+            photo={photo}
+            onShow={index === currentIndex}
+            width={screenWidth}
+            full={index === fullPage}
+          />
         </SwiperSlide>
       ))}
     </Swiper>
@@ -75,32 +98,70 @@ function BrokenImage(): ReactNode {
   );
 }
 
+interface DetailPageProps {
+  photo: PhotoItem;
+  onShow: boolean;
+  /** Width in device pixels of the screen-size image. */
+  width: number;
+  /** Whether the picture is wanted at its own size (the page is zoomed in). */
+  full: boolean;
+}
+
 /** One page: the photo fitted inside, or a broken-image mark when it has no file or cannot be shown. */
-function DetailPage({ photo, onShow }: { photo: PhotoItem; onShow: boolean }): ReactNode {
+function DetailPage({ photo, ...props }: DetailPageProps): ReactNode {
   if (photo.localPath === null) return <BrokenImage />;
-  // A view-transition name must be unique in the document: the neighbours built beside the page on
-  // show go without, so only this photo flies back to its tile.
-  const tag = onShow ? photoTransitionName(photo.objectHandle) : null;
   return (
-    <PhotoImage
+    <PageImage
       localPath={photo.localPath}
-      width={ImageWidth.full}
-      fit="contain"
       alt={photo.fileName}
-      transitionTag={tag}
-      // The grid's tile-sized image is usually decoded already: it stands in (and takes the flight)
-      // until the full picture is ready.
-      placeholder={
-        <PhotoImage
-          localPath={photo.localPath}
-          width={ImageWidth.tile}
-          fit="contain"
-          alt={photo.fileName}
-          transitionTag={tag}
-          fallback={null}
-        />
-      }
-      fallback={<BrokenImage />}
+      objectHandle={photo.objectHandle}
+      {...props}
+    />
+  );
+}
+
+/**
+ * The picture of a page: the grid's tile at once when it is decoded already, then the image at the
+ * screen's size, the full size while zoomed in. One `<img>` throughout, its source swapped, so the
+ * zoom's transform and the shared-element name stay on the element on show.
+ */
+function PageImage({
+  localPath,
+  alt,
+  objectHandle,
+  onShow,
+  width,
+  full,
+}: Omit<DetailPageProps, 'photo'> & { localPath: string; alt: string; objectHandle: number }): ReactNode {
+  const image = useProgressivePhotoImage(localPath, {
+    width,
+    previewWidth: ImageWidth.tile,
+    // The page on show is made before its neighbours and the grid's tiles.
+    urgent: onShow,
+    full,
+  });
+  // The full size is handed to the <img> undecoded, so the browser may still find it broken.
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  if (image.status === 'loading') return null;
+  if (image.url === null || image.url === failedUrl) return <BrokenImage />;
+  const url = image.url;
+  return (
+    <img
+      src={url}
+      alt={alt}
+      data-image-step={image.step}
+      decoding="async"
+      draggable={false}
+      onError={() => setFailedUrl(url)}
+      style={{
+        display: 'block',
+        width: '100%',
+        height: '100%',
+        objectFit: 'contain',
+        // A view-transition name must be unique in the document: the neighbours built beside the
+        // page on show go without, so only this photo flies back to its tile.
+        ...(onShow ? { viewTransitionName: photoTransitionName(objectHandle) } : {}),
+      }}
     />
   );
 }

@@ -2,6 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import type { Swiper as SwiperInstance } from 'swiper';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { ImageLoadError, PhotoImageLoader } from '../../../../core/images';
+import { fakeJpeg } from '../../../../core/images/test_fixtures';
 import { useRoutePage, type Router } from '../../../../core/navigation';
 import { ScriptedCameraService } from '../../../testing/scripted_camera_service';
 import type { PhotoItem } from '../../data/models/photo_item';
@@ -37,8 +39,8 @@ async function openViewer(
   photos: readonly PhotoItem[],
   initialIndex: number,
   locale = 'en',
+  loader = fakeImageLoader(photos.flatMap((p) => (p.localPath === null ? [] : [p.localPath]))),
 ): Promise<{ router: Router }> {
-  const loader = fakeImageLoader(photos.flatMap((p) => (p.localPath === null ? [] : [p.localPath])));
   const { router } = await renderRoutes(
     [stubRoute('/', 'home page'), { path: '/detail/:objectHandle', build: () => <DetailRoute /> }],
     { locale, loader },
@@ -112,6 +114,94 @@ describe('pages and counter', () => {
     expect(tagged()).toEqual(['photo_105']);
     await swipeTo(5);
     expect(tagged()).toEqual(['photo_106']);
+  });
+});
+
+describe('image sizes', () => {
+  /**
+   * A loader over camera-sized JPEGs at every stored path whose decodes at `heldWidth` wait until
+   * `release()`.
+   */
+  function cameraLoader(heldWidth: number | null = null) {
+    const waiting: (() => void)[] = [];
+    let holding = heldWidth !== null;
+    let next = 0;
+    const loader = new PhotoImageLoader({
+      readFile: (p) =>
+        p.startsWith('projects/')
+          ? Promise.resolve(new File([fakeJpeg(6048, 4024).slice()], p))
+          : Promise.reject(new ImageLoadError('missing', p)),
+      decode: (request) =>
+        new Promise<Blob>((resolve) => {
+          const done = () => resolve(new Blob([String(request.width)]));
+          if (holding && request.width === heldWidth) waiting.push(done);
+          else done();
+        }),
+      createObjectURL: () => `blob:test/${next++}`,
+      revokeObjectURL: () => undefined,
+    });
+    const release = (): void => {
+      holding = false;
+      waiting.splice(0).forEach((done) => done());
+    };
+    return { loader, release };
+  }
+
+  /** The images of the page on show and of the pages built beside it, as "file name:step". */
+  const images = (): { onShow: string[]; beside: string[] } => {
+    const named = (selector: string) =>
+      [...document.querySelectorAll<HTMLImageElement>(selector)].map(
+        (img) => `${img.alt}:${img.dataset.imageStep}`,
+      );
+    return {
+      onShow: named('.swiper-slide-active img'),
+      beside: named('.swiper-slide:not(.swiper-slide-active) img'),
+    };
+  };
+  const allScreen = (names: string[]) => names.every((n) => n.endsWith(':screen'));
+
+  async function zoom(scale: number): Promise<void> {
+    act(() => void (swiper().zoom.scale = scale));
+    await flush();
+  }
+
+  it('shows every page at the screen’s size, the one on show at its own size once zoomed in far enough', async () => {
+    await openViewer(tenPhotos, 4, 'en', cameraLoader().loader);
+    expect(images().onShow).toEqual(['DSC_5.JPG:screen']);
+    expect(images().beside).toEqual(expect.arrayContaining(['DSC_4.JPG:screen', 'DSC_6.JPG:screen']));
+    expect(allScreen(images().beside)).toBe(true);
+    await zoom(1.4);
+    expect(images().onShow).toEqual(['DSC_5.JPG:screen']);
+    await zoom(2);
+    expect(images().onShow).toEqual(['DSC_5.JPG:full']);
+    expect(allScreen(images().beside)).toBe(true);
+    const full = document.querySelector<HTMLImageElement>('.swiper-slide-active img');
+    await zoom(1);
+    // Zoomed out again on the same page, the sharp picture stays.
+    expect(document.querySelector('.swiper-slide-active img')).toBe(full);
+    expect(full?.dataset.imageStep).toBe('full');
+
+    await swipeTo(5);
+    expect(images().onShow).toEqual(['DSC_6.JPG:screen']);
+    expect(images().beside).toContain('DSC_5.JPG:screen');
+    expect(allScreen(images().beside)).toBe(true);
+  });
+
+  it('shows the grid’s decoded tile in its first frame and swaps it on the same element', async () => {
+    const { loader, release } = cameraLoader(1024);
+    await loader.load(path(5), 300);
+    await openViewer(tenPhotos, 4, 'en', loader);
+    // The neighbours have no tile decoded: nothing until their screen-size image is made.
+    expect(images()).toEqual({ onShow: ['DSC_5.JPG:preview'], beside: [] });
+    const shown = document.querySelector<HTMLImageElement>('.swiper-slide-active img');
+    expect(shown?.style.viewTransitionName).toBe('photo_105');
+    release();
+    await flush();
+    expect(images().onShow).toEqual(['DSC_5.JPG:screen']);
+    expect(allScreen(images().beside)).toBe(true);
+    expect(images().beside).toEqual(expect.arrayContaining(['DSC_4.JPG:screen', 'DSC_6.JPG:screen']));
+    expect(document.querySelector('.swiper-slide-active img')).toBe(shown);
+    expect(shown?.style.viewTransitionName).toBe('photo_105');
   });
 });
 
