@@ -1,0 +1,160 @@
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { PHONE_VIEWPORT, baseUrl, launchBrowser, newPhonePage } from './browser';
+
+// The full-screen viewer in Chromium with the simulated camera: a new photo that auto-show opens is on
+// screen at once, decoded at the screen's size rather than the camera's 6048 pixels, and at its own
+// size only once the photographer pinches in.
+
+/** Generous: a photo travels from the simulated camera through the worker, OPFS and a decode. */
+const arrival = { timeout: 20_000, interval: 50 };
+const cameraWidth = 6048;
+/** The phone's width in device pixels (412 CSS pixels at 2×): the screen-size image's width. */
+const screenWidth = PHONE_VIEWPORT.width * 2;
+
+let browser: Browser;
+let context: BrowserContext;
+let tab: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+afterEach(async () => {
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+/** Opens the app with the simulated camera, connects it and makes a first, active project. */
+async function start(): Promise<void> {
+  ({ context, page: tab } = await newPhonePage(browser));
+  errors = [];
+  tab.on('pageerror', (error) => errors.push(String(error)));
+  await tab.goto(`${baseUrl()}/?camera=simulator`);
+  await tab.locator('[data-camera-status]').click();
+  await tab.locator('[data-camera-status="connected"]').waitFor();
+  await tab.locator('[data-active-project]').click();
+  await tab.getByRole('button', { name: '创建项目' }).click();
+  const dialog = tab.getByRole('dialog');
+  await dialog.getByRole('textbox').fill('Viewer');
+  await dialog.getByRole('button', { name: '创建' }).click();
+  const card = tab
+    .locator('[data-project-card]')
+    .filter({ has: tab.getByRole('heading', { name: 'Viewer' }) });
+  await card.getByText('使用中').waitFor();
+  await card.getByRole('button', { name: 'Viewer' }).click();
+  await tab.locator('.lumarek-page[data-route="projects"]').waitFor({ state: 'detached' });
+}
+
+async function shoot(kinds: { raw: boolean; jpeg: boolean }): Promise<void> {
+  await tab.evaluate((command) => {
+    const channel = new BroadcastChannel('lumarek-simulator');
+    channel.postMessage({ cmd: 'shoot', ...command });
+    channel.close();
+  }, kinds);
+}
+
+interface ShownImage {
+  count: number;
+  /** Natural width of the image on show once it has pixels; 0 before. */
+  naturalWidth: number;
+  step: string | null;
+  /** Whether the image on show is the element marked by {@link markImage}. */
+  marked: boolean;
+  /** Elements of the viewer's pages carrying the photo's shared-element name. */
+  tagged: number;
+}
+
+/** The `<img>` of the viewer's page on show for `fileName`, as the screen paints it. */
+function shownImage(fileName: string, handle: string): Promise<ShownImage> {
+  return tab.evaluate(
+    ({ fileName, tag }) => {
+      const page = [...document.querySelectorAll('.lumarek-page[data-route="imageDetail"]')].at(-1);
+      const images = [...(page?.querySelectorAll<HTMLImageElement>('.swiper-slide-active img') ?? [])].filter(
+        (img) => img.alt === fileName,
+      );
+      const img = images[0];
+      const box = img?.getBoundingClientRect();
+      const onScreen = box !== undefined && box.width > 0 && box.height > 0 && box.left < innerWidth;
+      const painted = img !== undefined && onScreen && img.complete && img.naturalWidth > 0;
+      const tagged = [...document.querySelectorAll('.lumarek-page[data-route="imageDetail"] *')].filter(
+        (el) => getComputedStyle(el).viewTransitionName === tag,
+      ).length;
+      return {
+        count: images.length,
+        naturalWidth: painted ? img.naturalWidth : 0,
+        step: img?.dataset.imageStep ?? null,
+        marked: (img as { marked?: boolean } | undefined)?.marked === true,
+        tagged,
+      };
+    },
+    { fileName, tag: `photo_${handle}` },
+  );
+}
+
+/** Marks the image on show so a later look can tell whether it is still the same element. */
+async function markImage(fileName: string): Promise<void> {
+  await tab.evaluate((name) => {
+    const img = [...document.querySelectorAll<HTMLImageElement>('.swiper-slide-active img')].find(
+      (i) => i.alt === name,
+    );
+    if (img) (img as { marked?: boolean }).marked = true;
+  }, fileName);
+}
+
+/** Two fingers moving apart around the screen's centre, as a pinch to zoom in on a phone. */
+async function pinchOut(cdp: CDPSession): Promise<void> {
+  const y = 450;
+  const centre = PHONE_VIEWPORT.width / 2;
+  const fingers = (spread: number) => [
+    { x: centre - spread, y, id: 0 },
+    { x: centre + spread, y, id: 1 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
+  for (let step = 1; step <= 12; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(20 + step * 12) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function openedPhoto(): Promise<{ fileName: string; handle: string }> {
+  await tab.waitForURL(/\/detail\/\d+$/, { timeout: arrival.timeout });
+  const handle = new URL(tab.url()).pathname.split('/').at(-1)!;
+  const title = tab.locator('.lumarek-page[data-route="imageDetail"] [data-detail-top-bar] h1').last();
+  await expect.poll(() => title.textContent(), arrival).toMatch(/^DSC_\d{4}\.(JPG|NEF)$/);
+  return { fileName: (await title.textContent())!, handle };
+}
+
+describe('a new photo in the viewer', () => {
+  test.each([
+    ['a JPEG', { raw: false, jpeg: true }],
+    ['a NEF, by its embedded preview', { raw: true, jpeg: false }],
+  ])('%s shows at once at the screen’s size, and at its own size once pinched in', async (_, kinds) => {
+    await start();
+    await shoot(kinds);
+    const { fileName, handle } = await openedPhoto();
+
+    // Something with pixels soon after the viewer opened, never the camera's full width.
+    await expect
+      .poll(async () => (await shownImage(fileName, handle)).naturalWidth, arrival)
+      .toBeGreaterThan(0);
+    const first = await shownImage(fileName, handle);
+    expect(first.count).toBe(1);
+    expect(first.naturalWidth).toBeLessThan(cameraWidth);
+
+    // Then the screen-size image, as wide as the screen in device pixels, on the one element.
+    await markImage(fileName);
+    await expect
+      .poll(() => shownImage(fileName, handle), arrival)
+      .toEqual({ count: 1, naturalWidth: screenWidth, step: 'screen', marked: true, tagged: 1 });
+
+    const cdp = await context.newCDPSession(tab);
+    await pinchOut(cdp);
+    await expect
+      .poll(() => shownImage(fileName, handle), arrival)
+      .toEqual({ count: 1, naturalWidth: cameraWidth, step: 'full', marked: true, tagged: 1 });
+  });
+});
