@@ -8,9 +8,8 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useRef, useState } from 'react';
+import { useRef } from 'react';
 
-import { mediumImpact, selectionClick } from '../../../../core/haptics';
 import { AppRoute } from '../../../../app_route';
 import { useRouter } from '../../../../core/navigation';
 import { useListen, useProviderContainer, useWatch } from '../../../../core/state';
@@ -26,29 +25,18 @@ import {
 import { PullToRefresh } from '../../../../core/widgets/pull_to_refresh';
 import { ShimmerGrid } from '../../../../core/widgets/shimmer_grid';
 import { useAppLocalizations } from '../../../../l10n/app_localizations';
-import { CameraPlatform } from '../../../../platform/camera_platform_interface';
-import { CameraRepository } from '../../../camera/data/camera_repository';
 import { CameraConnectionStatus, cameraNotifierProvider } from '../../../camera/presentation/camera_notifier';
 import { CameraStatusCard } from '../../../camera/presentation/camera_status_card';
 import { projectNotifierProvider } from '../../../project/presentation/project_notifier';
 import { syncNotifierProvider } from '../../../sync/presentation/sync_notifier';
 import type { SyncState } from '../../../sync/presentation/sync_notifier';
 import { galleryRepositoryProvider } from '../../data/gallery_repository';
-import type { PhotoItem } from '../../data/models/photo_item';
 import { galleryNotifierProvider } from '../gallery_notifier';
 import { useDeletePhotosConfirm } from './delete_photos_dialog';
 import { HomeSelectionBar } from './home_selection_bar';
-import { EmptyPlaceholder, PhotoGrid, selectionKeyOf } from './photo_grid';
+import { EmptyPlaceholder, PhotoGrid } from './photo_grid';
+import { usePhotoSelection } from './photo_selection';
 import { SyncStatusBar } from './sync_status_bar';
-
-/** Selection mode and its keys; `on` is true exactly while `paths` is not empty. */
-interface Selection {
-  readonly on: boolean;
-  /** Insertion-ordered: what is shared or deleted goes in the order it was picked. */
-  readonly paths: ReadonlySet<string>;
-}
-
-const noSelection: Selection = { on: false, paths: new Set() };
 
 /**
  * The screen at "/": header, active project, camera card, the active project's photos with the
@@ -67,66 +55,12 @@ export function HomeScreen(): React.JSX.Element {
   const project = useWatch(projectNotifierProvider);
 
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const [selection, setSelectionState] = useState<Selection>(noSelection);
-  // Handlers and the auto-show listener read the selection as of now, not as of the last render.
-  const selectionRef = useRef(selection);
-  const setSelection = useCallback((next: Selection) => {
-    selectionRef.current = next;
-    setSelectionState(next);
-  }, []);
+  // The long press gives a medium impact of its own, and entering selection another. The auto-show
+  // listener reads the selection through the ref: as of now, not as of the last render.
+  const { selection, selectionRef, exitSelection, onTap, onLongPress, shareSelected } = usePhotoSelection({
+    longPressImpact: true,
+  });
   const { dialog, confirm } = useDeletePhotosConfirm();
-
-  const enterSelection = useCallback(
-    (path: string) => {
-      mediumImpact();
-      setSelection({ on: true, paths: new Set([path]) });
-    },
-    [setSelection],
-  );
-
-  const toggleSelection = useCallback(
-    (path: string) => {
-      selectionClick();
-      const paths = new Set(selectionRef.current.paths);
-      if (paths.has(path)) paths.delete(path);
-      else paths.add(path);
-      setSelection(paths.size === 0 ? noSelection : { on: true, paths });
-    },
-    [setSelection],
-  );
-
-  const exitSelection = useCallback(() => setSelection(noSelection), [setSelection]);
-
-  const onTap = useCallback(
-    (photo: PhotoItem) => {
-      if (selectionRef.current.on) {
-        toggleSelection(selectionKeyOf(photo));
-        return;
-      }
-      router.push(AppRoute.detailPath(photo.objectHandle), {
-        extra: container.read(galleryNotifierProvider).localPhotos,
-      });
-    },
-    [container, router, toggleSelection],
-  );
-
-  const onLongPress = useCallback(
-    (photo: PhotoItem) => {
-      if (selectionRef.current.on) return;
-      mediumImpact();
-      enterSelection(selectionKeyOf(photo));
-    },
-    [enterSelection],
-  );
-
-  const shareSelected = (): void => {
-    const paths = [...selectionRef.current.paths];
-    exitSelection();
-    const repository = new CameraRepository(CameraPlatform.instance);
-    const [only] = paths;
-    if (paths.length === 1 && only !== undefined) void repository.shareFile(only);
-    else void repository.shareMultipleFiles(paths);
-  };
 
   const deleteSelected = async (): Promise<void> => {
     const answer = await confirm(selectionRef.current.paths.size);

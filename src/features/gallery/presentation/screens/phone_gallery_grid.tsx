@@ -18,6 +18,7 @@ import {
 } from '../../../../core/theme/app_theme';
 import type { PhotoItem } from '../../data/models/photo_item';
 import { useLongPress } from './long_press';
+import { selectionKeyOf } from './photo_selection';
 
 const columns = 3;
 const gap = 4;
@@ -25,11 +26,6 @@ const gap = 4;
 const tileAspect = 4 / 3;
 /** Rows built beyond each edge of the view, so a fling does not outrun the builder. */
 const overscanRows = 3;
-
-/** The selection key of a photo: its local path, or the empty text when it has none. */
-export function selectionKeyOf(photo: PhotoItem): string {
-  return photo.localPath ?? '';
-}
 
 /** Props of {@link PhoneGalleryGrid}. */
 export interface PhoneGalleryGridProps {

@@ -1,38 +1,24 @@
 import Close from '@mui/icons-material/Close';
 import Delete from '@mui/icons-material/Delete';
-import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import Share from '@mui/icons-material/Share';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 
-import { AppRoute } from '../../../../app_route';
-import { mediumImpact, selectionClick } from '../../../../core/haptics';
-import { useRouter } from '../../../../core/navigation';
 import { BackButton } from '../../../../core/navigation/back_button';
 import { useProviderContainer, useWatch } from '../../../../core/state';
-import { background, danger, textSecondary, textTertiary } from '../../../../core/theme/app_theme';
+import { background, danger } from '../../../../core/theme/app_theme';
 import { useAppLocalizations } from '../../../../l10n/app_localizations';
-import { CameraPlatform } from '../../../../platform/camera_platform_interface';
-import { CameraRepository } from '../../../camera/data/camera_repository';
 import { projectNotifierProvider } from '../../../project/presentation/project_notifier';
 import { galleryRepositoryProvider } from '../../data/gallery_repository';
-import type { PhotoItem } from '../../data/models/photo_item';
 import { galleryNotifierProvider } from '../gallery_notifier';
 import { useDeletePhotosConfirm } from './delete_photos_dialog';
-import { PhoneGalleryGrid, selectionKeyOf } from './phone_gallery_grid';
-
-/** Selection mode and its keys. */
-interface Selection {
-  readonly on: boolean;
-  /** Insertion-ordered: what is shared or deleted goes in the order it was picked. */
-  readonly paths: ReadonlySet<string>;
-}
-
-const noSelection: Selection = { on: false, paths: new Set() };
+import { PhoneGalleryGrid } from './phone_gallery_grid';
+import { EmptyPlaceholder } from './photo_grid';
+import { usePhotoSelection } from './photo_selection';
 
 /** Accessible names of the selection actions; the catalog has no such keys, and the app runs in Chinese. */
 const shareLabel = '分享';
@@ -46,18 +32,13 @@ const closeLabel = '关闭';
 export function PhoneGalleryScreen(): ReactNode {
   const l10n = useAppLocalizations();
   const container = useProviderContainer();
-  const router = useRouter();
   const gallery = useWatch(galleryNotifierProvider);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [scrolled, setScrolled] = useState(false);
 
-  const [selection, setSelectionState] = useState<Selection>(noSelection);
-  // Handlers read the selection as of now, not as of the last render.
-  const selectionRef = useRef(selection);
-  const setSelection = useCallback((next: Selection) => {
-    selectionRef.current = next;
-    setSelectionState(next);
-  }, []);
+  const { selection, selectionRef, exitSelection, onTap, onLongPress, shareSelected } = usePhotoSelection({
+    longPressImpact: false,
+  });
   const openRef = useRef(true);
   useEffect(() => {
     openRef.current = true;
@@ -66,56 +47,6 @@ export function PhoneGalleryScreen(): ReactNode {
     };
   }, []);
   const { dialog, confirm } = useDeletePhotosConfirm();
-
-  const enterSelection = useCallback(
-    (path: string) => {
-      mediumImpact();
-      setSelection({ on: true, paths: new Set([path]) });
-    },
-    [setSelection],
-  );
-
-  const toggleSelection = useCallback(
-    (path: string) => {
-      selectionClick();
-      const paths = new Set(selectionRef.current.paths);
-      if (paths.has(path)) paths.delete(path);
-      else paths.add(path);
-      setSelection(paths.size === 0 ? noSelection : { on: true, paths });
-    },
-    [setSelection],
-  );
-
-  const exitSelection = useCallback(() => setSelection(noSelection), [setSelection]);
-
-  const onTap = useCallback(
-    (photo: PhotoItem) => {
-      if (selectionRef.current.on) {
-        toggleSelection(selectionKeyOf(photo));
-        return;
-      }
-      router.push(AppRoute.detailPath(photo.objectHandle), {
-        extra: container.read(galleryNotifierProvider).localPhotos,
-      });
-    },
-    [container, router, toggleSelection],
-  );
-
-  const onLongPress = useCallback(
-    (photo: PhotoItem) => {
-      if (!selectionRef.current.on) enterSelection(selectionKeyOf(photo));
-    },
-    [enterSelection],
-  );
-
-  const shareSelected = (): void => {
-    const paths = [...selectionRef.current.paths];
-    exitSelection();
-    const repository = new CameraRepository(CameraPlatform.instance);
-    const [only] = paths;
-    if (paths.length === 1 && only !== undefined) void repository.shareFile(only);
-    else void repository.shareMultipleFiles(paths);
-  };
 
   const deleteSelected = async (): Promise<void> => {
     const answer = await confirm(selectionRef.current.paths.size);
@@ -168,7 +99,7 @@ export function PhoneGalleryScreen(): ReactNode {
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, pb: 'env(safe-area-inset-bottom)' }}>
         {photos.length === 0 ? (
-          <EmptyGallery message={l10n.noSyncedPhotos} />
+          <EmptyPlaceholder message={l10n.noSyncedPhotos} />
         ) : (
           <PhoneGalleryGrid
             photos={photos}
@@ -182,28 +113,6 @@ export function PhoneGalleryScreen(): ReactNode {
         )}
       </Box>
       {dialog}
-    </Box>
-  );
-}
-
-function EmptyGallery({ message }: { message: string }): ReactNode {
-  return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1.5,
-        px: 3,
-        textAlign: 'center',
-      }}
-    >
-      <PhotoLibraryOutlined sx={{ fontSize: 48, color: textTertiary }} />
-      <Typography variant="bodyMedium" sx={{ color: textSecondary }}>
-        {message}
-      </Typography>
     </Box>
   );
 }

@@ -10,6 +10,7 @@ import { textSecondary, textTertiary } from '../../../../core/theme/app_theme';
 import { useAppLocalizations } from '../../../../l10n/app_localizations';
 import type { PhotoItem } from '../../data/models/photo_item';
 import { PhotoTile, PhotoTileStyles } from './photo_tile';
+import { selectionKeyOf } from './photo_selection';
 
 const columns = 3;
 const gap = 4;
@@ -24,11 +25,6 @@ const flingStartsAt = 3;
 const flingEndsAt = 2;
 /** Rows built beyond each edge of the view, so a fling does not outrun the builder. */
 const overscanRows = 3;
-
-/** The selection key of a photo: its local path, or the empty text when it has none. */
-export function selectionKeyOf(photo: PhotoItem): string {
-  return photo.localPath ?? '';
-}
 
 /** Props of {@link PhotoGrid}. */
 export interface PhotoGridProps {
