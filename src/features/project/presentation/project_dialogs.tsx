@@ -2,43 +2,12 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 
-import { danger, textSecondary } from '../../../core/theme/app_theme';
+import { ConfirmDialog, useOnceAnswer } from '../../../core/widgets/confirm_dialog';
 import { useAppLocalizations } from '../../../l10n/app_localizations';
-
-interface CloseWatcherLike {
-  onclose: (() => void) | null;
-  destroy(): void;
-}
-type CloseWatcherConstructor = new () => CloseWatcherLike;
-
-/**
- * Lets the system back action (Android's back gesture) dismiss an open dialog, as it closes a native
- * one, instead of leaving the page underneath. Where the browser has no CloseWatcher
- * (https://developer.chrome.com/blog/close-requests), Escape still reaches the dialog itself.
- */
-function useCloseWatcher(active: boolean, onClose: () => void): void {
-  const latest = useRef(onClose);
-  useEffect(() => {
-    latest.current = onClose;
-  });
-  useEffect(() => {
-    const Watcher = (globalThis as { CloseWatcher?: CloseWatcherConstructor }).CloseWatcher;
-    if (!active || Watcher === undefined) return;
-    let watcher: CloseWatcherLike;
-    try {
-      watcher = new Watcher();
-    } catch {
-      return; // refused without user activation: back then leaves the page, as it would anyway
-    }
-    watcher.onclose = () => latest.current();
-    return () => watcher.destroy();
-  }, [active]);
-}
 
 /** What one question of {@link useProjectDialogs} shows. */
 type Question =
@@ -150,21 +119,6 @@ export function useProjectDialogs(): ProjectDialogs {
   return { dialog, askNewName, askRename, askDelete };
 }
 
-/** Answers once per opening: Escape may reach both the dialog and the close watcher. */
-function useOnceAnswer<T>(open: boolean, onAnswer: (answer: T | null) => void): (answer: T | null) => void {
-  const answered = useRef(false);
-  useEffect(() => {
-    if (open) answered.current = false;
-  }, [open]);
-  const answer = (value: T | null): void => {
-    if (answered.current) return;
-    answered.current = true;
-    onAnswer(value);
-  };
-  useCloseWatcher(open, () => answer(null));
-  return answer;
-}
-
 interface NameDialogProps {
   open: boolean;
   title: string;
@@ -219,29 +173,13 @@ interface DeleteProjectDialogProps {
 /** "Delete this project and all its photos?": Cancel (no) and a red Delete All (yes). */
 function DeleteProjectDialog({ open, projectName, onAnswer }: DeleteProjectDialogProps): ReactNode {
   const l10n = useAppLocalizations();
-  const titleId = useId();
-  const bodyId = useId();
-  const answer = useOnceAnswer(open, onAnswer);
   return (
-    <Dialog
+    <ConfirmDialog
       open={open}
-      onClose={() => answer(null)}
-      aria-labelledby={titleId}
-      aria-describedby={bodyId}
-      slotProps={{ paper: { sx: { borderRadius: '16px', minWidth: 280 } } }}
-    >
-      <DialogTitle id={titleId}>{l10n.deleteProjectTitle(projectName)}</DialogTitle>
-      <DialogContent>
-        <DialogContentText id={bodyId} sx={{ color: textSecondary, whiteSpace: 'pre-line' }}>
-          {l10n.deleteProjectMessage}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => answer(false)}>{l10n.cancel}</Button>
-        <Button onClick={() => answer(true)} sx={{ color: danger }}>
-          {l10n.deleteAll}
-        </Button>
-      </DialogActions>
-    </Dialog>
+      title={l10n.deleteProjectTitle(projectName)}
+      message={l10n.deleteProjectMessage}
+      confirmLabel={l10n.deleteAll}
+      onAnswer={onAnswer}
+    />
   );
 }
