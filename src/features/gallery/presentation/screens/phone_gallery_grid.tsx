@@ -3,8 +3,7 @@ import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { memo, type ReactNode, type RefObject } from 'react';
 
 import { ImageWidth, PhotoImage } from '../../../../core/images';
 import {
@@ -17,15 +16,9 @@ import {
   white,
 } from '../../../../core/theme/app_theme';
 import type { PhotoItem } from '../../data/models/photo_item';
+import { gridColumns, gridGap, useGridRows } from './grid_rows';
 import { useLongPress } from './long_press';
 import { selectionKeyOf } from './photo_selection';
-
-const columns = 3;
-const gap = 4;
-/** Width to height of a tile. */
-const tileAspect = 4 / 3;
-/** Rows built beyond each edge of the view, so a fling does not outrun the builder. */
-const overscanRows = 3;
 
 /** Props of {@link PhoneGalleryGrid}. */
 export interface PhoneGalleryGridProps {
@@ -47,23 +40,8 @@ export interface PhoneGalleryGridProps {
  */
 export function PhoneGalleryGrid(props: PhoneGalleryGridProps): ReactNode {
   const { photos, scrollRef, selectionMode, selectedPaths, onTap, onLongPress, onScrolledChange } = props;
-  const tileHeightRef = useRef(0);
-  const virtualizer = useVirtualizer({
-    count: Math.ceil(photos.length / columns),
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => tileHeightRef.current,
-    gap,
-    overscan: overscanRows,
-    paddingStart: gap,
-    paddingEnd: gap,
-  });
-  const width = (virtualizer.scrollRect?.width ?? 0) - 2 * gap;
-  const tileHeight = Math.max(0, (width - gap * (columns - 1)) / columns) / tileAspect;
-  tileHeightRef.current = tileHeight;
-  useLayoutEffect(() => {
-    // Every row is as high as the width makes it; nothing is measured from the DOM.
-    virtualizer.measure();
-  }, [virtualizer, tileHeight]);
+  // Unlike the home grid's, these rows keep a gap's width from the edges of the screen.
+  const { virtualizer, tileHeight } = useGridRows({ photoCount: photos.length, scrollRef, padding: gridGap });
 
   return (
     <Box
@@ -81,25 +59,27 @@ export function PhoneGalleryGrid(props: PhoneGalleryGridProps): ReactNode {
               sx={{
                 position: 'absolute',
                 top: 0,
-                left: `${gap}px`,
-                right: `${gap}px`,
+                left: `${gridGap}px`,
+                right: `${gridGap}px`,
                 height: tileHeight,
                 display: 'grid',
-                gridTemplateColumns: `repeat(${columns}, 1fr)`,
-                columnGap: `${gap}px`,
+                gridTemplateColumns: `repeat(${gridColumns}, 1fr)`,
+                columnGap: `${gridGap}px`,
               }}
               style={{ transform: `translateY(${row.start}px)` }}
             >
-              {photos.slice(row.index * columns, row.index * columns + columns).map((photo, column) => (
-                <GridTile
-                  key={column}
-                  photo={photo}
-                  selectionMode={selectionMode}
-                  isSelected={selectedPaths.has(selectionKeyOf(photo))}
-                  onTap={onTap}
-                  onLongPress={onLongPress}
-                />
-              ))}
+              {photos
+                .slice(row.index * gridColumns, row.index * gridColumns + gridColumns)
+                .map((photo, column) => (
+                  <GridTile
+                    key={column}
+                    photo={photo}
+                    selectionMode={selectionMode}
+                    isSelected={selectedPaths.has(selectionKeyOf(photo))}
+                    onTap={onTap}
+                    onLongPress={onLongPress}
+                  />
+                ))}
             </Box>
           ))}
       </Box>

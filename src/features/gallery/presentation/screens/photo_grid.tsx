@@ -1,7 +1,6 @@
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { RefObject } from 'react';
@@ -9,13 +8,10 @@ import type { RefObject } from 'react';
 import { textSecondary, textTertiary } from '../../../../core/theme/app_theme';
 import { useAppLocalizations } from '../../../../l10n/app_localizations';
 import type { PhotoItem } from '../../data/models/photo_item';
-import { PhotoTile, PhotoTileStyles } from './photo_tile';
+import { gridColumns, gridGap, useGridRows } from './grid_rows';
 import { selectionKeyOf } from './photo_selection';
+import { PhotoTile, PhotoTileStyles } from './photo_tile';
 
-const columns = 3;
-const gap = 4;
-/** Width to height of a tile: wider than high, like the camera's frames. */
-const tileAspect = 4 / 3;
 /**
  * Scroll speeds, in viewport heights per second, above which a fling counts as one and below which
  * it ends. While a fling lasts, tiles that come into view do not start loading their images: the
@@ -23,8 +19,6 @@ const tileAspect = 4 / 3;
  */
 const flingStartsAt = 3;
 const flingEndsAt = 2;
-/** Rows built beyond each edge of the view, so a fling does not outrun the builder. */
-const overscanRows = 3;
 
 /** Props of {@link PhotoGrid}. */
 export interface PhotoGridProps {
@@ -49,27 +43,10 @@ export interface PhotoGridProps {
 export function PhotoGrid(props: PhotoGridProps): React.JSX.Element {
   const { photos, scrollRef, highlightHandle, selectionMode, selectedPaths, onTap, onLongPress } = props;
   const l10n = useAppLocalizations();
-  const rowCount = Math.ceil(photos.length / columns);
-  const tileHeightRef = useRef(0);
   // Before the virtualiser: its scroll listener renders the rows that come into view, and they must
   // know by then whether a fling is under way.
   const flinging = useFling(scrollRef);
-
-  const virtualizer = useVirtualizer({
-    count: rowCount,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => tileHeightRef.current,
-    gap,
-    overscan: overscanRows,
-  });
-  const width = virtualizer.scrollRect?.width ?? 0;
-  const tileWidth = Math.max(0, (width - gap * (columns - 1)) / columns);
-  const tileHeight = tileWidth / tileAspect;
-  tileHeightRef.current = tileHeight;
-  useLayoutEffect(() => {
-    // Row heights follow the width; every row is the same, so nothing is ever measured from the DOM.
-    virtualizer.measure();
-  }, [virtualizer, tileHeight]);
+  const { virtualizer, tileHeight } = useGridRows({ photoCount: photos.length, scrollRef, padding: 0 });
 
   // A view-transition name must be unique in the document, so only the first tile of a handle carries it.
   const firstIndexOfHandle = useMemo(() => {
@@ -107,28 +84,30 @@ export function PhotoGrid(props: PhotoGridProps): React.JSX.Element {
                 width: '100%',
                 height: tileHeight,
                 display: 'grid',
-                gridTemplateColumns: `repeat(${columns}, 1fr)`,
-                columnGap: gap,
+                gridTemplateColumns: `repeat(${gridColumns}, 1fr)`,
+                columnGap: gridGap,
                 transform: `translateY(${row.start}px)`,
               }}
             >
-              {photos.slice(row.index * columns, row.index * columns + columns).map((photo, column) => {
-                const index = row.index * columns + column;
-                return (
-                  <PhotoTile
-                    key={column}
-                    photo={photo}
-                    selectionMode={selectionMode}
-                    selected={selectedPaths.has(selectionKeyOf(photo))}
-                    highlighted={highlightHandle !== null && photo.objectHandle === highlightHandle}
-                    carriesTransitionName={firstIndexOfHandle.get(photo.objectHandle) === index}
-                    rawLabel={l10n.rawBadge}
-                    deferImage={flinging}
-                    onTap={onTap}
-                    onLongPress={onLongPress}
-                  />
-                );
-              })}
+              {photos
+                .slice(row.index * gridColumns, row.index * gridColumns + gridColumns)
+                .map((photo, column) => {
+                  const index = row.index * gridColumns + column;
+                  return (
+                    <PhotoTile
+                      key={column}
+                      photo={photo}
+                      selectionMode={selectionMode}
+                      selected={selectedPaths.has(selectionKeyOf(photo))}
+                      highlighted={highlightHandle !== null && photo.objectHandle === highlightHandle}
+                      carriesTransitionName={firstIndexOfHandle.get(photo.objectHandle) === index}
+                      rawLabel={l10n.rawBadge}
+                      deferImage={flinging}
+                      onTap={onTap}
+                      onLongPress={onLongPress}
+                    />
+                  );
+                })}
             </div>
           ))}
       </div>
