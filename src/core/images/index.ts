@@ -6,7 +6,7 @@ export {
   type DecodeRequest,
   type ImageDecoder,
 } from './image_decoder';
-export { readJpegInfo, type JpegInfo } from './jpeg_info';
+export { findExifBlock, readJpegInfo, type ExifBlock, type JpegInfo } from './jpeg_info';
 export {
   ImageWidth,
   PhotoImage,
@@ -23,6 +23,7 @@ export {
 export {
   ImageLoadError,
   PhotoImageLoader,
+  maxEmbeddedImageSide,
   readOpfsFile,
   thumbnailMaxWidth,
   type PhotoImageLease,
@@ -30,6 +31,7 @@ export {
   type PhotoImageLoaderOptions,
   type PhotoImageState,
   type PhotoImageStatus,
+  type PhotoImageWidth,
   type ReadPhotoFile,
 } from './photo_image_loader';
 export {

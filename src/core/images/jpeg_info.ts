@@ -43,16 +43,24 @@ class ReadAhead {
   }
 }
 
+/** A marker segment of a JPEG stream: its marker, where it starts, and its length field. */
+interface Segment {
+  marker: number;
+  pos: number;
+  length: number;
+}
+
 /**
- * Reads the frame header of the JPEG stream at `offset` (of at most `length` bytes) by walking its
- * marker segments. Null when the bytes are not a JPEG a browser can decode, or the header lies
- * outside the stream.
+ * Walks the marker segments of the JPEG stream at `offset` (of at most `length` bytes) until
+ * `visit` gives an answer (anything but undefined). Null when the walk reaches the image data or
+ * the end first, or the bytes are not a JPEG.
  */
-export async function readJpegInfo(
+async function walkSegments<T>(
   source: ByteSource,
   offset: number,
   length: number,
-): Promise<JpegInfo | null> {
+  visit: (segment: Segment, reader: ReadAhead, end: number) => Promise<T | null | undefined>,
+): Promise<T | null> {
   const end = Math.min(source.size, offset + length);
   const reader = new ReadAhead(source, end);
   const soi = await reader.read(offset, 2);
@@ -71,18 +79,48 @@ export async function readJpegInfo(
       pos += 2;
       continue;
     }
-    if (marker === 0xd9 || marker === 0xda) return null; // image data or end before any frame header
-    if (otherFrames.has(marker)) return null;
+    if (marker === 0xd9 || marker === 0xda) return null; // image data or end
     const segmentLength = ((head[2] ?? 0) << 8) | (head[3] ?? 0);
     if (segmentLength < 2) return null;
-    if (decodableFrames.has(marker)) {
-      const frame = await reader.read(pos + 4, 5);
-      if (frame.length < 5 || pos + 2 + segmentLength > end) return null;
-      const height = ((frame[1] ?? 0) << 8) | (frame[2] ?? 0);
-      const width = ((frame[3] ?? 0) << 8) | (frame[4] ?? 0);
-      return width > 0 && height > 0 ? { width, height } : null;
-    }
+    const answer = await visit({ marker, pos, length: segmentLength }, reader, end);
+    if (answer !== undefined) return answer;
     pos += 2 + segmentLength;
   }
   return null;
+}
+
+/**
+ * Reads the frame header of the JPEG stream at `offset` (of at most `length` bytes) by walking its
+ * marker segments. Null when the bytes are not a JPEG a browser can decode, or the header lies
+ * outside the stream.
+ */
+export function readJpegInfo(source: ByteSource, offset: number, length: number): Promise<JpegInfo | null> {
+  return walkSegments(source, offset, length, async ({ marker, pos, length: segmentLength }, reader, end) => {
+    if (otherFrames.has(marker)) return null;
+    if (!decodableFrames.has(marker)) return undefined;
+    const frame = await reader.read(pos + 4, 5);
+    if (frame.length < 5 || pos + 2 + segmentLength > end) return null;
+    const height = ((frame[1] ?? 0) << 8) | (frame[2] ?? 0);
+    const width = ((frame[3] ?? 0) << 8) | (frame[4] ?? 0);
+    return width > 0 && height > 0 ? { width, height } : null;
+  });
+}
+
+/** Where a JPEG file keeps its EXIF data: a TIFF structure of `length` bytes at `offset`. */
+export interface ExifBlock {
+  offset: number;
+  length: number;
+}
+
+const exifHeader = [0x45, 0x78, 0x69, 0x66, 0, 0]; // "Exif\0\0"
+
+/** The EXIF block of a JPEG file (its first APP1 segment of EXIF data), or null. */
+export function findExifBlock(source: ByteSource): Promise<ExifBlock | null> {
+  return walkSegments(source, 0, source.size, async ({ marker, pos, length }, reader, end) => {
+    if (decodableFrames.has(marker) || otherFrames.has(marker)) return null; // EXIF comes first
+    if (marker !== 0xe1 || length < 2 + exifHeader.length || pos + 2 + length > end) return undefined;
+    const header = await reader.read(pos + 4, exifHeader.length);
+    if (!exifHeader.every((byte, i) => header[i] === byte)) return undefined;
+    return { offset: pos + 4 + exifHeader.length, length: length - 2 - exifHeader.length };
+  });
 }

@@ -119,12 +119,23 @@ export interface ProgressivePhotoImageOptions extends ProgressiveImageOptions {
   full?: boolean;
 }
 
-interface HeldProgressive {
+/** What a progressive image is of: a change of any of these starts it over. */
+interface ProgressiveSubject {
   loader: PhotoImageLoader;
   localPath: string | null;
   width: number;
   previewWidth: number | undefined;
-  state: ProgressiveImageState;
+  embedded: boolean;
+}
+
+function sameSubject(a: ProgressiveSubject, b: ProgressiveSubject): boolean {
+  return (
+    a.loader === b.loader &&
+    a.localPath === b.localPath &&
+    a.width === b.width &&
+    a.previewWidth === b.previewWidth &&
+    a.embedded === b.embedded
+  );
 }
 
 const missingProgressive: ProgressiveImageState = { status: 'missing', url: null, step: null };
@@ -142,27 +153,18 @@ export function useProgressivePhotoImage(
   localPath: string | null,
   options: ProgressivePhotoImageOptions,
 ): ProgressiveImageState {
-  const { width, previewWidth, urgent = false, full = false } = options;
+  const { width, previewWidth, embedded = false, urgent = false, full = false } = options;
   const loader = usePhotoImageLoader();
+  const subject: ProgressiveSubject = { loader, localPath, width, previewWidth, embedded };
   const first = (): ProgressiveImageState =>
     localPath === null
       ? missingProgressive
-      : firstProgressiveState(loader, localPath, { width, previewWidth });
-  const [held, setHeld] = useState<HeldProgressive>(() => ({
-    loader,
-    localPath,
-    width,
-    previewWidth,
-    state: first(),
-  }));
+      : firstProgressiveState(loader, localPath, { width, previewWidth, embedded });
+  const [held, setHeld] = useState(() => ({ subject, state: first() }));
   let current = held;
-  if (
-    held.loader !== loader ||
-    held.localPath !== localPath ||
-    held.width !== width ||
-    held.previewWidth !== previewWidth
-  ) {
-    current = { loader, localPath, width, previewWidth, state: first() };
+  if (!sameSubject(held.subject, subject)) {
+    // Another photo: start from what the cache has for it rather than the old photo's image.
+    current = { subject, state: first() };
     setHeld(current);
   }
 
@@ -173,20 +175,17 @@ export function useProgressivePhotoImage(
   urgentRef.current = urgent;
   useEffect(() => {
     if (localPath === null) return;
+    const mine: ProgressiveSubject = { loader, localPath, width, previewWidth, embedded };
     const report = (state: ProgressiveImageState): void =>
       setHeld((before) =>
-        before.loader === loader &&
-        before.localPath === localPath &&
-        before.width === width &&
-        before.previewWidth === previewWidth &&
-        sameProgressive(before.state, state)
+        sameSubject(before.subject, mine) && sameProgressive(before.state, state)
           ? before
-          : { loader, localPath, width, previewWidth, state },
+          : { subject: mine, state },
       );
     const made = new ProgressivePhotoImage(
       loader,
       localPath,
-      { width, previewWidth, urgent: urgentRef.current },
+      { width, previewWidth, embedded, urgent: urgentRef.current },
       report,
     );
     image.current = made;
@@ -196,15 +195,15 @@ export function useProgressivePhotoImage(
       made.release();
       if (image.current === made) image.current = null;
     };
-  }, [loader, localPath, width, previewWidth]);
+  }, [loader, localPath, width, previewWidth, embedded]);
 
   useEffect(() => {
     if (urgent) image.current?.prioritize();
-  }, [urgent, loader, localPath, width, previewWidth]);
+  }, [urgent, loader, localPath, width, previewWidth, embedded]);
 
   useEffect(() => {
     image.current?.setFull(full);
-  }, [full, loader, localPath, width, previewWidth]);
+  }, [full, loader, localPath, width, previewWidth, embedded]);
 
   return current.state;
 }

@@ -6,7 +6,7 @@ import {
   readOpfsFile,
   type PhotoImageLoaderOptions,
 } from './photo_image_loader';
-import { FieldType, TiffBuilder, fakeJpeg } from './test_fixtures';
+import { FieldType, TiffBuilder, exifJpeg, fakeJpeg } from './test_fixtures';
 
 const { short, long } = FieldType;
 
@@ -192,6 +192,81 @@ describe('PhotoImageLoader: the width it makes and whether that is the full size
     }
     expect((await Promise.all(all)).every((i) => i.status === 'ready')).toBe(true);
     expect(reads).toEqual(['b', 'd', 'e', 'a', 'c', 'f']);
+  });
+});
+
+describe('PhotoImageLoader: the embedded thumbnail', () => {
+  const thumbnail = fakeJpeg(160, 120);
+
+  it.each([false, true])(
+    'hands over a camera JPEG’s EXIF thumbnail as it is (little-endian EXIF: %s)',
+    async (le) => {
+      const { file } = exifJpeg({ width: 6048, height: 4024, thumbnail, littleEndian: le });
+      const { loader, decodes, blobOf } = setUp({ a: file });
+      const image = await loader.load('a', 'embedded');
+      expect(image).toMatchObject({ status: 'ready', fullSize: false });
+      expect(decodes).toEqual([]);
+      expect(await bytesOf(blobOf(image.url))).toEqual([...thumbnail]);
+    },
+  );
+
+  it.each<[string, Uint8Array, number]>([
+    [
+      'a camera JPEG shot upright, by its EXIF orientation',
+      exifJpeg({ width: 6048, height: 4024, orientation: 6, thumbnail }).file,
+      6,
+    ],
+    ['a raw file shot upright, by its smallest preview', rawFile(8).file, 8],
+  ])('turns %s', async (_, file, orientation) => {
+    const { loader, decodes } = setUp({ a: file });
+    expect((await loader.load('a', 'embedded')).status).toBe('ready');
+    expect(decodes.map((d) => [d.width, d.orientation, d.embeddedOrientation])).toEqual([
+      [null, orientation, false],
+    ]);
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['a JPEG without EXIF', bigJpeg],
+    ['a camera JPEG without a thumbnail', exifJpeg({ width: 6048, height: 4024, thumbnail: null }).file],
+    [
+      'a raw file whose smallest preview is large',
+      (() => {
+        const b = new TiffBuilder();
+        const full = fakeJpeg(6048, 4024);
+        const at = b.addBlob(full);
+        return b
+          .setFirstIfd(
+            b.addIfd([
+              [0x0201, long, [at]],
+              [0x0202, long, [full.length]],
+            ]),
+          )
+          .build();
+      })(),
+    ],
+  ])('has none for %s', async (_, file) => {
+    const { loader, decodes } = setUp({ a: file });
+    expect(await loader.load('a', 'embedded')).toEqual({ status: 'broken', url: null, fullSize: false });
+    expect(decodes).toEqual([]);
+  });
+
+  it('is made at once while the decodes are taken, and counts as a thumbnail', async () => {
+    const releases: (() => void)[] = [];
+    const decode = () => new Promise<Blob>((resolve) => releases.push(() => resolve(new Blob(['x']))));
+    const files = { a: bigJpeg, b: exifJpeg({ width: 6048, height: 4024 }).file };
+    const { loader, revoked } = setUp(files, {
+      decode,
+      maxConcurrentDecodes: 1,
+      maxThumbnails: 1,
+      maxFullImages: 0,
+    });
+    const tile = loader.load('a', 300);
+    await vi.waitFor(() => expect(releases).toHaveLength(1));
+    const quick = await loader.load('b', 'embedded');
+    expect(quick.status).toBe('ready');
+    releases[0]!();
+    await tile;
+    expect(revoked).toEqual([quick.url]);
   });
 });
 

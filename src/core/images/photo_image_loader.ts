@@ -1,7 +1,19 @@
-import { blobSource } from './byte_source';
+import { blobSource, bytesSource } from './byte_source';
 import { createCanvasDecoder, type DecodeRequest, type ImageDecoder } from './image_decoder';
-import { readJpegInfo } from './jpeg_info';
+import { findExifBlock, readJpegInfo } from './jpeg_info';
 import { pickPreview, readTiffPreviews } from './tiff_preview';
+
+/**
+ * Which image of a photo to make: one scaled to a width in pixels (no wider than the picture
+ * itself), null for the picture at its own size, or 'embedded' for the small JPEG the file carries
+ * for a quick look (a camera JPEG's EXIF thumbnail, a raw file's smallest preview), turned the
+ * right way up. An embedded image is made at once, outside the limit on decodes, as it costs next
+ * to nothing; a file without one gives 'broken'.
+ */
+export type PhotoImageWidth = number | null | 'embedded';
+
+/** Embedded images with a longer side than this are not small enough for a quick look. */
+export const maxEmbeddedImageSide = 1024;
 
 /** Where an image of a photo stands: being prepared, shown, without a file, or undecodable. */
 export type PhotoImageStatus = 'loading' | 'ready' | 'missing' | 'broken';
@@ -99,7 +111,7 @@ interface Entry {
   fullSize: boolean;
 }
 
-function cacheKey(localPath: string, width: number | null): string {
+function cacheKey(localPath: string, width: PhotoImageWidth): string {
   return `${width ?? 'full'} ${localPath}`;
 }
 
@@ -189,12 +201,12 @@ export class PhotoImageLoader {
    * The object URL of an image already in the cache, or null. Lets a view show a cached image in
    * its first frame instead of a placeholder.
    */
-  peek(localPath: string, width: number | null): string | null {
+  peek(localPath: string, width: PhotoImageWidth): string | null {
     return this.cached(localPath, width)?.url ?? null;
   }
 
   /** Like {@link peek}, with whether the cached image is the picture at its own size. */
-  cached(localPath: string, width: number | null): PhotoImageState | null {
+  cached(localPath: string, width: PhotoImageWidth): PhotoImageState | null {
     const key = cacheKey(localPath, width);
     const entry = this.entries.get(key);
     if (entry === undefined) return null;
@@ -206,7 +218,7 @@ export class PhotoImageLoader {
   /** The image of `localPath` at `width` (null: natural size), from the cache or freshly made. */
   load(
     localPath: string,
-    width: number | null,
+    width: PhotoImageWidth,
     options: PhotoImageRequestOptions = {},
   ): Promise<PhotoImageState> {
     const cached = this.cached(localPath, width);
@@ -228,13 +240,13 @@ export class PhotoImageLoader {
   }
 
   /** Makes the image of `localPath` at `width` urgent if it is being made; otherwise nothing. */
-  prioritize(localPath: string, width: number | null): void {
+  prioritize(localPath: string, width: PhotoImageWidth): void {
     const pending = this.inFlight.get(cacheKey(localPath, width));
     if (pending !== undefined) pending.ticket.urgent = true;
   }
 
   /** Like {@link load}, and keeps the image in the cache (its URL valid) until `release`. */
-  open(localPath: string, width: number | null, options: PhotoImageRequestOptions = {}): PhotoImageLease {
+  open(localPath: string, width: PhotoImageWidth, options: PhotoImageRequestOptions = {}): PhotoImageLease {
     const key = cacheKey(localPath, width);
     this.pins.set(key, (this.pins.get(key) ?? 0) + 1);
     let released = false;
@@ -274,18 +286,20 @@ export class PhotoImageLoader {
 
   private async make(
     localPath: string,
-    width: number | null,
+    width: PhotoImageWidth,
     key: string,
     ticket: Ticket,
   ): Promise<PhotoImageState> {
     const generation = this.generations.get(localPath) ?? 0;
-    const state = await this.gate.run(() => this.render(localPath, width), ticket);
+    const state = await (width === 'embedded'
+      ? this.render(localPath, width)
+      : this.gate.run(() => this.render(localPath, width), ticket));
     if (state.url === null) return state;
     if ((this.generations.get(localPath) ?? 0) !== generation) {
       this.revokeObjectURL(state.url);
       return this.make(localPath, width, key, ticket);
     }
-    const large = width === null || width > thumbnailMaxWidth;
+    const large = width === null || (width !== 'embedded' && width > thumbnailMaxWidth);
     this.entries.set(key, { url: state.url, large, fullSize: state.fullSize });
     // The image just made is about to be shown: if everything older is held, the cache runs over
     // its limit for a while rather than revoking a URL it is handing out.
@@ -293,7 +307,7 @@ export class PhotoImageLoader {
     return state;
   }
 
-  private async render(localPath: string, width: number | null): Promise<PhotoImageState> {
+  private async render(localPath: string, width: PhotoImageWidth): Promise<PhotoImageState> {
     let file: Blob;
     try {
       file = await this.readFile(localPath);
@@ -305,7 +319,7 @@ export class PhotoImageLoader {
       };
     }
     try {
-      const plan = await this.planFor(file, width);
+      const plan = width === 'embedded' ? await this.planEmbedded(file) : await this.planFor(file, width);
       if (plan === null) return { status: 'broken', url: null, fullSize: false };
       const { request, fullSize } = plan;
       const image = needsDecoding(request) ? await this.decode(request) : request.blob;
@@ -347,6 +361,40 @@ export class PhotoImageLoader {
     return {
       request: { blob: file, width: small ? null : width, orientation: 1, embeddedOrientation: true },
       fullSize: width === null || small,
+    };
+  }
+
+  /** The file's small embedded JPEG, turned as the file says; null when it has none small enough. */
+  private async planEmbedded(file: Blob): Promise<{ request: DecodeRequest; fullSize: boolean } | null> {
+    const source = blobSource(file);
+    let base = 0;
+    let tiff = await readTiffPreviews(source);
+    if (tiff === null) {
+      // A camera JPEG keeps its thumbnail in the EXIF block, a TIFF structure of its own whose
+      // orientation is the photo's. The block is small (at most 64 KB): it is read in one go and
+      // walked in memory rather than read after read.
+      const exif = await findExifBlock(source);
+      if (exif === null) return null;
+      base = exif.offset;
+      tiff = await readTiffPreviews(bytesSource(await source.read(exif.offset, exif.length)));
+    }
+    const smallest = tiff === null ? null : pickPreview(tiff.previews, 0);
+    if (
+      tiff === null ||
+      smallest === null ||
+      Math.max(smallest.width, smallest.height) > maxEmbeddedImageSide
+    ) {
+      return null;
+    }
+    const start = base + smallest.offset;
+    return {
+      request: {
+        blob: file.slice(start, start + smallest.length, 'image/jpeg'),
+        width: null,
+        orientation: tiff.orientation,
+        embeddedOrientation: false,
+      },
+      fullSize: false,
     };
   }
 

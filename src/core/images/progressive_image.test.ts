@@ -7,7 +7,7 @@ import {
   type ProgressiveImageOptions,
   type ProgressiveImageState,
 } from './progressive_image';
-import { fakeJpeg } from './test_fixtures';
+import { exifJpeg, fakeJpeg } from './test_fixtures';
 
 const path = 'projects/p/DSC_0001.JPG';
 const big = fakeJpeg(6048, 4024);
@@ -40,7 +40,9 @@ function setUp(files: Record<string, Uint8Array | Error>, options: PhotoImageLoa
       ),
     createObjectURL: (blob) => {
       const url = `blob:test/${next++}`;
-      names.set(url, blob.size === (files[path] as Uint8Array | undefined)?.length ? 'file' : '?');
+      const whole = blob.size === (files[path] as Uint8Array | undefined)?.length;
+      // A slice of the file typed as a JPEG is its embedded thumbnail, handed over as it is.
+      names.set(url, whole ? 'file' : blob.type === 'image/jpeg' ? 'embedded' : '?');
       void blob.text().then((text) => {
         if (names.get(url) === '?') names.set(url, text);
       });
@@ -216,6 +218,51 @@ describe('ProgressivePhotoImage: the steps it shows', () => {
     expect(image.state).toMatchObject({ step: 'full' });
     expect(image.state.url).not.toBe(fullUrl);
     expect(env.revoked).toEqual([fullUrl]);
+  });
+});
+
+describe('ProgressivePhotoImage: the embedded thumbnail', () => {
+  const camera = exifJpeg({ width: 6048, height: 4024 }).file;
+
+  it('shows the file’s thumbnail while the screen-size image is decoded, then lets it go', async () => {
+    const env = setUp({ [path]: camera }, { maxThumbnails: 0 });
+    const { image, seen } = watch(env, { embedded: true });
+    await settle();
+    expect(seen()).toEqual([
+      ['loading', undefined],
+      ['thumbnail', 'embedded'],
+    ]);
+    const thumbnailUrl = image.state.url;
+    expect(env.revoked).toEqual([]);
+    await env.finish(screenWidth);
+    expect(seen().at(-1)).toEqual(['screen', '824']);
+    expect(env.revoked).toEqual([thumbnailUrl]);
+  });
+
+  it('starts with a thumbnail the cache has, and reads nothing for it over a cached tile', async () => {
+    const env = setUp({ [path]: camera });
+    await env.loader.load(path, 'embedded');
+    const first = watch(env, { embedded: true });
+    expect(first.seen()).toEqual([['thumbnail', 'embedded']]);
+    first.image.release();
+
+    const withTile = setUp({ [path]: camera });
+    await withTile.prepare(300);
+    const second = watch(withTile, { embedded: true });
+    await settle();
+    expect(second.seen()).toEqual([['preview', '300']]);
+    expect(withTile.reads).toEqual([path, path]); // the tile's and the screen-size image's
+    second.image.release();
+  });
+
+  it('waits for the screen-size image when the file has no thumbnail, or the image came first', async () => {
+    const env = setUp({ [path]: big });
+    const { seen } = watch(env, { embedded: true });
+    await env.finish(screenWidth);
+    expect(seen()).toEqual([
+      ['loading', undefined],
+      ['screen', '824'],
+    ]);
   });
 });
 

@@ -6,12 +6,12 @@ import type {
 } from './photo_image_loader';
 
 /**
- * Which image of a photo is on show: a smaller one the cache already had, the one at the asked
- * width, or the picture at its own size.
+ * Which image of a photo is on show: the small one embedded in its file, a smaller one the cache
+ * already had (a tile), the one at the asked width, or the picture at its own size.
  */
-export type ImageStep = 'preview' | 'screen' | 'full';
+export type ImageStep = 'thumbnail' | 'preview' | 'screen' | 'full';
 
-const rank: Record<ImageStep, number> = { preview: 0, screen: 1, full: 2 };
+const rank: Record<ImageStep, number> = { thumbnail: 0, preview: 1, screen: 2, full: 3 };
 
 /** What a {@link ProgressivePhotoImage} shows: `url` and `step` are set exactly when 'ready'. */
 export interface ProgressiveImageState {
@@ -26,37 +26,45 @@ export interface ProgressiveImageOptions {
   width: number;
   /** A smaller width shown meanwhile, only if the cache holds it: it is never made for this. */
   previewWidth?: number;
+  /**
+   * Whether to show the file's embedded thumbnail (made at once) while the cache has nothing
+   * better, so that the page is not empty while the screen-size image is decoded. Default false.
+   */
+  embedded?: boolean;
   /** Whether its images go before the waiting ones that are not (the page on show). */
   urgent?: boolean;
 }
 
 const loading: ProgressiveImageState = { status: 'loading', url: null, step: null };
 
+type StartFrom = 'screen' | 'full' | 'preview' | 'embedded';
+
 /** The best image the cache has for a start, and which of the cached images it is. */
 function cachedStart(
   loader: PhotoImageLoader,
   localPath: string,
-  { width, previewWidth }: ProgressiveImageOptions,
-): { state: ProgressiveImageState; from: 'screen' | 'full' | 'preview' | null } {
+  { width, previewWidth, embedded = false }: ProgressiveImageOptions,
+): { state: ProgressiveImageState; from: StartFrom | null } {
+  const ready = (url: string, step: ImageStep, from: StartFrom) => ({
+    state: { status: 'ready' as const, url, step },
+    from,
+  });
   const screen = loader.cached(localPath, width);
-  if (screen?.url != null) {
-    return {
-      state: { status: 'ready', url: screen.url, step: screen.fullSize ? 'full' : 'screen' },
-      from: 'screen',
-    };
-  }
+  if (screen?.url != null) return ready(screen.url, screen.fullSize ? 'full' : 'screen', 'screen');
   // A full-size image left from zooming in earlier beats a blurry tile until the screen-size one comes.
   const full = loader.cached(localPath, null);
-  if (full?.url != null) return { state: { status: 'ready', url: full.url, step: 'full' }, from: 'full' };
+  if (full?.url != null) return ready(full.url, 'full', 'full');
   const preview = previewWidth === undefined ? null : loader.cached(localPath, previewWidth);
-  if (preview?.url != null)
-    return { state: { status: 'ready', url: preview.url, step: 'preview' }, from: 'preview' };
+  if (preview?.url != null) return ready(preview.url, 'preview', 'preview');
+  const thumbnail = embedded ? loader.cached(localPath, 'embedded') : null;
+  if (thumbnail?.url != null) return ready(thumbnail.url, 'thumbnail', 'embedded');
   return { state: loading, from: null };
 }
 
 /**
  * The state a {@link ProgressivePhotoImage} starts in, from the cache alone: the image at the
- * asked width if it is there, else the full-size one, else the preview, else loading.
+ * asked width if it is there, else the full-size one, else the preview, else the embedded
+ * thumbnail (when asked for), else loading.
  */
 export function firstProgressiveState(
   loader: PhotoImageLoader,
@@ -67,14 +75,16 @@ export function firstProgressiveState(
 }
 
 /**
- * One photo shown ever sharper: at once the best image the cache has (a tile, say), then the image
- * at the screen's width, and the picture at its own size only when asked for ({@link setFull}: the
- * user zoomed in), unless the screen-size image is that already. It never steps back to a
- * blurrier image while a sharper one is held, and holds every image it may show until released.
+ * One photo shown ever sharper: at once the best image the cache has (a tile, say) or else the
+ * thumbnail embedded in its file, then the image at the screen's width, and the picture at its own
+ * size only when asked for ({@link setFull}: the user zoomed in), unless the screen-size image is
+ * that already. It never steps back to a blurrier image while a sharper one is held, and holds
+ * every image it may show until released.
  */
 export class ProgressivePhotoImage {
   private current: ProgressiveImageState;
   private screen: PhotoImageState | null = null;
+  /** The stand-in on show or on its way (a cached tile, the embedded thumbnail) until replaced. */
   private preview: PhotoImageLease | null = null;
   private readonly screenLease: PhotoImageLease;
   private full: PhotoImageLease | null = null;
@@ -98,6 +108,13 @@ export class ProgressivePhotoImage {
       this.preview = loader.open(localPath, options.previewWidth);
     } else if (start.from === 'full') {
       this.full = loader.open(localPath, null);
+    } else if (options.embedded === true && (start.from === null || start.from === 'embedded')) {
+      const thumbnail = loader.open(localPath, 'embedded');
+      this.preview = thumbnail;
+      void thumbnail.result.then((state) => {
+        // A file without a thumbnail just waits for the screen-size image.
+        if (this.preview === thumbnail && state.url !== null) this.upgrade(state.url, 'thumbnail');
+      });
     }
     this.screenLease = loader.open(localPath, options.width, { urgent });
     void this.screenLease.result.then((state) => this.screenSettled(state));
@@ -177,6 +194,7 @@ export class ProgressivePhotoImage {
     // An image as sharp as the one on show would only swap one picture for the same.
     if (this.current.step !== null && rank[this.current.step] >= rank[step]) return;
     this.show({ status: 'ready', url, step });
+    if (rank[step] < rank.screen) return;
     this.preview?.release();
     this.preview = null;
   }

@@ -119,3 +119,34 @@ export class TiffBuilder {
     if (this.bytes.length % 2) this.bytes.push(0);
   }
 }
+
+/**
+ * A camera-style JPEG: an APP1 EXIF block (IFD0 with the orientation, IFD1 with `thumbnail` as its
+ * JPEG) ahead of the frame of a `width` × `height` picture.
+ */
+export function exifJpeg(options: {
+  width: number;
+  height: number;
+  orientation?: number;
+  thumbnail?: Uint8Array | null;
+  littleEndian?: boolean;
+}): { file: Uint8Array } {
+  const { width, height, orientation = 1, thumbnail = fakeJpeg(160, 120), littleEndian = false } = options;
+  const b = new TiffBuilder(littleEndian);
+  let ifd1 = 0;
+  if (thumbnail !== null) {
+    const at = b.addBlob(thumbnail);
+    ifd1 = b.addIfd([
+      [0x0103, FieldType.short, [6]],
+      [0x0201, FieldType.long, [at]],
+      [0x0202, FieldType.long, [thumbnail.length]],
+    ]);
+  }
+  const ifd0 = b.addIfd([[0x0112, FieldType.short, [orientation]]], ifd1);
+  const tiff = b.setFirstIfd(ifd0).build();
+  const payload = 2 + 6 + tiff.length;
+  const app1 = [0xff, 0xe1, payload >> 8, payload & 0xff, 0x45, 0x78, 0x69, 0x66, 0, 0];
+  const picture = fakeJpeg(width, height).subarray(2);
+  const file = new Uint8Array([0xff, 0xd8, ...app1, ...tiff, ...picture]);
+  return { file };
+}

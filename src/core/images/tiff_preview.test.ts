@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bytesSource, type ByteSource } from './byte_source';
-import { readJpegInfo } from './jpeg_info';
-import { FieldType, TiffBuilder, fakeJpeg, type Field } from './test_fixtures';
+import { findExifBlock, readJpegInfo } from './jpeg_info';
+import { FieldType, TiffBuilder, exifJpeg, fakeJpeg, type Field } from './test_fixtures';
 import { findLargestJpegPreview, pickPreview, readTiffPreviews, type JpegPreview } from './tiff_preview';
 
 const { short, long, ifd: ifdType, undefined: undef } = FieldType;
@@ -319,5 +319,37 @@ describe('readJpegInfo', () => {
     expect(await readJpegInfo(source, 0, file.length)).toEqual({ width: 6048, height: 4024 });
     expect(reads.length).toBeLessThanOrEqual(3);
     expect(reads[0]).toBeLessThanOrEqual(64 * 1024);
+  });
+});
+
+describe('findExifBlock', () => {
+  const xmp = [0xff, 0xe1, 0x00, 0x0a, ...[...'http://n'].map((c) => c.charCodeAt(0))];
+
+  it.each<[string, number[], string | null]>([
+    ['a camera JPEG', [...exifJpeg({ width: 600, height: 400 }).file], 'MM'],
+    [
+      'EXIF behind an XMP segment',
+      [0xff, 0xd8, ...xmp, ...exifJpeg({ width: 60, height: 40 }).file.subarray(2)],
+      'MM',
+    ],
+    ['a JPEG without EXIF', [...fakeJpeg(600, 400)], null],
+    [
+      'an EXIF segment after the frame header',
+      [...fakeJpeg(60, 40).subarray(0, 39), 0xff, 0xe1, 0, 8, 0x45, 0x78, 0x69, 0x66, 0, 0],
+      null,
+    ],
+    ['no JPEG at all', [0x49, 0x49, 42, 0, 8, 0, 0, 0], null],
+  ])('finds the TIFF block of %s', async (_, bytes, byteOrder) => {
+    const file = new Uint8Array(bytes);
+    const block = await findExifBlock(bytesSource(file));
+    if (byteOrder === null) {
+      expect(block).toBeNull();
+      return;
+    }
+    expect(block).not.toBeNull();
+    const { offset, length } = block!;
+    expect(String.fromCharCode(file[offset]!, file[offset + 1]!)).toBe(byteOrder);
+    // The block ends where the segment does: the frame header follows.
+    expect([file[offset + length], file[offset + length + 1]]).toEqual([0xff, 0xe0]);
   });
 });
