@@ -121,8 +121,8 @@ function DetailPage({ photo, ...props }: DetailPageProps): ReactNode {
 }
 
 /**
- * The picture of a page: the grid's tile at once when it is decoded already, then the image at the
- * screen's size, the full size while zoomed in. One `<img>` throughout, its source swapped, so the
+ * The picture of a page: the grid's tile at once when it is decoded already (else the file's own
+ * thumbnail), then the image at the screen's size, the full size while zoomed in. One `<img>` throughout, its source swapped, so the
  * zoom's transform and the shared-element name stay on the element on show.
  */
 function PageImage({
@@ -136,6 +136,8 @@ function PageImage({
   const image = useProgressivePhotoImage(localPath, {
     width,
     previewWidth: ImageWidth.tile,
+    // Without a decoded tile, the thumbnail in the file fills the page until the sharp image comes.
+    embedded: true,
     // The page on show is made before its neighbours and the grid's tiles.
     urgent: onShow,
     full,

@@ -3,7 +3,7 @@ import type { Swiper as SwiperInstance } from 'swiper';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { ImageLoadError, PhotoImageLoader } from '../../../../core/images';
-import { fakeJpeg } from '../../../../core/images/test_fixtures';
+import { exifJpeg, fakeJpeg } from '../../../../core/images/test_fixtures';
 import { useRoutePage, type Router } from '../../../../core/navigation';
 import { ScriptedCameraService } from '../../../testing/scripted_camera_service';
 import type { PhotoItem } from '../../data/models/photo_item';
@@ -122,14 +122,14 @@ describe('image sizes', () => {
    * A loader over camera-sized JPEGs at every stored path whose decodes at `heldWidth` wait until
    * `release()`.
    */
-  function cameraLoader(heldWidth: number | null = null) {
+  function cameraLoader(heldWidth: number | null = null, file = fakeJpeg(6048, 4024)) {
     const waiting: (() => void)[] = [];
     let holding = heldWidth !== null;
     let next = 0;
     const loader = new PhotoImageLoader({
       readFile: (p) =>
         p.startsWith('projects/')
-          ? Promise.resolve(new File([fakeJpeg(6048, 4024).slice()], p))
+          ? Promise.resolve(new File([file.slice()], p))
           : Promise.reject(new ImageLoadError('missing', p)),
       decode: (request) =>
         new Promise<Blob>((resolve) => {
@@ -202,6 +202,18 @@ describe('image sizes', () => {
     expect(images().beside).toEqual(expect.arrayContaining(['DSC_4.JPG:screen', 'DSC_6.JPG:screen']));
     expect(document.querySelector('.swiper-slide-active img')).toBe(shown);
     expect(shown?.style.viewTransitionName).toBe('photo_105');
+  });
+
+  it('without a decoded tile shows the thumbnail inside the file until the screen-size image is made', async () => {
+    const { loader, release } = cameraLoader(1024, exifJpeg({ width: 6048, height: 4024 }).file);
+    await openViewer(tenPhotos, 4, 'en', loader);
+    expect(images().onShow).toEqual(['DSC_5.JPG:thumbnail']);
+    expect(images().beside.every((n) => n.endsWith(':thumbnail'))).toBe(true);
+    const shown = document.querySelector<HTMLImageElement>('.swiper-slide-active img');
+    release();
+    await flush();
+    expect(images().onShow).toEqual(['DSC_5.JPG:screen']);
+    expect(document.querySelector('.swiper-slide-active img')).toBe(shown);
   });
 });
 
