@@ -168,8 +168,9 @@ interface Pending {
 /**
  * Loads images of photos from their local files at a given width, with a bounded cache of the
  * results as object URLs. A raw file (TIFF-structured, such as a NEF) shows its embedded JPEG
- * preview, turned as the raw file says. Images held through a lease are never evicted; an evicted
- * or invalidated image's URL is revoked once nobody holds it.
+ * preview, turned as the raw file says. Decodes run a few at a time, urgent ones (the viewer's page
+ * on show) first. Images held through a lease are never evicted; an evicted or invalidated image's
+ * URL is revoked once nobody holds it.
  */
 export class PhotoImageLoader {
   private readonly readFile: ReadPhotoFile;

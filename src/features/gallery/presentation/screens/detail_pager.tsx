@@ -122,8 +122,9 @@ function DetailPage({ photo, ...props }: DetailPageProps): ReactNode {
 
 /**
  * The picture of a page: the grid's tile at once when it is decoded already (else the file's own
- * thumbnail), then the image at the screen's size, the full size while zoomed in. One `<img>` throughout, its source swapped, so the
- * zoom's transform and the shared-element name stay on the element on show.
+ * thumbnail), then the image at the screen's size, the full size while zoomed in. One `<img>`
+ * throughout, its source swapped, so the zoom's transform and the shared-element name stay on the
+ * element on show.
  */
 function PageImage({
   localPath,
