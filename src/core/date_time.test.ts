@@ -139,6 +139,18 @@ describe('DateTime text forms', () => {
     expect(dt.toString()).toBe(text);
   });
 
+  it.each([
+    [-8.64e15, 0, true],
+    [-8.64e15, 1, true],
+    [-8.64e15 - 1, 999, false],
+    [8.64e15, 0, true],
+    [8.64e15, 1, false],
+  ])('at the edge of the range: %d ms + %d µs representable: %s', (ms, us, ok) => {
+    const build = () => DateTime.utc(1970, 1, 1, 0, 0, 0, ms, us);
+    if (ok) expect(DateTime.tryParse(build().toIso8601String())?.equals(build())).toBe(true);
+    else expect(build).toThrow(DateTimeRangeError);
+  });
+
   it('reads back every UTC date-time it writes', () => {
     fc.assert(
       fc.property(

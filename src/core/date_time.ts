@@ -46,9 +46,11 @@ function localMsFromWallClock(wall: number): number {
   return local.getTime();
 }
 
+/** The moment `ms` + `microsecond` µs lies within ±8.64e15 ms of the epoch, both ends included. */
 function inRange(ms: number, microsecond: number): boolean {
-  const distance = Math.abs(ms);
-  return distance < maxMilliseconds || (distance === maxMilliseconds && microsecond === 0);
+  if (ms === maxMilliseconds) return microsecond === 0;
+  // Microseconds always count forward, so the earliest millisecond takes any of them.
+  return ms >= -maxMilliseconds && ms < maxMilliseconds;
 }
 
 function pad(n: number, width: number): string {
