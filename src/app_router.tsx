@@ -3,6 +3,7 @@ import { AppRoute } from './app_route';
 import type { HistoryBackend } from './core/navigation/history_backend';
 import { detailPageTransition, standardPageTransition } from './core/navigation/page_transitions';
 import { createRouter, type RouteDefinition, type RouteState, type Router } from './core/navigation/router';
+import { photoTransitionName } from './core/navigation/view_transition';
 import { RouterView } from './core/navigation/router_view';
 import { background } from './core/theme/app_theme';
 import { AboutScreen } from './features/about/about_screen';
@@ -67,6 +68,11 @@ export const appRoutes: readonly RouteDefinition[] = [
     transition: detailPageTransition,
     // The photo flies between its grid tile and the viewer.
     sharedElements: true,
+    // Only the tapped tile flies in; the viewer names the photo on show for the way back.
+    sharedElement: (state) => {
+      const handle = state.params.objectHandle ?? '';
+      return /^\d+$/.test(handle) ? photoTransitionName(Number(handle)) : null;
+    },
     build: (state) => {
       const { photos, initialIndex } = imageDetailArguments(state);
       return <ImageDetailScreen photos={photos} initialIndex={initialIndex} />;

@@ -217,7 +217,10 @@ export interface PhotoImageProps {
   alt?: string;
   /** How the picture fills its box: 'cover' crops, 'contain' fits inside. Default 'cover'. */
   fit?: 'cover' | 'contain';
-  /** Shared-element name for page transitions (e.g. "photo_42"), as the view-transition-name. */
+  /**
+   * Shared-element name for page transitions (e.g. "photo_42"), as the view-transition-name and
+   * as `data-shared-element`.
+   */
   transitionTag?: string | null;
   /** Extra styles of the `<img>`. */
   style?: CSSProperties;
@@ -250,6 +253,7 @@ export function PhotoImage(props: PhotoImageProps): ReactNode {
       src={url}
       alt={alt}
       className={className}
+      data-shared-element={transitionTag ?? undefined}
       decoding="async"
       draggable={false}
       onError={() => setFailedUrl(url)}

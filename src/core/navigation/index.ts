@@ -21,7 +21,14 @@ export { parseLocation, RoutePath } from './route_path';
 export type { LocationParts } from './route_path';
 export { createRouter, Router } from './router';
 export type { RouteDefinition, RouterOptions, RouterPage, RouteState } from './router';
-export { PageContext, RouterContext, useCurrentLocation, useRoutePage, useRouter } from './router_context';
+export {
+  PageContext,
+  RouterContext,
+  useCurrentLocation,
+  useRoutePage,
+  useRouter,
+  useSharedElement,
+} from './router_context';
 export type { PageInfo } from './router_context';
 export { RouterView } from './router_view';
 export type { RouterViewProps } from './router_view';

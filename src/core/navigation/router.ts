@@ -34,6 +34,13 @@ export interface RouteDefinition {
    * share a `view-transition-name` across the two pages move from one to the other.
    */
   readonly sharedElements?: boolean;
+  /**
+   * The `view-transition-name` of the one element that flies when this page opens (and when it
+   * closes, unless the page named another since with `useSharedElement`). Every other name in the
+   * router view is dropped for that transition, so the rest of both pages moves with the pages.
+   * Not given: all names take part.
+   */
+  readonly sharedElement?: (state: RouteState) => string | null;
   /** Builds the page's content. Called while rendering, so it may throw a programming error. */
   readonly build: (state: RouteState) => ReactNode;
 }

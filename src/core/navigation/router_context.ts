@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext, useLayoutEffect, useSyncExternalStore } from 'react';
 import type { RouteState, Router } from './router';
 
 /** What a page knows about its own place in the stack. */
@@ -15,6 +15,8 @@ export interface PageInfo {
 
 export const RouterContext = createContext<Router | null>(null);
 export const PageContext = createContext<PageInfo | null>(null);
+/** The shared element each page has named, by page key; kept by the router view. */
+export const SharedElementsContext = createContext<Map<string, string | null> | null>(null);
 
 /** The router of the enclosing router view. Throws outside one. */
 export function useRouter(): Router {
@@ -37,4 +39,22 @@ export function useRoutePage(): PageInfo {
   const page = useContext(PageContext);
   if (!page) throw new Error('useRoutePage() needs to be called inside a page of a RouterView');
   return page;
+}
+
+/**
+ * Names the element of the calling page that flies when the page is left for, or uncovered by,
+ * the page it shares elements with: the `view-transition-name` of the photo on show, say. Null
+ * names none, so nothing flies. Replaces the route's `sharedElement` for this page. Does nothing
+ * outside a page of a router view.
+ */
+export function useSharedElement(name: string | null): void {
+  const names = useContext(SharedElementsContext);
+  const key = useContext(PageContext)?.state.key;
+  useLayoutEffect(() => {
+    if (!names || key === undefined) return;
+    names.set(key, name);
+    return () => {
+      names.delete(key);
+    };
+  }, [names, key, name]);
 }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHistoryBackend } from './history_backend';
 import { detailPageTransition, easeOut, easeOutCubic } from './page_transitions';
 import { createRouter, type RouteDefinition, type Router } from './router';
-import { useCurrentLocation, useRoutePage } from './router_context';
+import { useCurrentLocation, useRoutePage, useSharedElement } from './router_context';
 import { RouterView } from './router_view';
 
 /** An animation the test finishes by hand, standing in for the browser's. */
@@ -305,5 +305,98 @@ describe('RouterView with view transitions', () => {
     expect(screen.getByText('about page')).toBeTruthy();
     await finishAnimations();
     expect(started).toBe(0);
+  });
+});
+
+describe('RouterView with one shared element per transition', () => {
+  let finish: (() => void) | null;
+
+  beforeEach(() => {
+    finish = null;
+    Object.defineProperty(document, 'startViewTransition', {
+      configurable: true,
+      value: (update: () => void) => {
+        const updateCallbackDone = Promise.resolve().then(update);
+        const finished = new Promise<void>((resolve) => (finish = resolve));
+        return { ready: updateCallbackDone, finished, updateCallbackDone };
+      },
+    });
+  });
+
+  afterEach(() => {
+    delete (document as Partial<Document>).startViewTransition;
+  });
+
+  const tag = (n: number): string => `photo_${n}`;
+
+  function Tile({ n }: { readonly n: number }): ReactNode {
+    return <img alt={`tile ${n}`} data-shared-element={tag(n)} style={{ viewTransitionName: tag(n) }} />;
+  }
+
+  /** A viewer that starts at its path's photo and steps to the next one on a click. */
+  function Viewer({ start }: { readonly start: number }): ReactNode {
+    const [shown, setShown] = useState(start);
+    useSharedElement(tag(shown));
+    return (
+      <img
+        alt="viewer"
+        onClick={() => setShown(shown + 1)}
+        data-shared-element={tag(shown)}
+        style={{ viewTransitionName: tag(shown) }}
+      />
+    );
+  }
+
+  const gridRoutes: RouteDefinition[] = [
+    { path: '/', name: 'home', build: () => [1, 2, 3].map((n) => <Tile key={n} n={n} />) },
+    {
+      path: '/detail/:id',
+      name: 'detail',
+      transition: detailPageTransition,
+      sharedElements: true,
+      sharedElement: (state) => tag(Number(state.params.id)),
+      build: (state) => <Viewer start={Number(state.params.id)} />,
+    },
+  ];
+
+  /** The view-transition names in effect, by image. */
+  function names(): Record<string, string> {
+    return Object.fromEntries(
+      [...document.querySelectorAll('img')].map((img) => [img.alt, getComputedStyle(img).viewTransitionName]),
+    );
+  }
+
+  async function endTransition(): Promise<void> {
+    await act(async () => {
+      finish?.();
+      await Promise.resolve();
+    });
+  }
+
+  it('keeps only the opened photo named going forward, and the photo on show going back', async () => {
+    const router = createRouter({ routes: gridRoutes, backend: new MemoryHistoryBackend('/') });
+    render(<RouterView router={router} />);
+    expect(names()).toEqual({ 'tile 1': tag(1), 'tile 2': tag(2), 'tile 3': tag(3) });
+
+    act(() => router.push('/detail/2'));
+    // The old look, as the browser captures it: only the tapped tile keeps its name.
+    expect(names()).toEqual({ 'tile 1': 'none', 'tile 2': tag(2), 'tile 3': 'none' });
+    await act(() => Promise.resolve());
+    expect(names()).toMatchObject({ viewer: tag(2), 'tile 2': 'none' });
+    await endTransition();
+    await finishAnimations();
+
+    // On to the next photo, then back: that one flies to its tile, the others stay in the grid.
+    fireEvent.click(screen.getByAltText('viewer'));
+    expect(names().viewer).toBe(tag(3));
+    act(() => void router.pop());
+    expect(names()).toMatchObject({ viewer: tag(3), 'tile 3': 'none' });
+    await act(() => Promise.resolve());
+    expect(names()).toEqual({ viewer: 'none', 'tile 1': 'none', 'tile 2': 'none', 'tile 3': tag(3) });
+
+    // Once the transition is over, every tile has its name again.
+    await endTransition();
+    await finishAnimations();
+    expect(names()).toEqual({ 'tile 1': tag(1), 'tile 2': tag(2), 'tile 3': tag(3) });
   });
 });

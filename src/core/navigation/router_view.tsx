@@ -1,9 +1,18 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { flushSync } from 'react-dom';
 import { NotFoundPage } from './not_found_page';
 import { playPageTransition, type RunningTransition } from './page_transitions';
 import type { RouteState, Router, RouterPage } from './router';
-import { PageContext, RouterContext, type PageInfo } from './router_context';
+import { PageContext, RouterContext, SharedElementsContext, type PageInfo } from './router_context';
 import { canStartViewTransition, runViewTransition } from './view_transition';
 
 /**
@@ -106,6 +115,28 @@ const styles = `
 ::view-transition-new(root) { animation: none; }
 `;
 
+/** A CSS string holding `text`. */
+function cssString(text: string): string {
+  return `"${text.replace(/["\\]/g, '\\$&').replace(/\n/g, '\\a ')}"`;
+}
+
+/**
+ * The rule that, for one view transition, takes every name in the router view off all elements
+ * but those marked as one of `names`: left named, the rest of a grid would become groups of
+ * their own and cross-fade above the page that opens or closes over them. No names, no rule.
+ */
+function onlySharedElements(names: readonly string[]): string {
+  if (names.length === 0) return '';
+  const kept = names.map((name) => `:not([data-shared-element=${cssString(name)}])`).join('');
+  return `.lumarek-router *${kept} { view-transition-name: none !important; }`;
+}
+
+/** The name a page has given its shared element, else its route's; null for none. */
+function sharedElementOf(page: RouterPage, named: ReadonlyMap<string, string | null>): string | null {
+  if (named.has(page.key)) return named.get(page.key)!;
+  return page.route?.sharedElement?.(page.state) ?? null;
+}
+
 export interface RouterViewProps {
   readonly router: Router;
   /** Fill of every page, so that a page hides the one it covers. Defaults to the theme-less black. */
@@ -120,16 +151,21 @@ export interface RouterViewProps {
  * its replacement until that one has opened.
  *
  * When the top page changes to or from a route with shared elements, the change is rendered
- * inside a view transition, so elements sharing a `view-transition-name` fly across.
+ * inside a view transition, so elements sharing a `view-transition-name` fly across. Where the
+ * pages name their shared element (the route's `sharedElement`, or `useSharedElement` on the
+ * page), only those elements keep their names for the transition.
  */
 export function RouterView({ router, pageBackground = '#0D0D0D' }: RouterViewProps): ReactNode {
   const [{ layers }, dispatch] = useReducer(reduce, router, (r: Router): ViewState => {
     const pages = r.pages;
     return { pages, layers: layersFor([], pages) };
   });
+  const [named] = useState(() => new Map<string, string | null>());
+  const transitionStyle = useRef<HTMLStyleElement>(null);
 
   useEffect(() => {
     let shown = router.pages;
+    let transitions = 0;
     dispatch({ type: 'pages', pages: shown });
     return router.subscribe(() => {
       const next = router.pages;
@@ -142,14 +178,26 @@ export function RouterView({ router, pageBackground = '#0D0D0D' }: RouterViewPro
         fromTop.key !== toTop.key &&
         (fromTop.sharedElements || toTop.sharedElements);
       if (shared && canStartViewTransition()) {
+        const names = [sharedElementOf(fromTop, named), sharedElementOf(toTop, named)].filter(
+          (name) => name !== null,
+        );
+        const style = transitionStyle.current;
+        const transition = ++transitions;
+        // In place before the browser captures the old look, and kept until the new one is over.
+        if (style) style.textContent = onlySharedElements(names);
         // The browser captures the old look first, then asks for the new one, which must be in the
         // DOM when the callback returns.
-        runViewTransition(() => flushSync(() => dispatch({ type: 'pages', pages: router.pages })));
+        void runViewTransition(() => flushSync(() => dispatch({ type: 'pages', pages: router.pages }))).then(
+          () => {
+            // A later transition has put its own rule in place.
+            if (style && transition === transitions) style.textContent = '';
+          },
+        );
       } else {
         dispatch({ type: 'pages', pages: next });
       }
     });
-  }, [router]);
+  }, [router, named]);
 
   const topKey = layers.filter((l) => l.phase === 'entering' || l.phase === 'idle').at(-1)?.page.key;
   // A page is not painted once a settled, opaque page lies anywhere above it.
@@ -162,20 +210,23 @@ export function RouterView({ router, pageBackground = '#0D0D0D' }: RouterViewPro
 
   return (
     <RouterContext.Provider value={router}>
-      <div className="lumarek-router">
-        <style>{styles}</style>
-        {layers.map((layer, i) => (
-          <PageLayer
-            key={layer.page.key}
-            layer={layer}
-            isTop={layer.page.key === topKey}
-            hidden={covered[i]!}
-            background={pageBackground}
-            errorBuilder={router.errorBuilder}
-            dispatch={dispatch}
-          />
-        ))}
-      </div>
+      <SharedElementsContext.Provider value={named}>
+        <div className="lumarek-router">
+          <style>{styles}</style>
+          <style ref={transitionStyle} />
+          {layers.map((layer, i) => (
+            <PageLayer
+              key={layer.page.key}
+              layer={layer}
+              isTop={layer.page.key === topKey}
+              hidden={covered[i]!}
+              background={pageBackground}
+              errorBuilder={router.errorBuilder}
+              dispatch={dispatch}
+            />
+          ))}
+        </div>
+      </SharedElementsContext.Provider>
     </RouterContext.Provider>
   );
 }

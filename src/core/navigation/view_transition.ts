@@ -1,6 +1,8 @@
 /**
  * The `view-transition-name` a photo's image carries, on the home grid tile and in the detail
- * viewer alike, so that the image flies from one to the other: "photo_42".
+ * viewer alike, so that the image flies from one to the other: "photo_42". The element also
+ * carries the name as `data-shared-element`, which lets the router view keep the name of the one
+ * element a transition moves and drop the others.
  */
 export function photoTransitionName(objectHandle: number): string {
   return `photo_${objectHandle}`;
@@ -21,21 +23,25 @@ function ignore(): void {
 /**
  * Runs `update` inside `document.startViewTransition` where the document has it, else at once.
  * `update` must change the DOM synchronously (flush React inside it). The browser calls it after
- * it has captured the old state, and calls it even when the transition is skipped.
+ * it has captured the old state, and calls it even when the transition is skipped. Resolves once
+ * the transition is over, however it ended (at once without one).
  */
-export function runViewTransition(update: () => void, doc: Document | undefined = globalThis.document): void {
+export function runViewTransition(
+  update: () => void,
+  doc: Document | undefined = globalThis.document,
+): Promise<void> {
   if (!doc || !canStartViewTransition(doc)) {
     update();
-    return;
+    return Promise.resolve();
   }
   let transition: ViewTransition;
   try {
     transition = doc.startViewTransition(update);
   } catch {
     update();
-    return;
+    return Promise.resolve();
   }
   transition.ready.catch(ignore);
-  transition.finished.catch(ignore);
   transition.updateCallbackDone.catch(ignore);
+  return transition.finished.catch(ignore);
 }

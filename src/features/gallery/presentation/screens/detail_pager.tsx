@@ -153,6 +153,7 @@ function PageImage({
       src={url}
       alt={alt}
       data-image-step={image.step}
+      data-shared-element={onShow ? photoTransitionName(objectHandle) : undefined}
       decoding="async"
       draggable={false}
       onError={() => setFailedUrl(url)}

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
 import type { ChannelMap } from '../../../../core/map_reading';
-import { useRouter } from '../../../../core/navigation';
+import { photoTransitionName, useRouter, useSharedElement } from '../../../../core/navigation';
 import { useProviderContainer } from '../../../../core/state';
 import { black } from '../../../../core/theme/app_theme';
 import { useAppLocalizations } from '../../../../l10n/app_localizations';
@@ -111,6 +111,8 @@ function Viewer({ photos, initialIndex, onBack }: ViewerProps): ReactNode {
   };
 
   const photo = photos[currentIndex];
+  // Going back, the photo on show flies to its tile, whichever it is by now.
+  useSharedElement(photo ? photoTransitionName(photo.objectHandle) : null);
   return (
     <Box
       data-image-detail=""
