@@ -1,3 +1,4 @@
+import type { CameraLock } from './camera_lock';
 import {
   notImplemented,
   type ChannelHost,
@@ -41,6 +42,8 @@ export interface CameraServiceOptions {
   readonly pieceSize?: number;
   readonly session?: PtpSessionOptions;
   readonly pollSleep?: Sleep;
+  /** Which of the app's windows owns the camera; without it, this one does. */
+  readonly lock?: CameraLock;
 }
 
 /**
@@ -87,6 +90,7 @@ export class CameraService {
       source: options.usb,
       session: options.session,
       pollSleep: options.pollSleep,
+      lock: options.lock,
       listener: {
         opened: (camera) => this.opened(camera),
         event: (camera, event) => {
@@ -129,7 +133,7 @@ export class CameraService {
     const a = () => new MethodArgs(method, args);
     switch (method) {
       case 'connect':
-        return this.connection.open(true).then((camera) => camera?.name ?? null);
+        return this.connect();
       case 'isConnected':
         return this.connection.current !== null;
       case 'listProjects':
@@ -162,6 +166,14 @@ export class CameraService {
         return notImplemented;
     }
   };
+
+  private async connect(): Promise<string | null> {
+    if (!(await this.connection.ownsCamera())) {
+      this.log('info', 'The camera is in use by another Lumarek window');
+      return null;
+    }
+    return (await this.connection.open(true))?.name ?? null;
+  }
 
   private async exifOf(path: string): Promise<ExifMap | null> {
     // The store's path gate decides which paths name a stored photo.

@@ -1,3 +1,4 @@
+import type { CameraLock } from './camera_lock';
 import type { DeviceInfo } from './ptp/datasets';
 import { NikonEventPoller, type CameraPtpEvent } from './ptp/event_poller';
 import { openPtpCamera } from './ptp/open_camera';
@@ -36,6 +37,12 @@ export interface CameraConnectionOptions {
   readonly transport?: Omit<WebUsbTransportOptions, 'usb'>;
   /** Waits between empty event polls (tests shorten them). */
   readonly pollSleep?: Sleep;
+  /**
+   * Who of this origin's windows owns the camera. Without it this connection always does; with it, a
+   * connection that does not own the camera opens none until it becomes the owner, and then opens the
+   * permitted camera by itself, as if it had been plugged in.
+   */
+  readonly lock?: CameraLock;
   /** Hears failures the connection survives or answers with "no camera". */
   readonly onError?: (message: string, error: unknown) => void;
 }
@@ -59,8 +66,21 @@ export class CameraConnection {
   private live: Live | null = null;
   private opening: Promise<ConnectedCamera | null> | null = null;
   private watching = false;
+  private disposed = false;
 
-  constructor(private readonly options: CameraConnectionOptions) {}
+  constructor(private readonly options: CameraConnectionOptions) {
+    const lock = options.lock;
+    if (lock) {
+      void lock.owns().then((owner) => {
+        if (!owner) void lock.owned.then(() => this.takeOver());
+      });
+    }
+  }
+
+  /** Whether this connection may open the camera (another window of the app may own it). */
+  ownsCamera(): Promise<boolean> {
+    return this.options.lock?.owns() ?? Promise.resolve(true);
+  }
 
   /** The open camera, or null. */
   get current(): ConnectedCamera | null {
@@ -94,9 +114,12 @@ export class CameraConnection {
 
   /** Stops watching plug events and closes the camera. */
   async dispose(): Promise<void> {
+    this.disposed = true;
     if (this.watching) this.options.source.usb.removeEventListener('connect', this.onPlug);
     this.watching = false;
     await this.close();
+    // Only once the session is closed may another window open the camera.
+    this.options.lock?.release();
   }
 
   /** Ends the session (CloseSession) and releases the interface; the camera stays permitted. */
@@ -117,10 +140,19 @@ export class CameraConnection {
     });
   };
 
+  /** The owning window went away: open the permitted camera it had, as a plug-in does. */
+  private takeOver(): void {
+    if (this.disposed || this.live || this.opening) return;
+    this.opening = this.openDevice(false, null).finally(() => {
+      this.opening = null;
+    });
+  }
+
   private async openDevice(mayAsk: boolean, plugged: USBDevice | null): Promise<ConnectedCamera | null> {
     const { source, listener } = this.options;
     let session: PtpSession;
     let device: USBDevice | null = plugged;
+    if (!(await this.ownsCamera())) return null;
     try {
       device ??= (await source.usb.getDevices()).find(isCameraDevice) ?? null;
       if (device === null && mayAsk) device = await source.requestCamera();

@@ -2,6 +2,7 @@
  * The camera service's worker entry. The window starts it at start-up (see `window_bridge.ts`); the channels
  * are served at once, and calls wait until the store is open and recovered.
  */
+import { CameraLock } from './camera_lock';
 import { CameraService, installCameraService } from './camera_service';
 import { ChannelHost } from './channel_host';
 import { OpfsFileStore, PhotoStore } from './storage';
@@ -12,6 +13,8 @@ import { CONFIGURATION_REQUEST, isServiceConfiguration, PICK_CAMERA_REQUEST } fr
 declare const self: DedicatedWorkerGlobalScope;
 
 const host = new ChannelHost(self);
+// With the app open in two windows, only one worker talks to the camera.
+const lock = new CameraLock('locks' in navigator ? navigator.locks : null);
 
 async function usbSource(simulator: boolean): Promise<UsbSource> {
   if (simulator) {
@@ -20,7 +23,8 @@ async function usbSource(simulator: boolean): Promise<UsbSource> {
       await import('./simulator');
     // The demo camera counts as permitted: tapping the status card connects without a picker.
     const { usb, camera } = createSimulatedCamera({ ...DEMO_SIMULATOR_OPTIONS, permissionGranted: true });
-    attachSimulatorChannel(camera);
+    // Only the owner's camera hears the shutter, so one shot is imported once.
+    void lock.owned.then(() => attachSimulatorChannel(camera));
     return directUsbSource(usb);
   }
   const pick = () => host.request(PICK_CAMERA_REQUEST);
@@ -37,6 +41,7 @@ async function start(): Promise<CameraService> {
     store,
     usb: await usbSource(simulator),
     hostRequest: (op, args) => host.request(op, args),
+    lock,
   });
 }
 

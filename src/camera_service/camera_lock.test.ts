@@ -1,0 +1,134 @@
+// @vitest-environment node
+import 'fake-indexeddb/auto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CameraLock, type LockRequester } from './camera_lock';
+import { eventually, startHarness } from './service_harness';
+import { directUsbSource } from './usb_source';
+
+/** Exclusive locks of one origin, granted in request order, as the browser's lock manager does. */
+class FakeLockManager implements LockRequester {
+  private readonly held = new Set<string>();
+  private readonly queue: { name: string; grant: () => void }[] = [];
+
+  request(
+    name: string,
+    options: LockOptions,
+    callback: (lock: Lock | null) => Promise<void> | void,
+  ): Promise<unknown> {
+    const lock: Lock = { name, mode: 'exclusive' };
+    const run = async () => {
+      this.held.add(name);
+      try {
+        return await callback(lock);
+      } finally {
+        this.held.delete(name);
+        this.next(name);
+      }
+    };
+    if (!this.held.has(name) && !this.queue.some((w) => w.name === name)) return run();
+    if (options.ifAvailable) return Promise.resolve(callback(null));
+    return new Promise((resolve, reject) => {
+      const waiter = { name, grant: () => resolve(run()) };
+      this.queue.push(waiter);
+      options.signal?.addEventListener('abort', () => {
+        const at = this.queue.indexOf(waiter);
+        if (at < 0) return;
+        this.queue.splice(at, 1);
+        reject(new DOMException('aborted', 'AbortError'));
+      });
+    });
+  }
+
+  isHeld(name: string): boolean {
+    return this.held.has(name);
+  }
+
+  private next(name: string): void {
+    const at = this.queue.findIndex((w) => w.name === name);
+    if (at >= 0) this.queue.splice(at, 1)[0]!.grant();
+  }
+}
+
+type Harness = Awaited<ReturnType<typeof startHarness>>;
+const running: Harness[] = [];
+
+afterEach(async () => {
+  for (const h of running.splice(0)) await h.service.dispose();
+});
+
+/** A service of one window of the app over the origin's `locks`; counts the pickers it shows. */
+async function window(locks: LockRequester) {
+  const picks = { count: 0 };
+  const h = await startHarness({
+    usb: (_, usb) => {
+      const source = directUsbSource(usb);
+      return {
+        usb: source.usb,
+        requestCamera: () => {
+          picks.count++;
+          return source.requestCamera();
+        },
+      };
+    },
+    service: { lock: new CameraLock(locks) },
+  });
+  running.push(h);
+  return { ...h, picks };
+}
+
+describe('two windows of the app', () => {
+  it('lets one own the camera; the other takes it over, without a picker, when the first closes', async () => {
+    const locks = new FakeLockManager();
+    const first = await window(locks);
+    await eventually(() => expect(first.events.ofType('connectionStateChanged')).toHaveLength(1));
+    expect(await first.call('isConnected')).toBe(true);
+
+    const second = await window(locks);
+    expect(await second.call('connect')).toBeNull();
+    expect(await second.call('isConnected')).toBe(false);
+    expect(second.camera.sessionOpen).toBe(false);
+    expect(second.events.ofType('log').map((p) => p.message)).toEqual([
+      'The camera is in use by another Lumarek window',
+    ]);
+
+    await first.service.dispose();
+    expect(first.camera.sessionOpen).toBe(false);
+    await eventually(() =>
+      expect(second.events.ofType('connectionStateChanged')).toEqual([
+        { type: 'connectionStateChanged', connected: true, deviceName: 'Nikon Corporation Z 6_2' },
+      ]),
+    );
+    expect(await second.call('isConnected')).toBe(true);
+    expect(await second.call('connect')).toBe('Nikon Corporation Z 6_2');
+    expect(second.picks.count).toBe(0);
+    expect(second.camera.sessionOpen).toBe(true);
+  });
+});
+
+describe('CameraLock', () => {
+  it('owns at once without a lock manager', async () => {
+    const lock = new CameraLock(null);
+    expect(await lock.owns()).toBe(true);
+    await lock.owned;
+  });
+
+  it('stops waiting once released, so the next window in line gets the camera', async () => {
+    const locks = new FakeLockManager();
+    const owner = new CameraLock(locks);
+    const leaver = new CameraLock(locks);
+    const third = new CameraLock(locks);
+    expect([await owner.owns(), await leaver.owns(), await third.owns()]).toEqual([true, false, false]);
+    let leaverOwned = false;
+    void leaver.owned.then(() => (leaverOwned = true));
+
+    leaver.release();
+    owner.release();
+    await third.owned;
+    expect(await third.owns()).toBe(true);
+    expect(await owner.owns()).toBe(false);
+    expect(leaverOwned).toBe(false);
+
+    third.release();
+    await eventually(() => expect(locks.isHeld('lumarek-camera')).toBe(false));
+  });
+});
