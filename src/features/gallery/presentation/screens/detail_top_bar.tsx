@@ -6,10 +6,10 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
 import { black54, white, white70 } from '../../../../core/theme/app_theme';
+import { shareLabel } from './action_labels';
 
-/** Accessible names of the bar's buttons; the app runs in Chinese, and the catalog has no such keys. */
+/** Accessible name of the back button; the app runs in Chinese, and the catalog has no such key. */
 const backLabel = '返回';
-const shareLabel = '分享';
 
 /** Props of {@link DetailTopBar}. */
 export interface DetailTopBarProps {

@@ -309,7 +309,7 @@ describe('selection mode', () => {
     const [first, ...rest] = picks;
     longPress(first!);
     for (const p of rest) tap(p);
-    await clickAndSettle(screen.getByRole('button', { name: 'Share' }));
+    await clickAndSettle(screen.getByRole('button', { name: '分享' }));
     expect(service.callsOf('shareFile').concat(service.callsOf('shareMultipleFiles'))).toEqual([
       { method, args },
     ]);

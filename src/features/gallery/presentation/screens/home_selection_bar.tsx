@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 
 import { accent, danger, surface, textPrimary, textSecondary } from '../../../../core/theme/app_theme';
 import { useAppLocalizations } from '../../../../l10n/app_localizations';
+import { shareLabel } from './action_labels';
 
 /** Props of {@link HomeSelectionBar}. */
 export interface HomeSelectionBarProps {
@@ -58,7 +59,7 @@ export function HomeSelectionBar({
           {l10n.selectedCount(count)}
         </Typography>
         <Box sx={{ flex: 1 }} />
-        <IconButton aria-label="Share" onClick={onShare} disabled={empty} sx={{ color: accent }}>
+        <IconButton aria-label={shareLabel} onClick={onShare} disabled={empty} sx={{ color: accent }}>
           <ShareIcon sx={{ fontSize: 22 }} />
         </IconButton>
         <IconButton aria-label={l10n.delete} onClick={onDelete} disabled={empty} sx={{ color: danger }}>

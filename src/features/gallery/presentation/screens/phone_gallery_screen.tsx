@@ -19,9 +19,9 @@ import { useDeletePhotosConfirm } from './delete_photos_dialog';
 import { PhoneGalleryGrid } from './phone_gallery_grid';
 import { EmptyPlaceholder } from './photo_grid';
 import { usePhotoSelection } from './photo_selection';
+import { shareLabel } from './action_labels';
 
-/** Accessible names of the selection actions; the catalog has no such keys, and the app runs in Chinese. */
-const shareLabel = '分享';
+/** Accessible name of the close action; the catalog has no such key, and the app runs in Chinese. */
 const closeLabel = '关闭';
 
 /**
