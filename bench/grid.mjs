@@ -4,8 +4,7 @@
 //
 //   npm run bench:grid [-- --photos 5000 --distinct 400 --speed 200 --slow-speed 20 --runs 1 --no-images]
 
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { chromiumArgs, findChromium } from '../scripts/find_chromium.mjs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -39,21 +38,6 @@ const slowSpeed = Number(args['slow-speed']);
 const slowDistance = Number(args['slow-distance']);
 const runs = Number(args.runs);
 const withImages = !args['no-images'];
-
-function findChromium() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-}
 
 const viteConfig = {
   root,
@@ -158,7 +142,7 @@ async function main() {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+    args: chromiumArgs,
   });
   const passes = [
     { name: 'fling to the end and back', speed, distance: Infinity },

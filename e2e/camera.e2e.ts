@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { baseUrl, launchBrowser, newPhonePage } from './browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, test } from 'vitest';
+import { baseUrl, browserForFile, newPhonePage } from './browser';
 
 // The camera service in a real browser: its worker, the simulated camera speaking PTP behind a fake
 // WebUSB device, photos written to OPFS and recorded in IndexedDB. Once through the app as a user
@@ -8,24 +8,18 @@ import { baseUrl, launchBrowser, newPhonePage } from './browser';
 
 const transfer = { timeout: 30_000 };
 
-let browser: Browser;
+const browser = browserForFile();
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
 afterEach(async () => {
   expect(errors).toEqual([]);
   await context.close();
 });
 
 async function newPage(): Promise<void> {
-  ({ context, page } = await newPhonePage(browser));
+  ({ context, page } = await newPhonePage(browser()));
   errors = [];
   page.on('pageerror', (error) => errors.push(String(error)));
 }

@@ -1,17 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { baseUrl, launchBrowser, newPhonePage } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { baseUrl, browserForFile, newPhonePage } from './browser';
 
 // The router on Chromium's Navigation API: pushes from anywhere in the origin, the browser's back
 // button, the app bar's back arrow and a reload, against the built app.
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForFile();
 
 const page = (route: string): string => `.lumarek-page[data-route="${route}"]`;
 
@@ -44,14 +38,14 @@ async function openAboutOverHome(tab: Page): Promise<void> {
 
 describe('navigation in Chromium', () => {
   test('the browser has the Navigation API, so the router runs on it', async () => {
-    const { context, page: tab } = await newPhonePage(browser);
+    const { context, page: tab } = await newPhonePage(browser());
     await tab.goto(`${baseUrl()}/`);
     expect(await tab.evaluate(() => typeof (window as Partial<Window>).navigation)).toBe('object');
     await context.close();
   });
 
   test('a push keeps the home page mounted under it; the back button pops it', async () => {
-    const { context, page: tab } = await newPhonePage(browser);
+    const { context, page: tab } = await newPhonePage(browser());
     const errors: string[] = [];
     tab.on('pageerror', (error) => errors.push(String(error)));
     await tab.goto(`${baseUrl()}/`);
@@ -74,7 +68,7 @@ describe('navigation in Chromium', () => {
   });
 
   test("the About screen's back arrow pops it, and shows only above another page", async () => {
-    const { context, page: tab } = await newPhonePage(browser);
+    const { context, page: tab } = await newPhonePage(browser());
     await tab.goto(`${baseUrl()}/about`);
     await tab.getByRole('heading', { name: '关于' }).waitFor();
     expect(await tab.getByRole('button', { name: '返回' }).count()).toBe(0);
@@ -96,7 +90,7 @@ describe('navigation in Chromium', () => {
   });
 
   test('a detail location opens inside a view transition and closes back to home', async () => {
-    const { context, page: tab } = await newPhonePage(browser);
+    const { context, page: tab } = await newPhonePage(browser());
     const errors: string[] = [];
     tab.on('pageerror', (error) => errors.push(String(error)));
     tab.on('console', (message) => {
@@ -130,7 +124,7 @@ describe('navigation in Chromium', () => {
   });
 
   test('a reload rebuilds the stack from the history entry', async () => {
-    const { context, page: tab } = await newPhonePage(browser);
+    const { context, page: tab } = await newPhonePage(browser());
     await tab.goto(`${baseUrl()}/`);
     await markHome(tab);
     await openAboutOverHome(tab);
@@ -142,7 +136,7 @@ describe('navigation in Chromium', () => {
   });
 
   test('About rows with values of different lengths are centred each on its own', async () => {
-    const { context, page: tab } = await newPhonePage(browser);
+    const { context, page: tab } = await newPhonePage(browser());
     await tab.goto(`${baseUrl()}/about`);
     await tab.getByRole('heading', { name: '关于' }).waitFor();
     const rows = await tab.evaluate(() =>

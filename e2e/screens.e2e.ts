@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { baseUrl, launchBrowser, newPhonePage } from './browser';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { baseUrl, browserForFile, newPhonePage } from './browser';
 
 // The screens through their UI only, against the built app with the simulated camera: a project is
 // created, photos are taken on the "camera", shown, swiped, selected and deleted; projects are
@@ -13,17 +13,13 @@ const accentRgb = 'rgb(255, 209, 0)';
 /** A photo takes a moment to travel from the simulated camera to the screen. */
 const transfer = { timeout: 20_000 };
 
-let browser: Browser;
+const browser = browserForFile();
 let context: BrowserContext;
 let tab: Page;
 let errors: string[];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
+beforeAll(() => {
   mkdirSync(artifacts, { recursive: true });
-});
-afterAll(async () => {
-  await browser.close();
 });
 afterEach(async () => {
   expect(errors).toEqual([]);
@@ -32,7 +28,7 @@ afterEach(async () => {
 
 /** Opens the app with the simulated camera and connects it from the status card. */
 async function start(): Promise<void> {
-  ({ context, page: tab } = await newPhonePage(browser));
+  ({ context, page: tab } = await newPhonePage(browser()));
   errors = [];
   tab.on('pageerror', (error) => errors.push(String(error)));
   await tab.goto(`${baseUrl()}/?camera=simulator`);

@@ -1,17 +1,10 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { createJpegFile, createNefFile } from '../src/camera_service/simulator/image_files';
-import { launchBrowser } from './browser';
+import { browserForFile } from './browser';
 
 // The simulated camera's pictures must decode in the real browser, not just parse: the app shows them.
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForFile();
 
 interface Decoded {
   width: number;
@@ -32,7 +25,7 @@ test.each(Object.keys(files) as (keyof typeof files)[])('chromium decodes %s', a
     name === 'a NEF preview'
       ? file.source.read(file.embeddedJpegOffset, file.embeddedJpegLength)
       : file.source.read(0, file.source.size);
-  const page = await browser.newPage();
+  const page = await browser().newPage();
   try {
     const decoded = await page.evaluate(async (base64: string): Promise<Decoded> => {
       const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));

@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { PHONE_VIEWPORT, baseUrl, launchBrowser } from './browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, test } from 'vitest';
+import { baseUrl, browserForFile, newPhoneContext } from './browser';
 
 // The app open twice in one browser (an installed window beside a tab): one window's worker owns the
 // simulated camera, the other's leaves it alone, so a shot is imported once; when the owner closes, the
@@ -9,16 +9,10 @@ import { PHONE_VIEWPORT, baseUrl, launchBrowser } from './browser';
 /** Generous: a photo travels from the simulated camera through the worker into OPFS. */
 const transfer = { timeout: 30_000, interval: 100 };
 
-let browser: Browser;
+const browser = browserForFile();
 let context: BrowserContext;
 let errors: string[];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
 afterEach(async () => {
   expect(errors).toEqual([]);
   await context.close();
@@ -80,7 +74,7 @@ function opfsFiles(page: Page): Promise<string[]> {
 
 describe('the app in two windows', () => {
   test('one window owns the camera, a shot is stored once, and the other window takes over when it closes', async () => {
-    context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, hasTouch: true });
+    context = await newPhoneContext(browser());
     errors = [];
     const first = await openWindow();
     await first.locator('[data-camera-status]').click();

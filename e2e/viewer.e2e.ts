@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { PHONE_VIEWPORT, baseUrl, launchBrowser, newPhonePage } from './browser';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterEach, describe, expect, test } from 'vitest';
+import { PHONE_VIEWPORT, baseUrl, browserForFile, newPhonePage } from './browser';
 
 // The full-screen viewer in Chromium with the simulated camera: a new photo that auto-show opens is on
 // screen at once, decoded at the screen's size rather than the camera's 6048 pixels, and at its own
@@ -12,17 +12,11 @@ const cameraWidth = 6048;
 /** The phone's width in device pixels (412 CSS pixels at 2×): the screen-size image's width. */
 const screenWidth = PHONE_VIEWPORT.width * 2;
 
-let browser: Browser;
+const browser = browserForFile();
 let context: BrowserContext;
 let tab: Page;
 let errors: string[];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
 afterEach(async () => {
   expect(errors).toEqual([]);
   await context.close();
@@ -30,7 +24,7 @@ afterEach(async () => {
 
 /** Opens the app with the simulated camera, connects it and makes a first, active project. */
 async function start(): Promise<void> {
-  ({ context, page: tab } = await newPhonePage(browser));
+  ({ context, page: tab } = await newPhonePage(browser()));
   errors = [];
   tab.on('pageerror', (error) => errors.push(String(error)));
   await tab.goto(`${baseUrl()}/?camera=simulator`);
