@@ -126,6 +126,23 @@ export class DateTime {
     return DateTime.checked(ms, 0, options.isUtc ?? false);
   }
 
+  private static fromComponents(
+    isUtc: boolean,
+    year: number,
+    month: number,
+    day: number,
+    hour: number,
+    minute: number,
+    second: number,
+    millisecond: number,
+    microsecond: number,
+  ): DateTime {
+    // Whole milliseconds carried by the microseconds go into the wall clock before the zone is applied.
+    const extraMs = Math.floor(microsecond / 1000);
+    const wall = wallClockMs(year, month, day, hour, minute, second, millisecond + extraMs);
+    return DateTime.checked(isUtc ? wall : localMsFromWallClock(wall), microsecond - extraMs * 1000, isUtc);
+  }
+
   /** The local date-time that the local clock shows at these components; overflowing parts carry over. */
   static local(
     year: number,
@@ -137,9 +154,7 @@ export class DateTime {
     millisecond = 0,
     microsecond = 0,
   ): DateTime {
-    const extraMs = Math.floor(microsecond / 1000);
-    const wall = wallClockMs(year, month, day, hour, minute, second, millisecond + extraMs);
-    return DateTime.checked(localMsFromWallClock(wall), microsecond - extraMs * 1000, false);
+    return DateTime.fromComponents(false, year, month, day, hour, minute, second, millisecond, microsecond);
   }
 
   /** The UTC date-time of these components; overflowing parts carry over. */
@@ -153,9 +168,7 @@ export class DateTime {
     millisecond = 0,
     microsecond = 0,
   ): DateTime {
-    const extraMs = Math.floor(microsecond / 1000);
-    const wall = wallClockMs(year, month, day, hour, minute, second, millisecond + extraMs);
-    return DateTime.checked(wall, microsecond - extraMs * 1000, true);
+    return DateTime.fromComponents(true, year, month, day, hour, minute, second, millisecond, microsecond);
   }
 
   /**
