@@ -5,6 +5,28 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// The folder tells the thread: the worker (camera_service) and the window meet only in core/channels, and
+// the window reaches the worker through the worker entry's URL, never an import.
+const WINDOW_CODE = ['./src/!(camera_service)/**', './src/*'];
+const THREAD_ZONES = [
+  {
+    target: './src/camera_service',
+    from: './src',
+    except: ['./camera_service', './core/channels'],
+    message: 'The camera service runs in a worker: it imports only its own code and core/channels.',
+  },
+  {
+    target: WINDOW_CODE,
+    from: './src/camera_service',
+    message: 'Window code reaches the camera service only through the channels and the worker URL.',
+  },
+];
+// What ships never leans on test doubles.
+const TESTING_ZONES = [
+  { target: './src/camera_service', from: './src/camera_service/testing' },
+  { target: WINDOW_CODE, from: ['./src/core/testing', './src/features/testing'] },
+];
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'coverage', 'dev-dist', 'e2e/artifacts', 'bench/out'] },
   js.configs.recommended,
@@ -33,6 +55,15 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
     },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: THREAD_ZONES }] },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...THREAD_ZONES, ...TESTING_ZONES] }] },
   },
   {
     files: ['**/*.js', '**/*.mjs'],

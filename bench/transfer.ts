@@ -12,9 +12,9 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 // idb reaches for the IndexedDB classes as globals, so install the whole fake rather than pass a factory.
 import 'fake-indexeddb/auto';
-import { OperationCode } from '../src/camera_service/ptp/codes';
+import { OperationCode } from '../src/camera_service/wire/codes';
 import { writeObjectInfo } from '../src/camera_service/ptp/dataset_writers';
-import { FakePtpCamera } from '../src/camera_service/ptp/fake_ptp_camera';
+import { FakePtpCamera } from '../src/camera_service/testing/fake_ptp_camera';
 import { openPtpCamera } from '../src/camera_service/ptp/open_camera';
 import { DEFAULT_PIECE_SIZE, PtpSession } from '../src/camera_service/ptp/session';
 import { WebUsbTransport } from '../src/camera_service/transport/web_usb_transport';

@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { LumarekApp } from './app';
-import { attachWindowBridge } from './camera_service/window_bridge';
+import { attachWindowBridge } from './platform/camera_host/window_bridge';
 import type { ChannelMessenger } from './core/channels';
 import { CameraMethodChannel } from './platform/camera_method_channel';
 import { mountSimulatorShutter, simulatorRequested } from './simulator_shutter';

@@ -2,7 +2,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CameraLock, type LockRequester } from './camera_lock';
-import { eventually, startHarness } from './service_harness';
+import { eventually, startHarness } from './testing/service_harness';
 import { directUsbSource } from './usb_source';
 
 /** Exclusive locks of one origin, granted in request order, as the browser's lock manager does. */

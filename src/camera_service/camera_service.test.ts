@@ -11,16 +11,17 @@ import {
   CameraService,
   installCameraService,
 } from './camera_service';
-import { ChannelHost } from './channel_host';
+import { ChannelHost } from '../core/channels/channel_host';
 import type { ObjectAddedPayload } from './import_queue';
-import { EventCode, ObjectFormat, OperationCode } from './ptp/codes';
+import { EventCode, ObjectFormat, OperationCode } from './wire/codes';
 import { writeObjectInfo, type ObjectInfoFields } from './ptp/dataset_writers';
-import { FakePtpCamera } from './ptp/fake_ptp_camera';
+import { FakePtpCamera } from './testing/fake_ptp_camera';
 import { writeNikonEventExList } from './ptp/dataset_writers';
 import { FORBIDDEN_OPERATIONS } from './ptp/session';
-import { eventually, quickSleep, startHarness, EventLog } from './service_harness';
+import { eventually, quickSleep, startHarness, EventLog } from './testing/service_harness';
 import { FakeUsbDevice, type SimulatedNikonZ } from './simulator';
-import { MemoryFileStore, PhotoStore, type FileStore, type PhotoImport } from './storage';
+import { PhotoStore, type FileStore, type PhotoImport } from './storage';
+import { MemoryFileStore } from './testing/memory_file_store';
 import { windowPickerUsbSource, type UsbLike } from './usb_source';
 
 /** The simulated body's serial number, which keys its pending downloads. */

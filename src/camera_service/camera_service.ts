@@ -5,7 +5,7 @@ import {
   type EventSink,
   type MethodHandler,
   type StreamHandler,
-} from './channel_host';
+} from '../core/channels/channel_host';
 import { CameraConnection, type CloseReason, type ConnectedCamera } from './connection';
 import { readExif as readExifFromFile, type ExifMap } from './exif/read_exif';
 import { ImportQueue, type ImportPayload } from './import_queue';
@@ -15,7 +15,7 @@ import { shareFiles, type ShareHostRequest } from './share/share_files';
 import type { PhotoStore } from './storage/photo_store';
 import type { Sleep } from './transport/sleep';
 import type { UsbSource } from './usb_source';
-import { LIFECYCLE_CHANNEL } from './worker_protocol';
+import { LIFECYCLE_CHANNEL } from '../core/channels/camera_host_protocol';
 
 /** The method channel the app calls the service on. */
 export const CAMERA_METHOD_CHANNEL = 'app.lumarek/camera';

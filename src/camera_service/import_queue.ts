@@ -1,6 +1,6 @@
-import { ObjectFormat, OperationCode, ResponseCode } from './ptp/codes';
+import { ObjectFormat, OperationCode, ResponseCode } from './wire/codes';
 import type { ObjectInfo } from './ptp/datasets';
-import { PtpResponseError, PtpSessionClosedError } from './ptp/errors';
+import { PtpResponseError, PtpSessionClosedError } from './wire/errors';
 import type { PtpSession } from './ptp/session';
 import type { CameraObjectKey, PendingObject, PhotoImport, PhotoStore } from './storage/photo_store';
 import { safeCameraFileName } from './storage/store_paths';

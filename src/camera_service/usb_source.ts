@@ -1,8 +1,18 @@
-import { NIKON_USB_VENDOR_ID } from './ptp/codes';
+import type { PickedDevice } from '../core/channels/camera_host_protocol';
+import { NIKON_USB_VENDOR_ID, STILL_IMAGE_INTERFACE } from './wire/codes';
 import { findPtpInterface } from './transport/web_usb_transport';
-import { CAMERA_USB_FILTERS, type PickedDevice, type UsbLike } from './usb_proxy';
 
-export type { UsbLike } from './usb_proxy';
+/** The USB picker's filters: Nikon bodies with a still-image interface. */
+export const CAMERA_USB_FILTERS: readonly USBDeviceFilter[] = [
+  { vendorId: NIKON_USB_VENDOR_ID, classCode: STILL_IMAGE_INTERFACE.classCode },
+];
+
+/** The part of a `USB` object (`navigator.usb`) the camera service uses: permitted devices and plug events. */
+export interface UsbLike {
+  getDevices(): Promise<USBDevice[]>;
+  addEventListener(type: 'connect' | 'disconnect', listener: (event: Event) => void): void;
+  removeEventListener(type: 'connect' | 'disconnect', listener: (event: Event) => void): void;
+}
 
 /** Where cameras come from: the permitted devices, plug events, and the picker for a first camera. */
 export interface UsbSource {
@@ -30,15 +40,18 @@ function isPickedDevice(value: unknown): value is PickedDevice {
 }
 
 /**
- * Cameras of a real `navigator.usb` (the worker's own, or the window's through the proxy). The picker exists
- * only in a window, so `askWindow` has the window show it; the device it names is then found among this
- * origin's permitted devices, which now include it.
+ * Cameras of the worker's own `navigator.usb`. The picker exists only in a window, so `askWindow` has the
+ * window show it with the camera filters; the device it names is then found among this origin's permitted
+ * devices, which now include it (a window and its workers share the origin's USB permissions).
  */
-export function windowPickerUsbSource(usb: UsbLike, askWindow: () => Promise<unknown>): UsbSource {
+export function windowPickerUsbSource(
+  usb: UsbLike,
+  askWindow: (filters: readonly USBDeviceFilter[]) => Promise<unknown>,
+): UsbSource {
   return {
     usb,
     async requestCamera() {
-      const picked = await askWindow();
+      const picked = await askWindow(CAMERA_USB_FILTERS);
       if (!isPickedDevice(picked)) return null;
       const devices = await usb.getDevices();
       return (
@@ -68,5 +81,22 @@ export function directUsbSource(usb: UsbLike & Pick<USB, 'requestDevice'>): UsbS
         return null;
       }
     },
+  };
+}
+
+/** Thrown by a browser without WebUSB when a camera is asked for. */
+export class UsbUnavailableError extends Error {
+  readonly code = 'usbUnavailable';
+  constructor() {
+    super('This browser cannot reach USB devices');
+    this.name = 'UsbUnavailableError';
+  }
+}
+
+/** A browser without WebUSB: no permitted devices, no plug events, and no picker to show. */
+export function noUsbSource(): UsbSource {
+  return {
+    usb: Object.assign(new EventTarget(), { getDevices: () => Promise.resolve([]) }),
+    requestCamera: () => Promise.reject(new UsbUnavailableError()),
   };
 }

@@ -4,11 +4,14 @@
  */
 import { CameraLock } from './camera_lock';
 import { CameraService, installCameraService } from './camera_service';
-import { ChannelHost } from './channel_host';
+import { ChannelHost } from '../core/channels/channel_host';
 import { OpfsFileStore, PhotoStore } from './storage';
-import { UsbProxy } from './usb_proxy';
-import { directUsbSource, windowPickerUsbSource, type UsbSource } from './usb_source';
-import { CONFIGURATION_REQUEST, isServiceConfiguration, PICK_CAMERA_REQUEST } from './worker_protocol';
+import { directUsbSource, noUsbSource, windowPickerUsbSource, type UsbSource } from './usb_source';
+import {
+  CONFIGURATION_REQUEST,
+  isServiceConfiguration,
+  PICK_CAMERA_REQUEST,
+} from '../core/channels/camera_host_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -27,10 +30,11 @@ async function usbSource(simulator: boolean): Promise<UsbSource> {
     void lock.owned.then(() => attachSimulatorChannel(camera));
     return directUsbSource(usb);
   }
-  const pick = () => host.request(PICK_CAMERA_REQUEST);
-  // Chrome has WebUSB in dedicated workers; elsewhere the window lends its own.
-  const usb = 'usb' in navigator ? navigator.usb : new UsbProxy(self);
-  return windowPickerUsbSource(usb, pick);
+  // Every browser with WebUSB has it in dedicated workers too (Chrome and Edge since 70/79, desktop and
+  // Android: https://developer.mozilla.org/docs/Web/API/WorkerNavigator/usb), so a worker without it means a
+  // browser without WebUSB.
+  if (!('usb' in navigator)) return noUsbSource();
+  return windowPickerUsbSource(navigator.usb, (filters) => host.request(PICK_CAMERA_REQUEST, { filters }));
 }
 
 async function start(): Promise<CameraService> {

@@ -11,7 +11,7 @@ import {
   requiredNumber,
   type ChannelMap,
 } from '../core/map_reading';
-import type { Stream } from '../core/stream';
+import type { Stream } from '../core/channels/stream';
 import {
   type CameraEvent,
   CameraPlatform,

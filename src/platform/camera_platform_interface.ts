@@ -1,4 +1,4 @@
-import { emptyStream, type Stream } from '../core/stream';
+import { emptyStream, type Stream } from '../core/channels/stream';
 import type { ChannelMap } from '../core/map_reading';
 
 export type { ChannelMap } from '../core/map_reading';

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { readContainerHeader, readParamContainer } from './container';
+import { readContainerHeader, readParamContainer } from '../wire/container';
 import { readDeviceInfo, readObjectInfo, readStorageInfo, readU32Array, type DeviceInfo } from './datasets';
 import {
   writeDeviceInfo,
@@ -9,8 +9,8 @@ import {
   writeObjectInfo,
   type ObjectInfoFields,
 } from './dataset_writers';
-import { PtpFormatError } from './errors';
-import { FAKE_DEVICE_INFO } from './fake_ptp_camera';
+import { PtpFormatError } from '../wire/errors';
+import { FAKE_DEVICE_INFO } from '../testing/fake_ptp_camera';
 import { readNikonEventExList, readNikonEventList } from './nikon_events';
 
 const readers = {

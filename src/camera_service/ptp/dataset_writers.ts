@@ -1,4 +1,4 @@
-import { ByteWriter } from './byte_writer';
+import { ByteWriter } from '../wire/byte_writer';
 import type { DeviceInfo, ObjectInfo, StorageInfo } from './datasets';
 import type { RawPtpEvent } from './nikon_events';
 

@@ -1,17 +1,17 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { ContainerType, EventCode, OperationCode } from './codes';
+import { ContainerType, EventCode, OperationCode } from '../wire/codes';
 import {
   readContainerHeader,
   readParamContainer,
   writeCommand,
   writeDataContainer,
   writeParamContainer,
-} from './container';
+} from '../wire/container';
 import { readDeviceInfo, readObjectInfo, readStorageInfo, readU32Array } from './datasets';
 import { writeObjectInfo } from './dataset_writers';
-import { PtpFormatError } from './errors';
-import { fromHex, toHex } from './hex';
+import { PtpFormatError } from '../wire/errors';
+import { fromHex, toHex } from '../testing/hex';
 import { readNikonEventExList, readNikonEventList } from './nikon_events';
 
 const DEVICE_INFO = fromHex(`

@@ -1,4 +1,4 @@
-import { ByteReader, PtpDateTime } from './byte_reader';
+import { ByteReader, PtpDateTime } from '../wire/byte_reader';
 
 /** The camera's DeviceInfo dataset (GetDeviceInfo). */
 export interface DeviceInfo {

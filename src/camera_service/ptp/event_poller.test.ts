@@ -2,12 +2,12 @@
 import { describe, expect, it } from 'vitest';
 import { UsbDisconnectedError } from '../transport/errors';
 import { WebUsbTransport } from '../transport/web_usb_transport';
-import { EventCode, OperationCode, ResponseCode } from './codes';
+import { EventCode, OperationCode, ResponseCode } from '../wire/codes';
 import { writeNikonEventExList } from './dataset_writers';
-import { PtpResponseError } from './errors';
+import { PtpResponseError } from '../wire/errors';
 import { chooseEventSource, NikonEventPoller, type CameraPtpEvent } from './event_poller';
-import { FAKE_DEVICE_INFO, FakePtpCamera } from './fake_ptp_camera';
-import { fromHex } from './hex';
+import { FAKE_DEVICE_INFO, FakePtpCamera } from '../testing/fake_ptp_camera';
+import { fromHex } from '../testing/hex';
 import type { RawPtpEvent } from './nikon_events';
 import { PtpSession } from './session';
 

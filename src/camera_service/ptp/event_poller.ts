@@ -1,9 +1,9 @@
-import { createStream, type Stream } from '../../core/stream';
+import { createStream, type Stream } from '../../core/channels/stream';
 import { isTransportGone } from '../transport/errors';
 import { realSleep, type Sleep } from '../transport/sleep';
-import { EventCode, OperationCode } from './codes';
+import { EventCode, OperationCode } from '../wire/codes';
 import type { DeviceInfo } from './datasets';
-import { PtpSessionClosedError } from './errors';
+import { PtpSessionClosedError } from '../wire/errors';
 import type { RawPtpEvent } from './nikon_events';
 import type { PtpSession } from './session';
 

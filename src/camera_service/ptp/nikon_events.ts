@@ -1,6 +1,6 @@
-import { ByteReader } from './byte_reader';
-import { MAX_CONTAINER_PARAMS } from './container';
-import { PtpFormatError } from './errors';
+import { ByteReader } from '../wire/byte_reader';
+import { MAX_CONTAINER_PARAMS } from '../wire/container';
+import { PtpFormatError } from '../wire/errors';
 
 /** One event as the camera queued it: its code and parameters. */
 export interface RawPtpEvent {

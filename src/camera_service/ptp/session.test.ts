@@ -2,17 +2,17 @@
 import { describe, expect, it } from 'vitest';
 import { UsbDisconnectedError, UsbStallError } from '../transport/errors';
 import { WebUsbTransport } from '../transport/web_usb_transport';
-import { ByteWriter } from './byte_writer';
-import { ContainerType, OperationCode, ResponseCode } from './codes';
-import { writeDataHeader, writeParamContainer } from './container';
+import { ByteWriter } from '../wire/byte_writer';
+import { ContainerType, OperationCode, ResponseCode } from '../wire/codes';
+import { writeDataHeader, writeParamContainer } from '../wire/container';
 import { writeObjectInfo } from './dataset_writers';
 import {
   PtpForbiddenOperationError,
   PtpFormatError,
   PtpResponseError,
   PtpSessionClosedError,
-} from './errors';
-import { FAKE_DEVICE_INFO, FakePtpCamera } from './fake_ptp_camera';
+} from '../wire/errors';
+import { FAKE_DEVICE_INFO, FakePtpCamera } from '../testing/fake_ptp_camera';
 import { FORBIDDEN_OPERATIONS, PtpSession, type PtpSessionOptions } from './session';
 
 const MiB = 1024 * 1024;

@@ -6,9 +6,9 @@ import {
 import { isTransportGone, UsbStallError } from '../transport/errors';
 import type { PtpTransport } from '../transport/ptp_transport';
 import { realSleep, type Sleep } from '../transport/sleep';
-import { ByteReader } from './byte_reader';
-import { ContainerType, OperationCode, ResponseCode } from './codes';
-import type { ParamContainer } from './container';
+import { ByteReader } from '../wire/byte_reader';
+import { ContainerType, OperationCode, ResponseCode } from '../wire/codes';
+import type { ParamContainer } from '../wire/container';
 import {
   readDeviceInfo,
   readObjectInfo,
@@ -23,7 +23,7 @@ import {
   PtpFormatError,
   PtpResponseError,
   PtpSessionClosedError,
-} from './errors';
+} from '../wire/errors';
 import { readNikonEventExList, readNikonEventList, type RawPtpEvent } from './nikon_events';
 
 /** Takes the bytes of a download in order; the next chunk comes only after the previous write settled. */

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { createSimulatedCamera, type SimulatorOptions } from '../simulator';
 import { UsbDisconnectedError } from '../transport/errors';
-import { EventCode, NIKON_VENDOR_EXTENSION_ID, ObjectFormat, OperationCode } from './codes';
+import { EventCode, NIKON_VENDOR_EXTENSION_ID, ObjectFormat, OperationCode } from '../wire/codes';
 import { NikonEventPoller, type CameraPtpEvent } from './event_poller';
 import { openPtpCamera } from './open_camera';
 import type { PtpSession } from './session';

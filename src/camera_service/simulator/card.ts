@@ -1,4 +1,4 @@
-import { ObjectFormat } from '../ptp/codes';
+import { ObjectFormat } from '../wire/codes';
 import type { ByteSource } from './byte_source';
 import {
   createJpegFile,

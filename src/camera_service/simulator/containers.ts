@@ -1,4 +1,4 @@
-import { ContainerType } from '../ptp/codes';
+import { ContainerType } from '../wire/codes';
 import { ByteWriter } from './byte_writer';
 
 /** PTP-over-USB container header: u32 length, u16 type, u16 code, u32 transaction id (little-endian). */

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { EventCode, OperationCode, ResponseCode } from '../ptp/codes';
+import { EventCode, OperationCode, ResponseCode } from '../wire/codes';
 import { createSimulatedCamera, type SimulatorOptions } from './simulated_camera';
 import type { FakeUsbDevice } from './fake_usb';
 

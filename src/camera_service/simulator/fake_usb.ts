@@ -4,7 +4,7 @@ import {
   StillImageClassRequest,
   NIKON_USB_VENDOR_ID,
   ResponseCode,
-} from '../ptp/codes';
+} from '../wire/codes';
 import { ByteWriter } from './byte_writer';
 import { bytesSource, type ByteSource } from './byte_source';
 import { CONTAINER_HEADER_LENGTH, declaredLength, parseContainer } from './containers';

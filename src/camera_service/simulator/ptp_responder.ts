@@ -1,4 +1,4 @@
-import { ContainerType, EventCode, ObjectFormat, OperationCode, ResponseCode } from '../ptp/codes';
+import { ContainerType, EventCode, ObjectFormat, OperationCode, ResponseCode } from '../wire/codes';
 import { ByteWriter } from './byte_writer';
 import { bytesSource, joinSources, sliceSource, type ByteSource } from './byte_source';
 import { SIMULATED_STORAGE_ID, type CardObject, type SimulatedCard } from './card';

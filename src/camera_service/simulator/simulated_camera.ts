@@ -1,4 +1,4 @@
-import { EventCode, OperationCode } from '../ptp/codes';
+import { EventCode, OperationCode } from '../wire/codes';
 import type { CardFile, CardFolder } from './card';
 import { SimulatedCard, type FilePlan } from './card';
 import { eventContainer } from './containers';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { createFakeOpfs, type FakeOpfsCalls, type FakeOpfsFeatures } from './fake_opfs';
+import { createFakeOpfs, type FakeOpfsCalls, type FakeOpfsFeatures } from '../testing/fake_opfs';
 import { FileStoreError, type FileStore } from './file_store';
-import { MemoryFileStore } from './memory_file_store';
+import { MemoryFileStore } from '../testing/memory_file_store';
 import { OpfsFileStore } from './opfs_file_store';
 
 const bytes = (...values: number[]) => new Uint8Array(values);

@@ -5,7 +5,6 @@ export {
   type FileStoreErrorCode,
   type FileWriter,
 } from './file_store';
-export { MemoryFileStore } from './memory_file_store';
 export { OpfsFileStore } from './opfs_file_store';
 export {
   PhotoStore,

@@ -2,9 +2,9 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 
-import { ObjectFormat } from '../ptp/codes';
+import { ObjectFormat } from '../wire/codes';
 import { FileStoreError, type FileStore } from './file_store';
-import { MemoryFileStore } from './memory_file_store';
+import { MemoryFileStore } from '../testing/memory_file_store';
 import { PhotoStore, PhotoStoreError, type CameraObjectKey, type ImportSource } from './photo_store';
 
 const START = Date.UTC(2024, 2, 7, 9, 0, 0);

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
-import { ObjectFormat } from '../ptp/codes';
+import { ObjectFormat } from '../wire/codes';
 import {
   isSafeFileName,
   isTempFileName,

@@ -3,7 +3,7 @@
  * screens are outside input: every one of them passes through this file before it touches storage.
  */
 
-import { ObjectFormat } from '../ptp/codes';
+import { ObjectFormat } from '../wire/codes';
 
 /** The top directory of every project folder. */
 export const PROJECTS_DIR = 'projects';

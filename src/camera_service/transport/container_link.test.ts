@@ -1,13 +1,13 @@
 // @vitest-environment node
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ContainerType, EventCode, ResponseCode } from '../ptp/codes';
-import { writeDataContainer, writeParamContainer } from '../ptp/container';
-import { PtpFormatError } from '../ptp/errors';
-import { fromHex } from '../ptp/hex';
+import { ContainerType, EventCode, ResponseCode } from '../wire/codes';
+import { writeDataContainer, writeParamContainer } from '../wire/container';
+import { PtpFormatError } from '../wire/errors';
+import { fromHex } from '../testing/hex';
 import { PtpContainerLink, type ReceivedContainer } from './container_link';
 import { UsbDisconnectedError } from './errors';
-import { ScriptedTransport } from './scripted_transport';
+import { ScriptedTransport } from '../testing/scripted_transport';
 
 const ZLP = new Uint8Array(0);
 

@@ -1,4 +1,4 @@
-import { ContainerType } from '../ptp/codes';
+import { ContainerType } from '../wire/codes';
 import {
   CONTAINER_HEADER_SIZE,
   readContainerHeader,
@@ -7,8 +7,8 @@ import {
   writeDataHeader,
   type ContainerHeader,
   type ParamContainer,
-} from '../ptp/container';
-import { PtpFormatError } from '../ptp/errors';
+} from '../wire/container';
+import { PtpFormatError } from '../wire/errors';
 import type { PtpTransport } from './ptp_transport';
 
 /** Receives the payload of a data phase piece by piece; the chunks are views the receiver may keep. */

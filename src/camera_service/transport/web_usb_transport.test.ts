@@ -2,9 +2,9 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { ContainerType, ResponseCode } from '../ptp/codes';
-import { writeDataContainer, writeParamContainer } from '../ptp/container';
-import { fromHex } from '../ptp/hex';
+import { ContainerType, ResponseCode } from '../wire/codes';
+import { writeDataContainer, writeParamContainer } from '../wire/container';
+import { fromHex } from '../testing/hex';
 import { PtpContainerLink } from './container_link';
 import {
   TransportClosedError,
@@ -13,7 +13,7 @@ import {
   UsbStallError,
   UsbTransferError,
 } from './errors';
-import { FAKE_ENDPOINTS, FakeUsbDevice } from './fake_usb_device';
+import { FAKE_ENDPOINTS, FakeUsbDevice } from '../testing/fake_usb_device';
 import { findPtpInterface, WebUsbTransport } from './web_usb_transport';
 
 function recordingSleep() {

@@ -1,12 +1,12 @@
-import { ByteReader } from '../ptp/byte_reader';
-import { ByteWriter } from '../ptp/byte_writer';
+import { ByteReader } from '../wire/byte_reader';
+import { ByteWriter } from '../wire/byte_writer';
 import {
   CANCEL_REQUEST_CODE,
   ResponseCode,
   STILL_IMAGE_INTERFACE,
   StillImageClassRequest,
-} from '../ptp/codes';
-import { hex16 } from '../ptp/errors';
+} from '../wire/codes';
+import { hex16 } from '../wire/errors';
 import {
   TransportClosedError,
   UsbDisconnectedError,

@@ -1,4 +1,4 @@
-import { createStream, type Stream, type StreamListener } from '../stream';
+import { createStream, type Stream, type StreamListener } from './stream';
 import type { ChannelMessenger } from './messenger';
 
 /**

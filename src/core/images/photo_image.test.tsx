@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { PhotoImage, PhotoImageLoaderProvider, usePhotoImage, useProgressivePhotoImage } from './photo_image';
 import { ImageLoadError, PhotoImageLoader } from './photo_image_loader';
-import { fakeJpeg } from './test_fixtures';
+import { fakeJpeg } from '../testing/image_fixtures';
 
 /** A loader over named in-memory files whose reads wait until `openGate` is called. */
 function setUp(files: Record<string, Uint8Array>, maxThumbnails = 10) {

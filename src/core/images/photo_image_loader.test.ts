@@ -6,7 +6,7 @@ import {
   readOpfsFile,
   type PhotoImageLoaderOptions,
 } from './photo_image_loader';
-import { FieldType, TiffBuilder, exifJpeg, fakeJpeg } from './test_fixtures';
+import { FieldType, TiffBuilder, exifJpeg, fakeJpeg } from '../testing/image_fixtures';
 
 const { short, long } = FieldType;
 

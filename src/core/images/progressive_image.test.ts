@@ -7,7 +7,7 @@ import {
   type ProgressiveImageOptions,
   type ProgressiveImageState,
 } from './progressive_image';
-import { exifJpeg, fakeJpeg } from './test_fixtures';
+import { exifJpeg, fakeJpeg } from '../testing/image_fixtures';
 
 const path = 'projects/p/DSC_0001.JPG';
 const big = fakeJpeg(6048, 4024);

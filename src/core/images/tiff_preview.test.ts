@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bytesSource, type ByteSource } from './byte_source';
 import { findExifBlock, readJpegInfo } from './jpeg_info';
-import { FieldType, TiffBuilder, exifJpeg, fakeJpeg, type Field } from './test_fixtures';
+import { FieldType, TiffBuilder, exifJpeg, fakeJpeg, type Field } from '../testing/image_fixtures';
 import { findLargestJpegPreview, pickPreview, readTiffPreviews, type JpegPreview } from './tiff_preview';
 
 const { short, long, ifd: ifdType, undefined: undef } = FieldType;

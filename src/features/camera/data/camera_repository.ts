@@ -1,5 +1,5 @@
 import { provider, type Ref } from '../../../core/state';
-import type { Stream } from '../../../core/stream';
+import type { Stream } from '../../../core/channels/stream';
 import {
   CameraPlatform,
   type CameraEvent,

@@ -1,5 +1,5 @@
 import { Notifier, notifierProvider } from '../../../core/state';
-import type { StreamSubscription } from '../../../core/stream';
+import type { StreamSubscription } from '../../../core/channels/stream';
 import { ConnectionStateChangedEvent } from '../../../platform/camera_platform_interface';
 import { cameraRepositoryProvider } from '../data/camera_repository';
 

@@ -1,11 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import {
-  renderWithApp,
-  ScriptedCameraService,
-  settle,
-} from '../../gallery/presentation/screens/home_test_support';
+import { renderWithApp, ScriptedCameraService, settle } from '../../testing/home_test_support';
 import { CameraConnectionStatus, CameraState, cameraNotifierProvider } from './camera_notifier';
 import { CameraStatusCard } from './camera_status_card';
 

@@ -1,7 +1,7 @@
 import { DateTime } from '../../../core/date_time';
 import { optionalBoolean, optionalInteger, optionalText, type ChannelMap } from '../../../core/map_reading';
 import { provider } from '../../../core/state';
-import type { Stream } from '../../../core/stream';
+import type { Stream } from '../../../core/channels/stream';
 import { CameraPlatform, type CameraEvent } from '../../../platform/camera_platform_interface';
 import { PhotoItem } from './models/photo_item';
 

@@ -1,7 +1,7 @@
 import { debugPrint } from '../../../core/logger/debug_print';
 import { StateNotifier, stateNotifierProvider } from '../../../core/state';
 import type { Ref } from '../../../core/state';
-import type { StreamSubscription } from '../../../core/stream';
+import type { StreamSubscription } from '../../../core/channels/stream';
 import { CameraPlatform } from '../../../platform/camera_platform_interface';
 import { projectNotifierProvider } from '../../project/presentation/project_notifier';
 import type { ProjectState } from '../../project/presentation/project_notifier';

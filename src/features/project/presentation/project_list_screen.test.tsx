@@ -5,7 +5,7 @@ import { DateTime } from '../../../core/date_time';
 import type { Router } from '../../../core/navigation';
 import { useWatch } from '../../../core/state';
 import { ScriptedCameraService } from '../../testing/scripted_camera_service';
-import { fakeImageLoader, flush, renderRoutes } from '../../gallery/presentation/screens/screen_test_harness';
+import { fakeImageLoader, flush, renderRoutes } from '../../testing/screen_test_harness';
 import { ProjectListScreen } from './project_list_screen';
 import { projectNotifierProvider } from './project_notifier';
 

@@ -1,7 +1,7 @@
 import { DateTime } from '../../../core/date_time';
 import { appLogger } from '../../../core/logger/app_logger';
 import { Notifier, notifierProvider } from '../../../core/state';
-import type { StreamSubscription } from '../../../core/stream';
+import type { StreamSubscription } from '../../../core/channels/stream';
 import { ObjectAddedEvent } from '../../../platform/camera_platform_interface';
 import type { CameraEvent } from '../../../platform/camera_platform_interface';
 import { galleryRepositoryProvider } from '../../gallery/data/gallery_repository';

@@ -12,7 +12,13 @@ import {
 import { mediumImpactMs, selectionClickMs } from '../../../../core/haptics';
 import type { PhotoItem } from '../../data/models/photo_item';
 import { HomeScreen } from './home_screen';
-import { photoMap, renderWithApp, ScriptedCameraService, settle, stubLayout } from './home_test_support';
+import {
+  photoMap,
+  renderWithApp,
+  ScriptedCameraService,
+  settle,
+  stubLayout,
+} from '../../../testing/home_test_support';
 
 const A = 'projects/p1/DSC_0001.JPG';
 const B = 'projects/p1/DSC_0002.NEF';

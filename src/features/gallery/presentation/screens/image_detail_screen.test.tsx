@@ -3,12 +3,19 @@ import type { Swiper as SwiperInstance } from 'swiper';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { ImageLoadError, PhotoImageLoader } from '../../../../core/images';
-import { exifJpeg, fakeJpeg } from '../../../../core/images/test_fixtures';
+import { exifJpeg, fakeJpeg } from '../../../../core/testing/image_fixtures';
 import { useRoutePage, type Router } from '../../../../core/navigation';
 import { ScriptedCameraService } from '../../../testing/scripted_camera_service';
 import type { PhotoItem } from '../../data/models/photo_item';
 import { ImageDetailScreen } from './image_detail_screen';
-import { fakeImageLoader, flush, photo, renderRoutes, stubLayout, stubRoute } from './screen_test_harness';
+import {
+  fakeImageLoader,
+  flush,
+  photo,
+  renderRoutes,
+  stubLayout,
+  stubRoute,
+} from '../../../testing/screen_test_harness';
 
 const path = (n: number): string => `projects/p1/DSC_${String(n).padStart(4, '0')}.JPG`;
 /** Ten stored photos, handles 101 to 110. */

@@ -18,7 +18,7 @@ import {
   renderRoutes,
   stubLayout,
   stubRoute,
-} from './screen_test_harness';
+} from '../../../testing/screen_test_harness';
 
 const A = 'projects/p1/DSC_0001.JPG';
 const B = 'projects/p1/DSC_0002.JPG';

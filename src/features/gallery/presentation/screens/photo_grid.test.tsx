@@ -6,11 +6,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { DateTime } from '../../../../core/date_time';
 import { ImageLoadError, PhotoImageLoader, PhotoImageLoaderProvider } from '../../../../core/images';
-import { fakeJpeg } from '../../../../core/images/test_fixtures';
+import { fakeJpeg } from '../../../../core/testing/image_fixtures';
 import { AppTheme } from '../../../../core/theme/app_theme';
 import { AppLocalizationsProvider } from '../../../../l10n/app_localizations';
 import { PhotoItem } from '../../data/models/photo_item';
-import { settle, stubLayout } from './home_test_support';
+import { settle, stubLayout } from '../../../testing/home_test_support';
 import { EmptyPlaceholder, PhotoGrid, type PhotoGridProps } from './photo_grid';
 
 function photo(objectHandle: number, fileName: string, localPath: string | null): PhotoItem {

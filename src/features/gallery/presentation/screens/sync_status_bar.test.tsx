@@ -5,7 +5,7 @@ import { useWatch } from '../../../../core/state';
 import { DateTime } from '../../../../core/date_time';
 import { SyncState, SyncStatus, syncNotifierProvider } from '../../../sync/presentation/sync_notifier';
 import { PhotoItem } from '../../data/models/photo_item';
-import { renderWithApp, ScriptedCameraService, settle } from './home_test_support';
+import { renderWithApp, ScriptedCameraService, settle } from '../../../testing/home_test_support';
 import { SyncStatusBar } from './sync_status_bar';
 
 const photo = new PhotoItem({

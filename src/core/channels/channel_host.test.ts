@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
-import { EventChannel } from '../core/channels/event_channel';
-import { MissingPluginException, PlatformException } from '../core/channels/exceptions';
-import { MethodChannel } from '../core/channels/method_channel';
-import { WorkerMessenger } from '../core/channels/worker_messenger';
+import { EventChannel } from './event_channel';
+import { MissingPluginException, PlatformException } from './exceptions';
+import { MethodChannel } from './method_channel';
+import { WorkerMessenger } from './worker_messenger';
 import {
   ChannelHost,
   HostRequestError,

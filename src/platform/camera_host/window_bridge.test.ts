@@ -1,9 +1,8 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChannelHost, HostRequestError } from './channel_host';
-import { CAMERA_USB_FILTERS } from './usb_proxy';
+import { ChannelHost, HostRequestError } from '../../core/channels/channel_host';
 import { attachWindowBridge, type WindowBridgeOptions } from './window_bridge';
-import { LIFECYCLE_CHANNEL } from './worker_protocol';
+import { LIFECYCLE_CHANNEL } from '../../core/channels/camera_host_protocol';
 
 const cleanups: (() => void)[] = [];
 
@@ -57,21 +56,24 @@ describe('attachWindowBridge', () => {
       Promise.resolve({ vendorId: 0x04b0, productId: 0x0448, serialNumber: '6012345' } as USBDevice),
     );
     const { host } = bridged({ usb });
-    await expect(host.request('pickCamera')).resolves.toEqual({
+    const filters = [{ vendorId: 0x04b0, classCode: 6 }];
+    await expect(host.request('pickCamera', { filters })).resolves.toEqual({
       vendorId: 0x04b0,
       productId: 0x0448,
       serialNumber: '6012345',
     });
-    expect(request).toHaveBeenCalledWith({ filters: [...CAMERA_USB_FILTERS] });
-    expect(CAMERA_USB_FILTERS).toEqual([{ vendorId: 0x04b0, classCode: 6 }]);
+    expect(request).toHaveBeenCalledWith({ filters });
   });
 
   it('answers null when the picker is closed, and an error where there is no WebUSB', async () => {
     const { usb: cancelled } = fakeUsb(() =>
       Promise.reject(new DOMException('No device selected.', 'NotFoundError')),
     );
-    await expect(bridged({ usb: cancelled }).host.request('pickCamera')).resolves.toBeNull();
-    await expect(bridged({ usb: null }).host.request('pickCamera')).rejects.toBeInstanceOf(HostRequestError);
+    const filters = { filters: [] };
+    await expect(bridged({ usb: cancelled }).host.request('pickCamera', filters)).resolves.toBeNull();
+    await expect(bridged({ usb: null }).host.request('pickCamera', filters)).rejects.toBeInstanceOf(
+      HostRequestError,
+    );
   });
 
   it('shares the files the worker sends, and refuses anything else', async () => {

@@ -1,5 +1,5 @@
-import { UsbDisconnectedError } from './errors';
-import type { DeviceStatus, PtpTransport } from './ptp_transport';
+import { UsbDisconnectedError } from '../transport/errors';
+import type { DeviceStatus, PtpTransport } from '../transport/ptp_transport';
 
 /**
  * A {@link PtpTransport} that replays scripted bulk-in and interrupt transfers and records what was sent, for

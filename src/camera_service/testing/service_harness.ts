@@ -3,17 +3,18 @@
  * benchmarks in Node. Nothing here is used by the worker.
  */
 import { IDBFactory } from 'fake-indexeddb';
-import { CameraService, type CameraServiceOptions, type CameraServicePayload } from './camera_service';
-import type { EventSink } from './channel_host';
-import type { ShareHostRequest } from './share/share_files';
+import { CameraService, type CameraServiceOptions, type CameraServicePayload } from '../camera_service';
+import type { EventSink } from '../../core/channels/channel_host';
+import type { ShareHostRequest } from '../share/share_files';
 import {
   createSimulatedCamera,
   type FakeUsb,
   type SimulatedNikonZ,
   type SimulatorOptions,
-} from './simulator';
-import { MemoryFileStore, PhotoStore, type FileStore } from './storage';
-import { directUsbSource, type UsbSource } from './usb_source';
+} from '../simulator';
+import { PhotoStore, type FileStore } from '../storage';
+import { MemoryFileStore } from './memory_file_store';
+import { directUsbSource, type UsbSource } from '../usb_source';
 
 /** A poll pause that keeps the camera's rhythm but not its idle waits. */
 export const quickSleep = (ms: number): Promise<void> =>

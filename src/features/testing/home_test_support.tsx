@@ -4,16 +4,16 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 
-import { InProcessMessenger } from '../../../../core/channels';
-import { ProviderContainer, ProviderScope } from '../../../../core/state';
-import { AppTheme } from '../../../../core/theme/app_theme';
-import { AppLocalizationsProvider } from '../../../../l10n/app_localizations';
+import { InProcessMessenger } from '../../core/channels';
+import { ProviderContainer, ProviderScope } from '../../core/state';
+import { AppTheme } from '../../core/theme/app_theme';
+import { AppLocalizationsProvider } from '../../l10n/app_localizations';
 import {
   CameraMethodChannel,
   cameraEventChannelName,
   cameraMethodChannelName,
-} from '../../../../platform/camera_method_channel';
-import type { ChannelMap } from '../../../../platform/camera_platform_interface';
+} from '../../platform/camera_method_channel';
+import type { ChannelMap } from '../../platform/camera_platform_interface';
 
 /** One call the screens made to the camera service. */
 export interface ServiceCall {

@@ -1,20 +1,19 @@
 /**
  * The window's side of the camera service: it starts the channels to the worker and does what only a window
- * can do for it: the USB picker, the share sheet, and lending `navigator.usb` to a worker that has none.
- * Runs in the window; compiled with the window's code.
+ * can do for it: the USB picker and the share sheet.
  */
-import { MethodChannel } from '../core/channels/method_channel';
-import type { MessageEndpoint } from '../core/channels/endpoint';
-import { WorkerMessenger, type HostRequestHandler } from '../core/channels/worker_messenger';
-import { shareOrDownload } from './share/window_share';
-import { CAMERA_USB_FILTERS, serveUsbProxy, type PickedDevice, type ProxyPort } from './usb_proxy';
+import { MethodChannel } from '../../core/channels/method_channel';
+import type { MessageEndpoint } from '../../core/channels/endpoint';
+import { WorkerMessenger, type HostRequestHandler } from '../../core/channels/worker_messenger';
+import { shareOrDownload } from './window_share';
 import {
   CONFIGURATION_REQUEST,
   LIFECYCLE_CHANNEL,
   PICK_CAMERA_REQUEST,
   SHARE_REQUEST,
+  type PickedDevice,
   type ServiceConfiguration,
-} from './worker_protocol';
+} from '../../core/channels/camera_host_protocol';
 
 /** Where the page's `pagehide` and `pageshow` events come from (the window). */
 export interface PageLifecycle {
@@ -52,10 +51,10 @@ function defaultUsb(): USB | null {
  * Asks the user for a camera with the USB picker. The worker asks within milliseconds of the user's tap, so
  * the tap's activation still allows the picker. Null when the user closes it without choosing.
  */
-async function pickCamera(usb: USB | null): Promise<PickedDevice | null> {
+async function pickCamera(usb: USB | null, filters: USBDeviceFilter[]): Promise<PickedDevice | null> {
   if (usb === null) throw new Error('This browser has no WebUSB');
   try {
-    const device = await usb.requestDevice({ filters: [...CAMERA_USB_FILTERS] });
+    const device = await usb.requestDevice({ filters });
     return {
       vendorId: device.vendorId,
       productId: device.productId,
@@ -69,14 +68,10 @@ async function pickCamera(usb: USB | null): Promise<PickedDevice | null> {
 }
 
 /**
- * Connects the window to the camera service worker: answers its host requests, lends it `navigator.usb`
- * when it has none, and tells it when the page is hidden (the camera session is then closed and the camera
+ * Connects the window to the camera service worker: answers its host requests and tells it when the page is hidden (the camera session is then closed and the camera
  * released) or shown again.
  */
-export function attachWindowBridge(
-  worker: MessageEndpoint & ProxyPort,
-  options: WindowBridgeOptions,
-): WindowBridge {
+export function attachWindowBridge(worker: MessageEndpoint, options: WindowBridgeOptions): WindowBridge {
   const usb = options.usb === undefined ? defaultUsb() : options.usb;
   const share = options.share ?? ((files: readonly File[]) => shareOrDownload(files));
   const configuration: ServiceConfiguration = { camera: options.simulator ? 'simulator' : 'usb' };
@@ -85,8 +80,11 @@ export function attachWindowBridge(
     switch (op) {
       case CONFIGURATION_REQUEST:
         return configuration;
-      case PICK_CAMERA_REQUEST:
-        return pickCamera(usb);
+      case PICK_CAMERA_REQUEST: {
+        const filters = (args as { filters?: unknown } | null)?.filters;
+        if (!Array.isArray(filters)) throw new TypeError('pickCamera: "filters" must be a list');
+        return pickCamera(usb, filters as USBDeviceFilter[]);
+      }
       case SHARE_REQUEST: {
         const files = (args as { files?: unknown } | null)?.files;
         if (!isFileList(files)) throw new TypeError('share: "files" must be a list of files');
@@ -99,7 +97,6 @@ export function attachWindowBridge(
 
   const messenger = new WorkerMessenger(worker);
   messenger.setHostRequestHandler(handler);
-  const stopProxy = usb === null ? () => undefined : serveUsbProxy(worker, usb);
 
   const lifecycleChannel = new MethodChannel(LIFECYCLE_CHANNEL, messenger);
   const tell = (method: string) => () => {
@@ -118,7 +115,6 @@ export function attachWindowBridge(
     messenger,
     detach() {
       messenger.setHostRequestHandler(null);
-      stopProxy();
       lifecycle?.removeEventListener('pagehide', onHide);
       lifecycle?.removeEventListener('pageshow', onShow);
     },

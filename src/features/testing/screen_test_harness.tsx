@@ -4,9 +4,9 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 
-import { DateTime } from '../../../../core/date_time';
-import { ImageLoadError, PhotoImageLoader, PhotoImageLoaderProvider } from '../../../../core/images';
-import { fakeJpeg } from '../../../../core/images/test_fixtures';
+import { DateTime } from '../../core/date_time';
+import { ImageLoadError, PhotoImageLoader, PhotoImageLoaderProvider } from '../../core/images';
+import { fakeJpeg } from '../../core/testing/image_fixtures';
 import {
   createRouter,
   MemoryHistoryBackend,
@@ -14,12 +14,12 @@ import {
   RouterView,
   type RouteDefinition,
   type Router,
-} from '../../../../core/navigation';
-import { ProviderContainer, ProviderScope } from '../../../../core/state';
-import { AppTheme } from '../../../../core/theme/app_theme';
-import { settle } from '../../../testing/scripted_camera_service';
-import { AppLocalizationsProvider } from '../../../../l10n/app_localizations';
-import { PhotoItem } from '../../data/models/photo_item';
+} from '../../core/navigation';
+import { ProviderContainer, ProviderScope } from '../../core/state';
+import { AppTheme } from '../../core/theme/app_theme';
+import { settle } from './scripted_camera_service';
+import { AppLocalizationsProvider } from '../../l10n/app_localizations';
+import { PhotoItem } from '../gallery/data/models/photo_item';
 
 /** A JPEG photo record, stored on the phone when `localPath` is given. */
 export function photo(objectHandle: number, fileName: string, localPath: string | null): PhotoItem {

@@ -1,13 +1,23 @@
 /**
  * The host requests the camera service worker sends its window, named in one place for both sides. Sharing
- * ("share", `{files}`) is described in `share/share_files.ts`.
+ * ("share", `{files}`) is described in `camera_service/share/share_files.ts`.
  */
 
 /** Asks how to run: `{camera: "usb" | "simulator"}`. The worker's first request, sent at start. */
 export const CONFIGURATION_REQUEST = 'configuration';
 
-/** Asks the window to show the USB picker; answered with a `PickedDevice`, or null when none was picked. */
+/**
+ * Asks the window to show the USB picker with `{filters}` (the worker knows which devices are cameras);
+ * answered with a `PickedDevice`, or null when none was picked.
+ */
 export const PICK_CAMERA_REQUEST = 'pickCamera';
+
+/** How the window names the device the user picked; the worker finds it again among its permitted ones. */
+export interface PickedDevice {
+  vendorId: number;
+  productId: number;
+  serialNumber: string | null;
+}
 
 /** Shares or downloads `{files: File[]}`; answered true when done. */
 export const SHARE_REQUEST = 'share';

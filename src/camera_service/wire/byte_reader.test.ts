@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ByteReader, PtpDateTime } from './byte_reader';
 import { ByteWriter } from './byte_writer';
 import { PtpFormatError } from './errors';
-import { fromHex } from './hex';
+import { fromHex } from '../testing/hex';
 
 describe('ByteReader', () => {
   it('reads little-endian integers in sequence', () => {

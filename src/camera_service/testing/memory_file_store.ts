@@ -5,7 +5,7 @@ import {
   type FileStore,
   type FileStoreEntry,
   type FileWriter,
-} from './file_store';
+} from '../storage/file_store';
 
 interface FileNode {
   kind: 'file';

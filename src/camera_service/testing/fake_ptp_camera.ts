@@ -1,5 +1,5 @@
-import { FakeUsbDevice, type FakeUsbDeviceOptions } from '../transport/fake_usb_device';
-import { ContainerType, NIKON_VENDOR_EXTENSION_ID, OperationCode, ResponseCode } from './codes';
+import { FakeUsbDevice, type FakeUsbDeviceOptions } from './fake_usb_device';
+import { ContainerType, NIKON_VENDOR_EXTENSION_ID, OperationCode, ResponseCode } from '../wire/codes';
 import {
   CONTAINER_HEADER_SIZE,
   readContainerHeader,
@@ -7,9 +7,9 @@ import {
   writeDataHeader,
   writeParamContainer,
   type ParamContainer,
-} from './container';
-import type { DeviceInfo } from './datasets';
-import { writeDeviceInfo } from './dataset_writers';
+} from '../wire/container';
+import type { DeviceInfo } from '../ptp/datasets';
+import { writeDeviceInfo } from '../ptp/dataset_writers';
 
 /** What a scripted operation answers: a response code (OK by default), its parameters and optional data. */
 export interface FakeReply {

@@ -1,4 +1,4 @@
-import { asWindowToWorkerMessage, errorText, type MessageEndpoint } from '../core/channels/endpoint';
+import { asWindowToWorkerMessage, errorText, type MessageEndpoint } from './endpoint';
 import type {
   CancelMessage,
   HostErrorMessage,
@@ -6,7 +6,7 @@ import type {
   InvokeMessage,
   ListenMessage,
   WorkerToWindowMessage,
-} from '../core/channels/messages';
+} from './messages';
 
 /** What a method handler returns for a method it does not know; the caller gets a MissingPluginException. */
 export const notImplemented: unique symbol = Symbol('notImplemented');
