@@ -151,6 +151,15 @@ describe('Locale', () => {
     [new Locale('zh'), 'zh', 'zh'],
     [new Locale('en', 'US'), 'en', 'en_US'],
     [new Locale('de', 'DD'), 'de', 'de_DE'],
+    [new Locale('my', 'BU'), 'my', 'my_MM'],
+    [new Locale('aam'), 'aas', 'aas'],
+    // Where CLDR (and so Intl) names the macrolanguage, the registry's individual language is kept.
+    [new Locale('drh'), 'khk', 'khk'],
+    [new Locale('drw'), 'prs', 'prs'],
+    [new Locale('tnf'), 'prs', 'prs'],
+    // The caller's spelling stays where nothing is replaced; a malformed code is left alone.
+    [new Locale('EN', 'us'), 'EN', 'EN_us'],
+    [new Locale('x!'), 'x!', 'x!'],
     [new Locale('en', ''), 'en', 'en'],
     [Locale.fromSubtags({ languageCode: 'zh', scriptCode: 'Hant', countryCode: 'TW' }), 'zh', 'zh_Hant_TW'],
     [Locale.fromSubtags({}), 'und', 'und'],

@@ -1,97 +1,27 @@
-// Deprecated subtags and their preferred values, from the IANA language subtag registry. A locale
-// reports the current subtag, so code that compares language codes never sees the old spelling.
-const deprecatedLanguageSubtags: Readonly<Record<string, string>> = {
-  in: 'id',
-  iw: 'he',
-  ji: 'yi',
-  jw: 'jv',
-  mo: 'ro',
-  aam: 'aas',
-  adp: 'dz',
-  aue: 'ktz',
-  ayx: 'nun',
-  bgm: 'bcg',
-  bjd: 'drl',
-  ccq: 'rki',
-  cjr: 'mom',
-  cka: 'cmr',
-  cmk: 'xch',
-  coy: 'pij',
-  cqu: 'quh',
-  drh: 'khk',
-  drw: 'prs',
-  gav: 'dev',
-  gfx: 'vaj',
-  ggn: 'gvr',
-  gti: 'nyc',
-  guv: 'duz',
-  hrr: 'jal',
-  ibi: 'opa',
-  ilw: 'gal',
-  jeg: 'oyb',
-  kgc: 'tdf',
-  kgh: 'kml',
-  koj: 'kwv',
-  krm: 'bmf',
-  ktr: 'dtp',
-  kvs: 'gdj',
-  kwq: 'yam',
-  kxe: 'tvd',
-  kzj: 'dtp',
-  kzt: 'dtp',
-  lii: 'raq',
-  lmm: 'rmx',
-  meg: 'cir',
-  mst: 'mry',
-  mwj: 'vaj',
-  myt: 'mry',
-  nad: 'xny',
-  ncp: 'kdz',
-  nnx: 'ngv',
-  nts: 'pij',
-  oun: 'vaj',
-  pcr: 'adx',
-  pmc: 'huw',
-  pmu: 'phr',
-  ppa: 'bfy',
-  ppr: 'lcq',
-  pry: 'prt',
-  puz: 'pub',
-  sca: 'hle',
-  skk: 'oyb',
-  tdu: 'dtp',
-  thc: 'tpo',
-  thx: 'oyb',
-  tie: 'ras',
-  tkk: 'twm',
-  tlw: 'weo',
-  tmp: 'tyj',
-  tne: 'kak',
-  tnf: 'prs',
-  tsf: 'taj',
-  uok: 'ema',
-  xba: 'cax',
-  xia: 'acn',
-  xkh: 'waw',
-  xsj: 'suj',
-  ybd: 'rki',
-  yma: 'lrr',
-  ymt: 'mtm',
-  yos: 'zom',
-  yuu: 'yug',
-};
+// Intl follows CLDR, which replaces deprecated subtags of the IANA registry ("iw" → "he", "mo" → "ro",
+// "aam" → "aas", region "DD" → "DE"). For these three CLDR names the macrolanguage where the registry names
+// the individual language, so the registry's values are kept.
+const registryLanguages: Readonly<Record<string, string>> = { drh: 'khk', drw: 'prs', tnf: 'prs' };
 
-const deprecatedRegionSubtags: Readonly<Record<string, string>> = {
-  BU: 'MM',
-  DD: 'DE',
-  FX: 'FR',
-  TP: 'TL',
-  YD: 'YE',
-  ZR: 'CD',
-};
+/** The current spelling of `subtag` as `Intl` reads it from `tag`, keeping the caller's case when unchanged. */
+function current(subtag: string, read: () => string | undefined): string {
+  let replaced: string | undefined;
+  try {
+    replaced = read();
+  } catch {
+    // Not a well-formed subtag: nothing to replace.
+  }
+  return replaced === undefined || replaced.toLowerCase() === subtag.toLowerCase() ? subtag : replaced;
+}
 
-function replaceDeprecated(table: Readonly<Record<string, string>>, code: string): string {
-  return Object.hasOwn(table, code) ? (table[code] ?? code) : code;
+function currentLanguage(code: string): string {
+  const key = code.toLowerCase();
+  if (Object.hasOwn(registryLanguages, key)) return registryLanguages[key] ?? code;
+  return current(code, () => new Intl.Locale(code).language);
+}
+
+function currentRegion(code: string): string {
+  return current(code, () => new Intl.Locale(`und-${code}`).region);
 }
 
 /** The subtags of a locale, as given to {@link Locale.fromSubtags}. */
@@ -106,8 +36,10 @@ export interface LocaleSubtags {
  * reported by their current replacements ("iw" reads as "he"), so comparisons see one spelling.
  */
 export class Locale {
-  private readonly rawLanguageCode: string;
-  private readonly rawCountryCode: string | null;
+  /** The language subtag, deprecated codes replaced by their current ones. */
+  readonly languageCode: string;
+  /** The region subtag, deprecated codes replaced by their current ones, or null. */
+  readonly countryCode: string | null;
   /** The script subtag, e.g. "Hant", or null. */
   readonly scriptCode: string | null;
 
@@ -116,8 +48,8 @@ export class Locale {
    * `new Locale('en', 'US')`. An empty region or script counts as none.
    */
   constructor(languageCode: string, countryCode: string | null = null, scriptCode: string | null = null) {
-    this.rawLanguageCode = languageCode;
-    this.rawCountryCode = countryCode === '' ? null : countryCode;
+    this.languageCode = currentLanguage(languageCode);
+    this.countryCode = countryCode === '' || countryCode === null ? null : currentRegion(countryCode);
     this.scriptCode = scriptCode === '' ? null : scriptCode;
   }
 
@@ -143,18 +75,6 @@ export class Locale {
       }
     }
     return Locale.fromSubtags({ languageCode, scriptCode, countryCode });
-  }
-
-  /** The language subtag, deprecated codes replaced by their current ones. */
-  get languageCode(): string {
-    return replaceDeprecated(deprecatedLanguageSubtags, this.rawLanguageCode);
-  }
-
-  /** The region subtag, deprecated codes replaced by their current ones, or null. */
-  get countryCode(): string | null {
-    return this.rawCountryCode === null
-      ? null
-      : replaceDeprecated(deprecatedRegionSubtags, this.rawCountryCode);
   }
 
   /** The BCP 47 form with hyphens ("zh-Hant-TW"), as `Intl` and the `lang` attribute want it. */
