@@ -12,7 +12,8 @@ import { persistentStorageStep, runStartUpSteps, serviceWorkerStep } from './sta
 /**
  * The messenger to the camera service. This is the one place the service's worker is created; the
  * window bridge answers what the worker cannot do itself (USB picker, share sheet). With
- * `?camera=simulator` the worker runs the simulated camera and the page shows its shutter button.
+ * `?camera=simulator` (kept for the tab) the worker runs the simulated camera and the page shows its
+ * shutter button.
  */
 function createCameraServiceMessenger(): ChannelMessenger {
   const simulator = simulatorRequested(location.search);
@@ -20,7 +21,10 @@ function createCameraServiceMessenger(): ChannelMessenger {
     type: 'module',
     name: 'camera-service',
   });
-  const { messenger } = attachWindowBridge(worker, { simulator });
+  const { messenger } = attachWindowBridge(worker, {
+    simulator: simulator !== null,
+    simulatorBody: simulator?.body ?? null,
+  });
   if (simulator) mountSimulatorShutter();
   return messenger;
 }

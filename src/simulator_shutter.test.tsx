@@ -20,14 +20,45 @@ function listen(name: string): unknown[] {
 
 describe('simulatorRequested', () => {
   it.each([
-    ['?camera=simulator', true],
-    ['?lang=en&camera=simulator', true],
-    ['', false],
-    ['?camera=usb', false],
-    ['?camera=Simulator', false],
-    ['?simulator', false],
-  ])('%j → %s', (search, expected) => {
-    expect(simulatorRequested(search)).toBe(expected);
+    ['?camera=simulator', { body: null }],
+    ['?lang=en&camera=simulator', { body: null }],
+    ['?camera=simulator&body=z8', { body: 'z8' }],
+    ['', null],
+    ['?camera=usb', null],
+    ['?camera=Simulator', null],
+    ['?simulator', null],
+  ])('%j → %j', (search, expected) => {
+    expect(simulatorRequested(search, null)).toEqual(expected);
+  });
+
+  it('keeps the flag and body for the tab until another camera is asked for', () => {
+    const tab = new Map<string, string>();
+    const storage = {
+      getItem: (key: string) => tab.get(key) ?? null,
+      setItem: (key: string, value: string) => void tab.set(key, value),
+      removeItem: (key: string) => void tab.delete(key),
+    };
+    expect(simulatorRequested('', storage)).toBeNull();
+    expect(simulatorRequested('?camera=simulator&body=d850', storage)).toEqual({ body: 'd850' });
+    // In-app navigation and a reload on another page drop the query, not the camera.
+    expect(simulatorRequested('', storage)).toEqual({ body: 'd850' });
+    expect(simulatorRequested('?lang=en', storage)).toEqual({ body: 'd850' });
+    expect(simulatorRequested('?camera=usb', storage)).toBeNull();
+    expect(simulatorRequested('', storage)).toBeNull();
+  });
+
+  it('still honours the URL where the tab refuses storage', () => {
+    const refusing = {
+      getItem: () => {
+        throw new DOMException('denied', 'SecurityError');
+      },
+      setItem: () => {
+        throw new DOMException('denied', 'SecurityError');
+      },
+      removeItem: () => undefined,
+    };
+    expect(simulatorRequested('?camera=simulator', refusing)).toEqual({ body: null });
+    expect(simulatorRequested('', refusing)).toBeNull();
   });
 });
 

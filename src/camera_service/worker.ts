@@ -22,12 +22,26 @@ const lock = new CameraLock('locks' in navigator ? navigator.locks : null);
 async function usbSource(simulator: boolean): Promise<UsbSource> {
   if (simulator) {
     // Loaded only when asked for, so a real session never carries the simulated camera.
-    const { attachSimulatorChannel, createSimulatedCamera, DEMO_SIMULATOR_OPTIONS } =
+    const { attachSimulatorChannel, createSimulatedCamera, DEMO_SIMULATOR_OPTIONS, indexedDbCardStore } =
       await import('./simulator');
-    // The demo camera counts as permitted: tapping the status card connects without a picker.
-    const { usb, camera } = createSimulatedCamera({ ...DEMO_SIMULATOR_OPTIONS, permissionGranted: true });
-    // Only the owner's camera hears the shutter, so one shot is imported once.
-    void lock.owned.then(() => attachSimulatorChannel(camera));
+    // The demo camera counts as permitted: tapping the status card connects without a picker. It is plugged
+    // in only once its kept card is back, and only in the window that owns the camera: every window's worker
+    // has a simulated body, and a body that waited while another window owned the camera must first read the
+    // card as that window left it.
+    const { usb, camera } = createSimulatedCamera({
+      ...DEMO_SIMULATOR_OPTIONS,
+      permissionGranted: true,
+      plugged: false,
+      cardStore: (serialNumber) => indexedDbCardStore(serialNumber),
+    });
+    void lock.owned.then(async () => {
+      await camera
+        .restoreCard()
+        .catch((error: unknown) => console.warn('Simulator: card not restored', error));
+      camera.plug();
+      // Only the owner's camera hears the shutter, so one shot is imported once.
+      attachSimulatorChannel(camera);
+    });
     return directUsbSource(usb);
   }
   // Every browser with WebUSB has it in dedicated workers too (Chrome and Edge since 70/79, desktop and

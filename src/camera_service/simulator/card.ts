@@ -125,6 +125,34 @@ export class CardFile {
 
 export type CardObject = CardFolder | CardFile;
 
+/** The card as it is kept between runs: plain data, so IndexedDB can hold it (dates clone as dates). */
+export interface CardSnapshot {
+  readonly nextHandle: number;
+  readonly folderNumber: number;
+  readonly nextFileNumber: number;
+  readonly dcim: number | null;
+  readonly current: number | null;
+  readonly objects: readonly StoredCardObject[];
+}
+
+export type StoredCardObject =
+  | {
+      readonly kind: 'folder';
+      readonly handle: number;
+      readonly name: string;
+      readonly parent: number;
+      readonly captureDate: Date;
+    }
+  | {
+      readonly kind: 'file';
+      readonly handle: number;
+      readonly name: string;
+      readonly parent: number;
+      readonly folder: string;
+      readonly fileNumber: number;
+      readonly plan: FilePlan;
+    };
+
 /** A shot's files as the camera names them. */
 export interface ShotNaming {
   readonly folder: CardFolder;
@@ -150,6 +178,8 @@ export class SimulatedCard {
   private nextFileNumber: number;
   readonly capacity: number;
   private readonly folderSuffix: string;
+  private readonly firstHandle: number;
+  private readonly firstFileNumber: number;
 
   constructor(options: {
     readonly firstHandle: number;
@@ -157,6 +187,8 @@ export class SimulatedCard {
     readonly capacity: number;
     readonly folderSuffix: string;
   }) {
+    this.firstHandle = options.firstHandle;
+    this.firstFileNumber = options.firstFileNumber;
     this.nextHandle = options.firstHandle;
     this.nextFileNumber = options.firstFileNumber;
     this.capacity = options.capacity;
@@ -224,6 +256,67 @@ export class SimulatedCard {
     );
     this.objects.set(file.handle, file);
     return file;
+  }
+
+  /** What to keep so the card outlives the app, as a real card outlives a restart of the phone's app. */
+  snapshot(): CardSnapshot {
+    return {
+      nextHandle: this.nextHandle,
+      folderNumber: this.folderNumber,
+      nextFileNumber: this.nextFileNumber,
+      dcim: this.dcim?.handle ?? null,
+      current: this.current?.handle ?? null,
+      objects: this.all().map((o) =>
+        o.isFolder
+          ? { kind: 'folder', handle: o.handle, name: o.name, parent: o.parent, captureDate: o.captureDate }
+          : {
+              kind: 'file',
+              handle: o.handle,
+              name: o.name,
+              parent: o.parent,
+              folder: o.folder,
+              fileNumber: o.fileNumber,
+              plan: o.plan,
+            },
+      ),
+    };
+  }
+
+  /** Puts back a kept card; the files' bytes are generated again from their plans, identical. */
+  restore(snapshot: CardSnapshot): void {
+    this.objects.clear();
+    for (const o of snapshot.objects) {
+      const object =
+        o.kind === 'folder'
+          ? new CardFolder(o.handle, o.name, o.parent, o.captureDate)
+          : new CardFile(o.handle, o.name, o.parent, o.folder, o.fileNumber, o.plan);
+      this.objects.set(o.handle, object);
+    }
+    const folder = (handle: number | null): CardFolder | null => {
+      const o = handle === null ? undefined : this.objects.get(handle);
+      return o?.isFolder ? o : null;
+    };
+    this.dcim = folder(snapshot.dcim);
+    this.current = folder(snapshot.current);
+    this.nextHandle = snapshot.nextHandle;
+    this.folderNumber = snapshot.folderNumber;
+    this.nextFileNumber = snapshot.nextFileNumber;
+  }
+
+  /**
+   * Formats the card: every folder and file goes. The body keeps counting file numbers and handles (Nikon's
+   * "file number sequence", on by default), unless `resetNumbering` starts again at DSC_0001 and the first
+   * handle, as with the sequence off or a new body.
+   */
+  format(resetNumbering = false): void {
+    this.objects.clear();
+    this.dcim = null;
+    this.current = null;
+    this.folderNumber = 100;
+    if (resetNumbering) {
+      this.nextHandle = this.firstHandle;
+      this.nextFileNumber = this.firstFileNumber;
+    }
   }
 
   childCount(parent: number): number {

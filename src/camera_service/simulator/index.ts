@@ -23,7 +23,8 @@ export {
   Z6_2_PRODUCT_ID,
   type Scheduler,
 } from './fake_usb';
-export { CardFile, CardFolder, SIMULATED_STORAGE_ID } from './card';
+export { CardFile, CardFolder, SIMULATED_STORAGE_ID, type CardSnapshot } from './card';
+export { indexedDbCardStore, SIMULATOR_DATABASE, type CardStore, type StoredCard } from './card_store';
 export type { EventDelivery } from './ptp_responder';
 export {
   buildJpeg,

@@ -1,6 +1,8 @@
 // @vitest-environment node
 import exifr from 'exifr';
+import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
+import { indexedDbCardStore } from './card_store';
 import { attachSimulatorChannel, createSimulatedCamera, type SimulatorOptions } from './simulated_camera';
 
 const SMALL: SimulatorOptions = { sizeScale: 0.001 };
@@ -120,7 +122,7 @@ describe('simulator commands', () => {
     ['null', null],
     ['a bare string', 'shoot'],
     ['an array', ['shoot']],
-    ['an unknown command', { cmd: 'format' }],
+    ['an unknown command', { cmd: 'erase' }],
     ['a non-boolean raw', { cmd: 'shoot', raw: 'yes' }],
     ['nothing to record', { cmd: 'shoot', raw: false, jpeg: false }],
     ['a burst without count', { cmd: 'burst' }],
@@ -175,5 +177,52 @@ describe('simulator commands', () => {
       sender.close();
       detach();
     }
+  });
+});
+
+describe('the card kept between runs', () => {
+  const kept = () => {
+    const factory = new IDBFactory();
+    return (serialNumber: string) => indexedDbCardStore(serialNumber, factory);
+  };
+
+  it('holds its files, numbering and handles across a restart, and a format empties it', async () => {
+    const cardStore = kept();
+    const first = createSimulatedCamera({ ...SMALL, cardStore }).camera;
+    await first.restoreCard();
+    first.shoot({ raw: true });
+    first.shoot();
+    await first.whenSaved();
+    const before = first.files.map((f) => ({ name: f.name, handle: f.handle, bytes: f.bytes() }));
+
+    const second = createSimulatedCamera({ ...SMALL, cardStore }).camera;
+    await second.restoreCard();
+    // The bytes are made again from what was kept, identical.
+    expect(second.files.map((f) => ({ name: f.name, handle: f.handle, bytes: f.bytes() }))).toEqual(before);
+    const [next] = second.shoot();
+    expect(next!.name).toBe('DSC_0003.JPG');
+    expect(before.map((f) => f.handle)).not.toContain(next!.handle);
+
+    expect(second.handleCommand({ cmd: 'format' })).toBe(true);
+    expect([second.files, second.folders]).toEqual([[], []]);
+    await second.whenSaved();
+    const third = createSimulatedCamera({ ...SMALL, cardStore }).camera;
+    await third.restoreCard();
+    expect(third.files).toEqual([]);
+    // Nikon's file number sequence goes on after a format unless it is reset.
+    expect(third.shoot()[0]!.name).toBe('DSC_0004.JPG');
+    third.format({ resetNumbering: true });
+    expect(third.shoot()[0]!.name).toBe('DSC_0001.JPG');
+  });
+
+  it('keeps each body its own card, and a first run starts empty', async () => {
+    const cardStore = kept();
+    const a = createSimulatedCamera({ ...SMALL, cardStore, serialNumber: '1111111' }).camera;
+    await a.restoreCard();
+    a.shoot();
+    await a.whenSaved();
+    const b = createSimulatedCamera({ ...SMALL, cardStore, serialNumber: '2222222' }).camera;
+    await b.restoreCard();
+    expect(b.files).toEqual([]);
   });
 });

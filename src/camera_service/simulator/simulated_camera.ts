@@ -6,6 +6,7 @@ import { FakeUsb, FakeUsbDevice, type Scheduler } from './fake_usb';
 import { DEFAULT_SHOT_TAGS, type ShotTags } from './image_files';
 import { PtpResponder, seededRandom, type EventDelivery } from './ptp_responder';
 import type { PtpDeviceBackend, StallPlan } from './usb_backend';
+import type { CardStore } from './card_store';
 
 /** How the simulated body behaves. Every option has a default that suits the demo. */
 export interface SimulatorOptions {
@@ -40,6 +41,11 @@ export interface SimulatorOptions {
   schedule?: Scheduler;
   /** Card capacity in bytes (default 128 GB). */
   storageCapacity?: number;
+  /**
+   * Where the card is kept between runs, given the body's serial number (default: nowhere, a fresh card each
+   * time). With one, call `restoreCard` before plugging in; every shot and format is saved as it happens.
+   */
+  cardStore?: (serialNumber: string) => CardStore;
 }
 
 /** Options for the demo: occasional DeviceBusy answers, otherwise the defaults. */
@@ -93,6 +99,8 @@ export class SimulatedNikonZ {
   private readonly seed: number;
   private readonly clock: () => Date;
   private readonly schedule: Scheduler | undefined;
+  private readonly cardStore: CardStore | null;
+  private saving: Promise<void> = Promise.resolve();
   private readonly sizing: {
     readonly jpegSize: number | null;
     readonly rawSize: number | null;
@@ -118,6 +126,7 @@ export class SimulatedNikonZ {
     this.seed = options.seed ?? 1;
     this.clock = options.clock ?? (() => new Date());
     this.schedule = options.schedule;
+    this.cardStore = options.cardStore?.(this.serialNumber) ?? null;
     const scale = options.sizeScale ?? 1;
     if (!(scale > 0)) throw new RangeError('sizeScale must be positive');
     const width = options.imageWidth ?? Math.max(16, Math.round(FULL_WIDTH * Math.sqrt(scale)));
@@ -214,6 +223,30 @@ export class SimulatedNikonZ {
     return files;
   }
 
+  /**
+   * Puts back the card kept in the card store (nothing without one, or when none was kept yet). A body that
+   * was not the one in use may have a stale card, so this is called whenever a window takes the camera over.
+   */
+  async restoreCard(): Promise<void> {
+    if (!this.cardStore) return;
+    await this.saving;
+    const stored = await this.cardStore.load();
+    if (stored === null) return;
+    this.card.restore(stored.card);
+    this.shotIndex = stored.shotCount;
+  }
+
+  /** Resolves once every change to the card so far is kept in the card store. */
+  whenSaved(): Promise<void> {
+    return this.saving;
+  }
+
+  /** Empties the card (see `SimulatedCard.format`); an object in the camera's memory stays. */
+  format(options: { resetNumbering?: boolean } = {}): void {
+    this.card.format(options.resetNumbering ?? false);
+    this.saveCard();
+  }
+
   /** Pulls the cable: the session ends, transfers fail, `disconnect` fires. The card keeps its files. */
   unplug(): void {
     const device = this.currentDevice;
@@ -257,7 +290,7 @@ export class SimulatedNikonZ {
 
   /**
    * Carries out a command of the `lumarek-simulator` channel: `{cmd: "shoot", raw?, jpeg?}`,
-   * `{cmd: "burst", count, raw?, jpeg?}`, `{cmd: "unplug"}`, `{cmd: "plug"}`. Anything else, or a field of
+   * `{cmd: "burst", count, raw?, jpeg?}`, `{cmd: "unplug"}`, `{cmd: "plug"}`, `{cmd: "format", resetNumbering?}`. Anything else, or a field of
    * the wrong kind, is ignored. Returns whether the command was carried out.
    */
   handleCommand(command: unknown): boolean {
@@ -282,6 +315,12 @@ export class SimulatedNikonZ {
         if (this.plugged) return false;
         this.plug();
         return true;
+      case 'format': {
+        const { resetNumbering } = command;
+        if (!optionalBoolean(resetNumbering)) return false;
+        this.format({ resetNumbering });
+        return true;
+      }
       default:
         return false;
     }
@@ -326,7 +365,19 @@ export class SimulatedNikonZ {
     for (const file of files)
       this.responder.queueEvent({ code: EventCode.ObjectAdded, params: [file.handle] });
     this.responder.queueEvent({ code: EventCode.CaptureComplete, params: [0] });
+    this.saveCard();
     return files;
+  }
+
+  /** Saves the card after the change just made; saves run one after another, in order. */
+  private saveCard(): void {
+    const store = this.cardStore;
+    if (!store) return;
+    const stored = { card: this.card.snapshot(), shotCount: this.shotIndex };
+    this.saving = this.saving
+      .then(() => store.save(stored))
+      // A card that could not be kept is still the card in use; the next save tries again.
+      .catch((error: unknown) => console.warn('Simulator: keeping the card failed', error));
   }
 }
 

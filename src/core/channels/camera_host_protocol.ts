@@ -3,7 +3,7 @@
  * ("share", `{files}`) is described in `camera_service/share/share_files.ts`.
  */
 
-/** Asks how to run: `{camera: "usb" | "simulator"}`. The worker's first request, sent at start. */
+/** Asks how to run: `{camera: "usb" | "simulator", body?}`. The worker's first request, sent at start. */
 export const CONFIGURATION_REQUEST = 'configuration';
 
 /**
@@ -28,10 +28,12 @@ export const LIFECYCLE_CHANNEL = 'app.lumarek/camera/lifecycle';
 /** How the worker runs; the simulated camera only ever when the page asked for it. */
 export interface ServiceConfiguration {
   camera: 'usb' | 'simulator';
+  /** With the simulator: which body profile it plays (`&body=`), null for the default. */
+  body?: string | null;
 }
 
 export function isServiceConfiguration(value: unknown): value is ServiceConfiguration {
   if (typeof value !== 'object' || value === null) return false;
-  const camera = (value as { camera?: unknown }).camera;
-  return camera === 'usb' || camera === 'simulator';
+  const { camera, body } = value as { camera?: unknown; body?: unknown };
+  return (camera === 'usb' || camera === 'simulator') && (body == null || typeof body === 'string');
 }

@@ -51,6 +51,11 @@ describe('attachWindowBridge', () => {
     await expect(host.request('configuration')).resolves.toEqual({ camera });
   });
 
+  it('names the simulated body the page asked for', async () => {
+    const { host } = bridged({ simulator: true, simulatorBody: 'z8' });
+    await expect(host.request('configuration')).resolves.toEqual({ camera: 'simulator', body: 'z8' });
+  });
+
   it('shows the USB picker for Nikon still-image devices and names the device picked', async () => {
     const { usb, request } = fakeUsb(() =>
       Promise.resolve({ vendorId: 0x04b0, productId: 0x0448, serialNumber: '6012345' } as USBDevice),

@@ -24,6 +24,8 @@ export interface PageLifecycle {
 export interface WindowBridgeOptions {
   /** Run the service with the simulated camera (the page was opened with `?camera=simulator`). */
   readonly simulator: boolean;
+  /** The simulated body profile (`&body=`); null or absent for the default body. */
+  readonly simulatorBody?: string | null;
   /** The window's WebUSB; by default `navigator.usb`, null where the browser has none. */
   readonly usb?: USB | null;
   /** Shares files or downloads them; by default the share sheet, else a download. */
@@ -74,7 +76,10 @@ async function pickCamera(usb: USB | null, filters: USBDeviceFilter[]): Promise<
 export function attachWindowBridge(worker: MessageEndpoint, options: WindowBridgeOptions): WindowBridge {
   const usb = options.usb === undefined ? defaultUsb() : options.usb;
   const share = options.share ?? ((files: readonly File[]) => shareOrDownload(files));
-  const configuration: ServiceConfiguration = { camera: options.simulator ? 'simulator' : 'usb' };
+  const body = options.simulatorBody ?? null;
+  const configuration: ServiceConfiguration = options.simulator
+    ? { camera: 'simulator', ...(body === null ? {} : { body }) }
+    : { camera: 'usb' };
 
   const handler: HostRequestHandler = (op, args) => {
     switch (op) {

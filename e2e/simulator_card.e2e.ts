@@ -1,0 +1,132 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, expect, test } from 'vitest';
+import { baseUrl, browserForFile, newPhonePage } from './browser';
+
+// The simulated camera keeps its card as a real one does while the phone's app restarts: a reload on any
+// page keeps the simulated camera for the tab, its card still holds the shots, and the numbering goes on.
+
+const arrival = { timeout: 30_000, interval: 100 };
+
+const browser = browserForFile();
+let context: BrowserContext;
+let tab: Page;
+let errors: string[];
+
+afterEach(async () => {
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+interface CardFile {
+  name: string;
+  handle: number;
+}
+
+/** The files on the simulated card, as the simulator keeps them in its own database. */
+function cardFiles(): Promise<CardFile[]> {
+  return tab.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('lumarek-simulator');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('open failed'));
+    });
+    try {
+      if (!db.objectStoreNames.contains('cards')) return [];
+      const cards = await new Promise<unknown[]>((resolve, reject) => {
+        const request = db.transaction('cards').objectStore('cards').getAll();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error('read failed'));
+      });
+      type Stored = { card: { objects: { kind: string; name: string; handle: number }[] } };
+      return (cards as Stored[]).flatMap((stored) =>
+        stored.card.objects.filter((o) => o.kind === 'file').map((o) => ({ name: o.name, handle: o.handle })),
+      );
+    } finally {
+      db.close();
+    }
+  });
+}
+
+/** Names of the photo files stored in OPFS, over every project. */
+function storedNames(): Promise<string[]> {
+  return tab.evaluate(async () => {
+    const names: string[] = [];
+    const root = await navigator.storage.getDirectory();
+    let projects: FileSystemDirectoryHandle;
+    try {
+      projects = await root.getDirectoryHandle('projects');
+    } catch {
+      return names;
+    }
+    type Listing = AsyncIterable<[string, FileSystemHandle]>;
+    for await (const [, dir] of (projects as unknown as { entries(): Listing }).entries()) {
+      if (dir.kind !== 'directory') continue;
+      for await (const [name, file] of (dir as unknown as { entries(): Listing }).entries()) {
+        if (file.kind === 'file') names.push(name);
+      }
+    }
+    return names.sort();
+  });
+}
+
+function command(value: object): Promise<void> {
+  return tab.evaluate((message) => {
+    const channel = new BroadcastChannel('lumarek-simulator');
+    channel.postMessage(message);
+    channel.close();
+  }, value);
+}
+
+async function connect(): Promise<void> {
+  const status = tab.locator('[data-camera-status]');
+  await status.waitFor();
+  if ((await status.getAttribute('data-camera-status')) !== 'connected') await status.click();
+  await tab.locator('[data-camera-status="connected"]').waitFor(arrival);
+}
+
+test('the card, its numbering and the simulated camera outlive reloads; a format empties the card', async () => {
+  ({ context, page: tab } = await newPhonePage(browser()));
+  errors = [];
+  tab.on('pageerror', (error) => errors.push(String(error)));
+  await tab.goto(`${baseUrl()}/?camera=simulator`);
+  await connect();
+  await tab.locator('[data-active-project]').click();
+  await tab.getByRole('button', { name: '创建项目' }).click();
+  const dialog = tab.getByRole('dialog');
+  await dialog.getByRole('textbox').fill('Card');
+  await dialog.getByRole('button', { name: '创建' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await tab.locator('[data-project-card]').getByRole('button', { name: 'Card' }).click();
+  await tab.locator('[data-active-project]').getByText('Card').waitFor();
+
+  await tab.getByRole('button', { name: 'Simulator shutter' }).click();
+  await tab.waitForURL(/\/detail\/\d+$/, arrival);
+  await tab.getByRole('button', { name: 'Simulator shutter' }).click();
+  await expect.poll(storedNames, arrival).toEqual(['DSC_0001.JPG', 'DSC_0002.JPG']);
+  const before = await cardFiles();
+  expect(before.map((f) => f.name)).toEqual(['DSC_0001.JPG', 'DSC_0002.JPG']);
+
+  // A reload in the viewer, whose URL has no query: still the simulated camera, with the same card.
+  await tab.reload();
+  await tab.getByRole('button', { name: 'Simulator shutter' }).waitFor();
+  await tab.goto(`${baseUrl()}/`);
+  await connect();
+  expect(await cardFiles()).toEqual(before);
+  await tab.getByRole('button', { name: 'Simulator shutter' }).click();
+  // The camera's numbering goes on: a new name and a new handle, so nothing is taken for an old shot.
+  await expect.poll(storedNames, arrival).toEqual(['DSC_0001.JPG', 'DSC_0002.JPG', 'DSC_0003.JPG']);
+  const after = await cardFiles();
+  expect(after.slice(0, 2)).toEqual(before);
+  expect(after[2]!.name).toBe('DSC_0003.JPG');
+  expect(before.map((f) => f.handle)).not.toContain(after[2]!.handle);
+
+  await command({ cmd: 'format' });
+  await expect.poll(cardFiles, arrival).toEqual([]);
+  // The app opened the last shot in the viewer; start again on home, with nothing but the tab's flag.
+  await tab.goto(`${baseUrl()}/`);
+  await connect();
+  expect(await cardFiles()).toEqual([]);
+  await tab.getByRole('button', { name: 'Simulator shutter' }).click();
+  await expect.poll(cardFiles, arrival).toEqual([expect.objectContaining({ name: 'DSC_0004.JPG' })]);
+  await expect.poll(storedNames, arrival).toContain('DSC_0004.JPG');
+});
