@@ -24,8 +24,8 @@ import { PhotoStore, type FileStore, type PhotoImport } from './storage';
 import { MemoryFileStore } from './testing/memory_file_store';
 import { windowPickerUsbSource, type UsbLike } from './usb_source';
 
-/** The simulated body's serial number, which keys its pending downloads. */
-const SERIAL = '6012345';
+/** The simulated body's serial number as its DeviceInfo carries it (32 digits); it keys pending downloads. */
+const SERIAL = '00000000000000000000000006012345';
 
 type Harness = Awaited<ReturnType<typeof startHarness>>;
 
@@ -330,12 +330,12 @@ describe('what is imported', () => {
     return { camera, usb, announce };
   }
 
-  it('downloads images with the format the camera gives, NEF and NRW as raw images, and skips the rest', async () => {
+  it('downloads images with the format the camera gives, NEF, NRW and TIFF as undefined images, and skips the rest', async () => {
     const objects = [
       { handle: 1, format: ObjectFormat.Association, name: '100NZ6_2' },
       { handle: 2, format: ObjectFormat.ExifJpeg, name: 'DSC_0002.JPG' },
       { handle: 3, format: ObjectFormat.Undefined, name: 'DSC_0003.NEF' },
-      { handle: 4, format: ObjectFormat.NikonMov, name: 'DSC_0004.MOV' },
+      { handle: 4, format: ObjectFormat.Mov, name: 'DSC_0004.MOV' },
       { handle: 5, format: ObjectFormat.Undefined, name: 'NOTES.TXT' },
       { handle: 6, format: ObjectFormat.Undefined, name: 'dsc_0006.nrw' },
       { handle: 7, format: ObjectFormat.Mp4, name: 'DSC_0007.MP4' },
@@ -354,7 +354,8 @@ describe('what is imported', () => {
       [2, ObjectFormat.ExifJpeg, `projects/${projectId}/DSC_0002.JPG`],
       [3, ObjectFormat.UndefinedImage, `projects/${projectId}/DSC_0003.NEF`],
       [6, ObjectFormat.UndefinedImage, `projects/${projectId}/dsc_0006.nrw`],
-      [8, ObjectFormat.Tiff, `projects/${projectId}/DSC_0008.TIF`],
+      // Announced as an undefined image, as a NEF is, so the app shows it.
+      [8, ObjectFormat.UndefinedImage, `projects/${projectId}/DSC_0008.TIF`],
     ]);
     const downloaded = camera.commands
       .filter((c) => c.code === OperationCode.GetPartialObject)

@@ -63,12 +63,15 @@ const RAW_FILE_NAME = /\.(nef|nrw)$/i;
 
 /**
  * The format code to report: the camera's, except that Nikon bodies report NEF files as "undefined" (0x3000),
- * which is announced as an undefined image (0x3800) so the app files it as a raw photo.
+ * which is announced as an undefined image (0x3800) so the app files it as a raw photo, and that a TIFF
+ * (0x380D) is announced the same way, since the app files only JPEG and undefined images and shows a TIFF
+ * through its embedded preview as it does a NEF.
  */
 export function reportedFormatCode(info: Pick<ObjectInfo, 'objectFormat' | 'filename'>): number {
   if (info.objectFormat === ObjectFormat.Undefined && RAW_FILE_NAME.test(info.filename)) {
     return ObjectFormat.UndefinedImage;
   }
+  if (info.objectFormat === ObjectFormat.Tiff) return ObjectFormat.UndefinedImage;
   return info.objectFormat;
 }
 

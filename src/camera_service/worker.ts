@@ -11,6 +11,7 @@ import {
   CONFIGURATION_REQUEST,
   isServiceConfiguration,
   PICK_CAMERA_REQUEST,
+  type ServiceConfiguration,
 } from '../core/channels/camera_host_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -19,8 +20,8 @@ const host = new ChannelHost(self);
 // With the app open in two windows, only one worker talks to the camera.
 const lock = new CameraLock('locks' in navigator ? navigator.locks : null);
 
-async function usbSource(simulator: boolean): Promise<UsbSource> {
-  if (simulator) {
+async function usbSource(configuration: ServiceConfiguration | null): Promise<UsbSource> {
+  if (configuration?.camera === 'simulator') {
     // Loaded only when asked for, so a real session never carries the simulated camera.
     const { attachSimulatorChannel, createSimulatedCamera, DEMO_SIMULATOR_OPTIONS, indexedDbCardStore } =
       await import('./simulator');
@@ -30,6 +31,7 @@ async function usbSource(simulator: boolean): Promise<UsbSource> {
     // card as that window left it.
     const { usb, camera } = createSimulatedCamera({
       ...DEMO_SIMULATOR_OPTIONS,
+      body: configuration.body ?? null,
       permissionGranted: true,
       plugged: false,
       cardStore: (serialNumber) => indexedDbCardStore(serialNumber),
@@ -53,11 +55,10 @@ async function usbSource(simulator: boolean): Promise<UsbSource> {
 
 async function start(): Promise<CameraService> {
   const configuration = await host.request(CONFIGURATION_REQUEST);
-  const simulator = isServiceConfiguration(configuration) && configuration.camera === 'simulator';
   const store = await PhotoStore.open({ files: await OpfsFileStore.open() });
   return CameraService.start({
     store,
-    usb: await usbSource(simulator),
+    usb: await usbSource(isServiceConfiguration(configuration) ? configuration : null),
     hostRequest: (op, args) => host.request(op, args),
     lock,
   });

@@ -72,9 +72,9 @@ export function writeNikonEventList(events: readonly RawPtpEvent[]): Uint8Array 
   return writer.toUint8Array();
 }
 
-/** Nikon GetEventEx data: u16 count, then {u16 code, u16 param count, u32 params…}. */
+/** Nikon GetEventEx data as Nikon documents it: u32 count, then {u16 code, u16 param count, u32 params…}. */
 export function writeNikonEventExList(events: readonly RawPtpEvent[]): Uint8Array {
-  const writer = new ByteWriter(2 + events.length * 8).u16(events.length);
+  const writer = new ByteWriter(4 + events.length * 8).u32(events.length);
   for (const event of events) {
     writer.u16(event.code).u16(event.params.length);
     for (const param of event.params) writer.u32(param);

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { createSimulatedCamera, type SimulatorOptions } from '../simulator';
 import { UsbDisconnectedError } from '../transport/errors';
-import { EventCode, NIKON_VENDOR_EXTENSION_ID, ObjectFormat, OperationCode } from '../wire/codes';
+import { EventCode, ObjectFormat, OperationCode } from '../wire/codes';
 import { NikonEventPoller, type CameraPtpEvent } from './event_poller';
 import { openPtpCamera } from './open_camera';
 import type { PtpSession } from './session';
@@ -48,45 +48,50 @@ async function download(session: PtpSession, handle: number, pieceSize?: number)
 }
 
 describe('PtpSession against the simulated Nikon Z', () => {
-  it('opens, lists the card, hears a RAW+JPEG shot and downloads both files intact', async () => {
-    const { camera, session } = await connect();
-    expect(session.deviceInfo).toMatchObject({
-      vendorExtensionId: NIKON_VENDOR_EXTENSION_ID,
-      model: 'Z 6_2',
-    });
-    expect(await session.getStorageIds()).toEqual([0x00010001]);
-    expect(await session.getStorageInfo(0x00010001)).toMatchObject({ maxCapacity: 128_000_000_000 });
+  it.each([
+    ['z6_2', 'Z 6_2', 'getEventEx', 'rawFirst', ['DSC_0001.NEF', 'DSC_0001.JPG']],
+    ['z8', 'Z 8', 'getEventEx', 'jpegFirst', ['DSC_0001.JPG', 'DSC_0001.NEF']],
+    ['d850', 'D850', 'getEvent', 'jpegFirst', ['DSC_0001.JPG', 'DSC_0001.NEF']],
+  ] as const)(
+    'opens a %s, lists its card, hears a RAW+JPEG shot and downloads both files intact',
+    async (body, model, mode, order, names) => {
+      const { camera, session } = await connect({ body });
+      expect(session.deviceInfo.model).toBe(model);
+      // The empty second slot is listed by the body and left out by the session.
+      expect(await session.getStorageIds()).toEqual([0x00010001]);
+      expect(await session.getStorageInfo(0x00010001)).toMatchObject({ maxCapacity: 128_000_000_000 });
 
-    const poller = new NikonEventPoller({ session });
-    expect(poller.mode).toBe('getEventEx');
-    let files: ReturnType<typeof camera.shoot> = [];
-    const seen = added(poller, () => files.map((f) => f.handle));
-    poller.start();
-    files = camera.shoot({ raw: true, jpeg: true });
-    expect(files.map((f) => f.name)).toEqual(['DSC_0001.NEF', 'DSC_0001.JPG']);
-    const handles = await seen;
-    // The folders the first shot created are announced as well; they are associations, not pictures.
-    for (const folder of handles.filter((h) => !files.some((f) => f.handle === h))) {
-      expect((await session.getObjectInfo(folder)).objectFormat).toBe(ObjectFormat.Association);
-    }
+      const poller = new NikonEventPoller({ session });
+      expect(poller.mode).toBe(mode);
+      let files: ReturnType<typeof camera.shoot> = [];
+      const seen = added(poller, () => files.map((f) => f.handle));
+      poller.start();
+      files = camera.shoot({ raw: true, jpeg: true, order });
+      expect(files.map((f) => f.name)).toEqual(names);
+      const handles = await seen;
+      // The folders the first shot created are announced as well; they are associations, not pictures.
+      for (const folder of handles.filter((h) => !files.some((f) => f.handle === h))) {
+        expect((await session.getObjectInfo(folder)).objectFormat).toBe(ObjectFormat.Association);
+      }
 
-    for (const file of files) {
-      const info = await session.getObjectInfo(file.handle);
-      expect([info.filename, info.objectFormat, info.objectCompressedSize]).toEqual([
-        file.name,
-        file.format,
-        file.size,
-      ]);
-      // Small pieces so each file takes several GetPartialObject rounds.
-      expect(Buffer.compare(await download(session, file.handle, 64 * 1024), file.bytes())).toBe(0);
-    }
-    const jpeg = files.find((f) => f.name.endsWith('.JPG'));
-    expect(jpeg && Buffer.compare(await session.getObject(jpeg.handle), jpeg.bytes())).toBe(0);
-    await poller.stop();
-    await session.close();
-    expect(camera.changeCameraModeAttempts).toBe(0);
-    expect(camera.sessionOpen).toBe(false);
-  });
+      for (const file of files) {
+        const info = await session.getObjectInfo(file.handle);
+        expect([info.filename, info.objectFormat, info.objectCompressedSize]).toEqual([
+          file.name,
+          file.format,
+          file.size,
+        ]);
+        // Small pieces so each file takes several GetPartialObject rounds.
+        expect(Buffer.compare(await download(session, file.handle, 64 * 1024), file.bytes())).toBe(0);
+      }
+      const jpeg = files.find((f) => f.name.endsWith('.JPG'));
+      expect(jpeg && Buffer.compare(await session.getObject(jpeg.handle), jpeg.bytes())).toBe(0);
+      await poller.stop();
+      await session.close();
+      expect(camera.changeCameraModeAttempts).toBe(0);
+      expect(camera.sessionOpen).toBe(false);
+    },
+  );
 
   it('rides out busy answers and stalls in both directions, mid-download included', async () => {
     const { camera, session } = await connect();

@@ -3,6 +3,8 @@ import type { ByteSource } from './byte_source';
 import {
   createJpegFile,
   createNefFile,
+  createOpaqueFile,
+  createTiffFile,
   shotPainter,
   THUMBNAIL_HEIGHT,
   THUMBNAIL_WIDTH,
@@ -11,12 +13,34 @@ import {
 } from './image_files';
 import { encodeJpeg } from './jpeg_encoder';
 
-/** The one memory card slot the simulated body reports. */
+/** The card in slot 1, where the simulated body records. */
 export const SIMULATED_STORAGE_ID = 0x00010001;
+/** Slot 2 without a card: listed by StorageIDs with a low half of 0, as PTP marks a storage not present. */
+export const EMPTY_SLOT_STORAGE_ID = 0x00020000;
+/** Storage id of a shot held in the camera's memory (SDRAM) rather than on a card. */
+export const MEMORY_STORAGE_ID = 0;
+/** The handle a body gives the shot in its memory. */
+export const MEMORY_OBJECT_HANDLE = 0xffff0001;
+
+/** The kinds of file a Z body writes to its card. */
+export type FileKind = 'jpeg' | 'nef' | 'tiff' | 'ndf' | 'mov' | 'mp4';
+
+/**
+ * PTP object format each kind is reported with: NEF and the dust-off data as undefined (0x3000), as Nikon
+ * bodies do; MOV as QuickTime and MP4 with MTP's code, as in Nikon's table.
+ */
+const KIND_FORMAT: Record<FileKind, number> = {
+  jpeg: ObjectFormat.ExifJpeg,
+  nef: ObjectFormat.Undefined,
+  tiff: ObjectFormat.Tiff,
+  ndf: ObjectFormat.Undefined,
+  mov: ObjectFormat.Mov,
+  mp4: ObjectFormat.Mp4,
+};
 
 /** What a file on the card is made from; its bytes are generated from this on first use. */
 export interface FilePlan {
-  readonly kind: 'jpeg' | 'nef';
+  readonly kind: FileKind;
   readonly tags: ShotTags;
   readonly width: number;
   readonly height: number;
@@ -61,11 +85,21 @@ export class CardFile {
     /** The four-digit number in the name; a RAW+JPEG pair shares it. */
     readonly fileNumber: number,
     readonly plan: FilePlan,
+    /** The card it is on, or the camera's memory (0). */
+    readonly storageId: number = SIMULATED_STORAGE_ID,
   ) {}
 
-  /** PTP object format: EXIF JPEG 0x3801; the camera reports NEF as 0x3000 (undefined). */
   get format(): number {
-    return this.plan.kind === 'jpeg' ? ObjectFormat.ExifJpeg : ObjectFormat.Undefined;
+    return KIND_FORMAT[this.plan.kind];
+  }
+
+  /** A picture (JPEG, NEF, TIFF), as opposed to a clip or dust-off data. */
+  get isPicture(): boolean {
+    return this.plan.kind === 'jpeg' || this.plan.kind === 'nef' || this.plan.kind === 'tiff';
+  }
+
+  get isVideo(): boolean {
+    return this.plan.kind === 'mov' || this.plan.kind === 'mp4';
   }
 
   get isRaw(): boolean {
@@ -104,8 +138,9 @@ export class CardFile {
     return this.read(0, this.size);
   }
 
-  /** The 160×120 JPEG served by GetThumb. */
-  thumbnail(): Uint8Array {
+  /** The 160×120 JPEG served by GetThumb; null for dust-off data, which has no picture. */
+  thumbnail(): Uint8Array | null {
+    if (this.plan.kind === 'ndf') return null;
     this.thumbnailBytes ??= encodeJpeg(
       THUMBNAIL_WIDTH,
       THUMBNAIL_HEIGHT,
@@ -118,7 +153,19 @@ export class CardFile {
     if (this.generated) return this.generated;
     const { kind, tags, width, height, plannedSize, seed } = this.plan;
     const options = { ...tags, width, height, size: plannedSize, seed };
-    this.generated = kind === 'jpeg' ? createJpegFile(options) : createNefFile(options);
+    switch (kind) {
+      case 'jpeg':
+        this.generated = createJpegFile(options);
+        break;
+      case 'nef':
+        this.generated = createNefFile(options);
+        break;
+      case 'tiff':
+        this.generated = createTiffFile(options);
+        break;
+      default:
+        this.generated = createOpaqueFile(kind, { size: plannedSize, seed });
+    }
     return this.generated;
   }
 }
@@ -161,6 +208,10 @@ export interface ShotNaming {
   readonly fileNumber: number;
 }
 
+function shotFileName(fileNumber: number, extension: string): string {
+  return `DSC_${String(fileNumber).padStart(4, '0')}.${extension}`;
+}
+
 const MAX_FILE_NUMBER = 9999;
 const MAX_FILES_PER_FOLDER = 999;
 const MAX_FOLDER_NUMBER = 999;
@@ -171,6 +222,7 @@ const MAX_FOLDER_NUMBER = 999;
  */
 export class SimulatedCard {
   private readonly objects = new Map<number, CardObject>();
+  private inMemory: CardFile | null = null;
   private nextHandle: number;
   private dcim: CardFolder | null = null;
   private current: CardFolder | null = null;
@@ -196,7 +248,33 @@ export class SimulatedCard {
   }
 
   get(handle: number): CardObject | undefined {
+    if (handle === this.inMemory?.handle) return this.inMemory;
     return this.objects.get(handle);
+  }
+
+  /**
+   * The shot the camera holds in its memory instead of on a card (no card, or recording to memory): one at
+   * a time, replaced by the next, never listed among the card's objects.
+   */
+  holdInMemory(extension: string, plan: FilePlan): CardFile {
+    this.inMemory = new CardFile(
+      MEMORY_OBJECT_HANDLE,
+      shotFileName(0, extension),
+      0,
+      '',
+      0,
+      plan,
+      MEMORY_STORAGE_ID,
+    );
+    return this.inMemory;
+  }
+
+  /** The next free dust-off file name in the current folder: NIKON001.DSC, NIKON002.DSC, … */
+  nextDustOffName(): string {
+    const taken = new Set(this.files().map((f) => f.name));
+    let n = 1;
+    while (taken.has(`NIKON${String(n).padStart(3, '0')}.DSC`)) n++;
+    return `NIKON${String(n).padStart(3, '0')}.DSC`;
   }
 
   /** Every object in the order it was created (folders before their contents). */
@@ -219,7 +297,7 @@ export class SimulatedCard {
    * Reserves the name of a shot of `fileCount` files, creating DCIM and a new folder when needed; null when
    * the numbering is exhausted (999NZ…/DSC_9999), as the body then refuses to shoot.
    */
-  nameNextShot(fileCount: number, date: Date): ShotNaming | null {
+  nameNextShot(fileCount: number, date: Date, numbered = true): ShotNaming | null {
     const newFolders: CardFolder[] = [];
     if (!this.dcim) {
       this.dcim = this.addFolder('DCIM', 0, date);
@@ -240,12 +318,18 @@ export class SimulatedCard {
       this.current = folder;
       newFolders.push(folder);
     }
-    const fileNumber = this.nextFileNumber++;
+    // Files outside the DSC_ numbering (dust-off data) leave the counter alone.
+    const fileNumber = numbered ? this.nextFileNumber++ : 0;
     return { folder, newFolders, fileNumber };
   }
 
-  addFile(naming: ShotNaming, extension: 'JPG' | 'NEF', plan: FilePlan): CardFile {
-    const name = `DSC_${String(naming.fileNumber).padStart(4, '0')}.${extension}`;
+  /** Adds a file under the shot's folder; `name` defaults to the camera's "DSC_0001.<extension>". */
+  addFile(
+    naming: ShotNaming,
+    extension: string,
+    plan: FilePlan,
+    name = shotFileName(naming.fileNumber, extension),
+  ): CardFile {
     const file = new CardFile(
       this.allocateHandle(),
       name,

@@ -7,6 +7,8 @@ import type { FakeUsbDevice } from './fake_usb';
 // The host side is written out by hand here, byte by byte, so these tests check the device against the
 // container layout itself rather than against another part of this code base.
 
+/** A Z 6_2's serial number as its DeviceInfo and USB descriptor carry it: 32 digits. */
+const Z6_2_SERIAL = '00000000000000000000000006012345';
 const SMALL: SimulatorOptions = { sizeScale: 0.0002, imageWidth: 64, imageHeight: 48 };
 const CLASS_INTERFACE = { requestType: 'class', recipient: 'interface', value: 0, index: 0 } as const;
 
@@ -163,6 +165,7 @@ function parseDeviceInfo(data: Uint8Array) {
   const desc = ptpString(data, 8);
   const operations = u16ArrayAt(data, desc.next + 2);
   const events = u16ArrayAt(data, operations.next);
+  const functionalMode = u16At(data, desc.next);
   const props = u16ArrayAt(data, events.next);
   const captureFormats = u16ArrayAt(data, props.next);
   const imageFormats = u16ArrayAt(data, captureFormats.next);
@@ -175,8 +178,10 @@ function parseDeviceInfo(data: Uint8Array) {
     vendorExtensionId,
     vendorExtensionVersion,
     description: desc.text,
+    functionalMode,
     operations: operations.values,
     events: events.values,
+    properties: props.values,
     imageFormats: imageFormats.values,
     manufacturer: manufacturer.text,
     model: model.text,
@@ -217,7 +222,7 @@ describe('USB identity and permission', () => {
   ])('requestDevice with filter %o finds the camera: %s', async (filter, found) => {
     const { usb } = createSimulatedCamera(SMALL);
     const request = usb.requestDevice({ filters: [filter] });
-    if (found) await expect(request).resolves.toMatchObject({ serialNumber: '6012345' });
+    if (found) await expect(request).resolves.toMatchObject({ serialNumber: Z6_2_SERIAL });
     else await expect(request).rejects.toMatchObject({ name: 'NotFoundError' });
   });
 
@@ -299,7 +304,7 @@ describe('sessions and transactions', () => {
     });
     const ok = await transact(device, OperationCode.GetStorageIDs, 1);
     expect(ok.response).toMatchObject({ code: ResponseCode.OK, transactionId: 1 });
-    expect(u32ArrayAt(ok.data!, 0)).toEqual([0x00010001]);
+    expect(u32ArrayAt(ok.data!, 0)).toEqual([0x00010001, 0x00020000]);
     expect((await transact(device, OperationCode.GetStorageIDs, 1)).response.code).toBe(
       ResponseCode.InvalidTransactionID,
     );
@@ -344,30 +349,115 @@ describe('sessions and transactions', () => {
   });
 });
 
+/** Inclusive code ranges as Nikon's tables write them. */
+function range(first: number, last: number): number[] {
+  return Array.from({ length: last - first + 1 }, (_, i) => first + i);
+}
+
+// What a real Z 6_2 on firmware V1.50 sends, from Nikon's MTP specification for the body and logs of real
+// bodies. Written out here rather than taken from the simulator's own tables, so the two check each other.
+const Z6_2_OPERATIONS = [
+  ...range(0x1001, 0x100f),
+  ...range(0x1014, 0x1016),
+  0x101b,
+  ...range(0x90c0, 0x90c4),
+  ...range(0x90c7, 0x90cf),
+  ...range(0x9201, 0x9207),
+  ...range(0x9209, 0x920c),
+  0x920f,
+  0x9400,
+  ...range(0x9402, 0x9406),
+  0x940c,
+  ...range(0x9414, 0x941c),
+  ...range(0x9420, 0x9426),
+  0x9428,
+  ...range(0x9431, 0x9436),
+  ...range(0x9455, 0x945a),
+  ...range(0x9520, 0x9523),
+  ...range(0x9527, 0x952a),
+  ...range(0x9530, 0x9533),
+  0x9535,
+];
+const Z6_2_EVENTS = [
+  ...range(0x4001, 0x400a),
+  0x400c,
+  0x400d,
+  0xc101,
+  0xc102,
+  0xc105,
+  0xc108,
+  ...range(0xc10a, 0xc10e),
+  ...range(0xc120, 0xc123),
+  0xc128,
+  0xc700,
+];
+const Z6_2_PROPERTIES = [
+  0x5001,
+  ...range(0x5003, 0x5005),
+  0x5007,
+  0x5008,
+  ...range(0x500a, 0x5011),
+  0x5013,
+  0x5018,
+  0x501e,
+  0x501f,
+  0xd303,
+  0xd406,
+  0xd407,
+];
+
 describe('GetDeviceInfo', () => {
-  it('describes a Nikon Z 6_2 with the vendor extension and its operations', async () => {
+  const z6_2 = async () => {
     const { device } = await openedDevice();
     const { data } = await transact(device, OperationCode.GetDeviceInfo, 0);
-    const info = parseDeviceInfo(data!);
-    expect(info).toMatchObject({
-      standardVersion: 100,
-      vendorExtensionId: 0x0a,
-      vendorExtensionVersion: 100,
-      description: 'microsoft.com: 1.0; nikon.com: 1.0',
-      manufacturer: 'Nikon Corporation',
-      model: 'Z 6_2',
-      deviceVersion: '1.50',
-      serial: '6012345',
-      end: data!.length,
-    });
-    expect(info.operations).toEqual(
-      expect.arrayContaining([
-        0x1001, 0x1002, 0x1007, 0x1008, 0x1009, 0x101b, 0x90c7, 0x941c, 0x9421, 0x9431, 0x90c2,
-      ]),
-    );
-    expect(info.events).toEqual(expect.arrayContaining([EventCode.ObjectAdded, EventCode.CaptureComplete]));
-    expect(info.imageFormats).toEqual(expect.arrayContaining([0x3000, 0x3801]));
+    return { info: parseDeviceInfo(data!), length: data!.length };
+  };
+
+  it('lists exactly the 94 operations, 27 events and 21 properties of a real Z 6_2', async () => {
+    const { info } = await z6_2();
+    expect([Z6_2_OPERATIONS.length, Z6_2_EVENTS.length, Z6_2_PROPERTIES.length]).toEqual([94, 27, 21]);
+    expect(info.operations).toEqual(Z6_2_OPERATIONS);
+    expect(info.events).toEqual(Z6_2_EVENTS);
+    expect(info.properties).toEqual(Z6_2_PROPERTIES);
   });
+
+  it.each<[string, unknown]>([
+    ['standardVersion', 100],
+    ['vendorExtensionId', 0xffffffff],
+    ['vendorExtensionVersion', 110],
+    ['description', 'Microsoft.com/DeviceServices: 1.0'],
+    ['functionalMode', 0],
+    ['manufacturer', 'Nikon Corporation'],
+    ['model', 'Z 6_2'],
+    ['deviceVersion', 'V1.50'],
+    ['serial', expect.stringMatching(/^\d{32}$/)],
+    [
+      'imageFormats',
+      expect.arrayContaining([
+        0x3000, 0x3001, 0x3002, 0x3006, 0x300d, 0x3801, 0x3804, 0x3808, 0x380d, 0xb982,
+      ]),
+    ],
+  ])('sends %s as a real Z 6_2 does', async (field, expected) => {
+    const { info, length } = await z6_2();
+    expect(info[field as keyof typeof info]).toEqual(expected);
+    expect(info.end).toBe(length);
+  });
+
+  it.each([
+    // [body, model, vendor extension id, lists GetEventEx, lists GetEvent]
+    ['z8', 'Z 8', 0xffffffff, true, true],
+    ['d850', 'D850', 6, false, true],
+  ] as const)(
+    'describes the %s profile with its own operation list',
+    async (body, model, vendorId, ex, plain) => {
+      const { device } = await openedDevice({ body });
+      const info = parseDeviceInfo((await transact(device, OperationCode.GetDeviceInfo, 0)).data!);
+      expect([info.model, info.vendorExtensionId]).toEqual([model, vendorId]);
+      expect([info.operations.includes(0x941c), info.operations.includes(0x90c7)]).toEqual([ex, plain]);
+      expect(info.operations).not.toEqual(Z6_2_OPERATIONS);
+      expect(info.serial).toMatch(/^\d{32}$/);
+    },
+  );
 
   it('lists neither event poll in the interrupt variant, and refuses them', async () => {
     const { device, run } = await inSession({ eventDelivery: 'interrupt' });
@@ -385,10 +475,11 @@ function parseGetEvent(data: Uint8Array): [number, number][] {
   return Array.from({ length: count }, (_, i) => [u16At(data, 2 + i * 6), u32At(data, 4 + i * 6)]);
 }
 
+/** GetEventEx as Nikon documents it: a u32 count, then per event u16 code, u16 parameter count, u32s. */
 function parseGetEventEx(data: Uint8Array): [number, number[]][] {
-  const count = u16At(data, 0);
+  const count = u32At(data, 0);
   const events: [number, number[]][] = [];
-  let at = 2;
+  let at = 4;
   for (let i = 0; i < count; i++) {
     const code = u16At(data, at);
     const n = u16At(data, at + 2);
@@ -400,8 +491,8 @@ function parseGetEventEx(data: Uint8Array): [number, number[]][] {
 }
 
 describe('events', () => {
-  it('reports a RAW+JPEG shot through GetEvent: new folders, both files, then CaptureComplete', async () => {
-    const { camera, run } = await inSession();
+  it('reports a RAW+JPEG shot through GetEvent: new folders, then both files, no CaptureComplete', async () => {
+    const { camera, run } = await inSession({ body: 'd850' });
     expect(parseGetEvent((await run(OperationCode.NikonGetEvent)).data!)).toEqual([]);
     const files = camera.shoot({ raw: true, jpeg: true });
     const [dcim, folder] = camera.folders;
@@ -410,7 +501,6 @@ describe('events', () => {
       [EventCode.ObjectAdded, folder!.handle],
       [EventCode.ObjectAdded, files[0]!.handle],
       [EventCode.ObjectAdded, files[1]!.handle],
-      [EventCode.CaptureComplete, 0],
     ]);
     expect(camera.pendingEventCount).toBe(0);
   });
@@ -423,7 +513,6 @@ describe('events', () => {
     camera.queueEvent(EventCode.DevicePropChanged, [0x5001, 7]);
     expect(parseGetEventEx((await run(OperationCode.NikonGetEventEx)).data!)).toEqual([
       [EventCode.ObjectAdded, [second[0]!.handle]],
-      [EventCode.CaptureComplete, [0]],
       [EventCode.DevicePropChanged, [0x5001, 7]],
     ]);
   });
@@ -444,19 +533,19 @@ describe('events', () => {
     const bytes = new Uint8Array(first.data!.buffer, first.data!.byteOffset, first.data!.byteLength);
     expect(header(bytes)).toMatchObject({ length: 16, type: 4, code: EventCode.ObjectAdded });
     const received: number[] = [u32At(bytes, 12)];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 2; i++) {
       const r = await device.transferIn(3, 64);
       const b = new Uint8Array(r.data!.buffer, r.data!.byteOffset, r.data!.byteLength);
-      received.push(header(b).code === EventCode.CaptureComplete ? -1 : u32At(b, 12));
+      received.push(u32At(b, 12));
     }
-    expect(received).toEqual([camera.folders[0]!.handle, camera.folders[1]!.handle, file!.handle, -1]);
+    expect(received).toEqual([camera.folders[0]!.handle, camera.folders[1]!.handle, file!.handle]);
   });
 });
 
 describe('objects', () => {
   it('lists DCIM at the root, its folder below, the pictures inside, and filters by format', async () => {
     const { camera, run } = await inSession();
-    const [nef, jpg] = camera.shoot({ raw: true, jpeg: true });
+    const [nef, jpg] = camera.shoot({ raw: true, jpeg: true, order: 'rawFirst' });
     const [dcim, folder] = camera.folders;
     const handles = async (parent: number, format = 0) =>
       u32ArrayAt((await run(OperationCode.GetObjectHandles, [0xffffffff, format, parent])).data!, 0);
@@ -465,8 +554,11 @@ describe('objects', () => {
     expect(await handles(folder!.handle)).toEqual([nef!.handle, jpg!.handle]);
     expect(await handles(0, 0x3801)).toEqual([jpg!.handle]);
     expect(await handles(0)).toEqual([dcim!.handle, folder!.handle, nef!.handle, jpg!.handle]);
-    expect((await run(OperationCode.GetObjectHandles, [0x00020001, 0, 0])).response.code).toBe(
+    expect((await run(OperationCode.GetObjectHandles, [0x00030001, 0, 0])).response.code).toBe(
       ResponseCode.InvalidStorageID,
+    );
+    expect((await run(OperationCode.GetObjectHandles, [0x00020000, 0, 0])).response.code).toBe(
+      ResponseCode.StoreNotAvailable,
     );
     expect((await run(OperationCode.GetObjectHandles, [0xffffffff, 0, jpg!.handle])).response.code).toBe(
       ResponseCode.InvalidParentObject,
@@ -482,6 +574,7 @@ describe('objects', () => {
     expect(u32At(info, 0)).toBe(0x00010001);
     expect(u16At(info, 4)).toBe(0x3000);
     expect(u32At(info, 8)).toBe(nef!.size);
+    expect(u32At(info, 34)).toBe(0); // ImageBitDepth: Nikon bodies leave it 0
     expect(u32At(info, 38)).toBe(camera.folders[1]!.handle);
     const name = ptpString(info, 52);
     const captured = ptpString(info, name.next);
@@ -495,6 +588,87 @@ describe('objects', () => {
     expect((await run(OperationCode.GetObjectInfo, [0x1234])).response.code).toBe(
       ResponseCode.InvalidObjectHandle,
     );
+  });
+
+  it.each<[string, (info: Uint8Array) => unknown, unknown]>([
+    ['StorageType: removable RAM (a memory card)', (d) => u16At(d, 0), 0x0004],
+    ['FilesystemType: DCF', (d) => u16At(d, 2), 0x0003],
+    ['AccessCapability: read-only with object deletion', (d) => u16At(d, 4), 0x0002],
+    ['VolumeLabel', (d) => ptpString(d, ptpString(d, 26).next).text, 'NIKON Z 6_2 [Slot 1]'],
+  ])('describes slot 1 in StorageInfo as a real body does: %s', async (_name, read, expected) => {
+    const { run } = await inSession();
+    expect(read((await run(OperationCode.GetStorageInfo, [0x00010001])).data!)).toEqual(expected);
+  });
+
+  it('reports the empty second slot as not available', async () => {
+    const { run } = await inSession();
+    expect((await run(OperationCode.GetStorageInfo, [0x00020000])).response.code).toBe(
+      ResponseCode.StoreNotAvailable,
+    );
+  });
+
+  it('holds what a real card holds, each with the format a body reports', async () => {
+    const clock = () => new Date(2025, 10, 2, 21, 4, 5);
+    const { camera, run } = await inSession({ clock });
+    camera.shoot({ raw: true, order: 'rawFirst' });
+    camera.shoot({ tiff: true });
+    camera.recordMovie('mov');
+    camera.recordMovie('mp4');
+    camera.recordDustOff();
+    const [dcim, folder] = camera.folders;
+    const described = [];
+    for (const file of camera.files) {
+      const info = (await run(OperationCode.GetObjectInfo, [file.handle])).data!;
+      described.push({
+        name: ptpString(info, 52).text,
+        format: u16At(info, 4),
+        storage: u32At(info, 0),
+        parent: u32At(info, 38),
+        bitDepth: u32At(info, 34),
+        captured: ptpString(info, ptpString(info, 52).next).text,
+      });
+    }
+    const common = { storage: 0x00010001, parent: folder!.handle, bitDepth: 0, captured: '20251102T210405' };
+    expect(described).toEqual([
+      { name: 'DSC_0001.NEF', format: 0x3000, ...common },
+      { name: 'DSC_0001.JPG', format: 0x3801, ...common },
+      { name: 'DSC_0002.TIF', format: 0x380d, ...common },
+      { name: 'DSC_0003.MOV', format: 0x300d, ...common },
+      { name: 'DSC_0004.MP4', format: 0xb982, ...common },
+      // Dust-off data is no shot: it takes no DSC_ number.
+      { name: 'NIKON001.DSC', format: 0x3000, ...common },
+    ]);
+    expect([dcim!.name, dcim!.parent, folder!.name, folder!.parent]).toEqual([
+      'DCIM',
+      0,
+      '100NZ6_2',
+      dcim!.handle,
+    ]);
+    // Handles as a body gives them: large numbers, not a count from 1.
+    for (const o of [...camera.folders, ...camera.files]) expect(o.handle).toBeGreaterThan(0x00ffffff);
+    expect((await run(OperationCode.GetThumb, [camera.files[5]!.handle])).response.code).toBe(
+      ResponseCode.NoThumbnailPresent,
+    );
+  });
+
+  it('holds a shot recorded to the camera memory apart from the card, and announces it as such', async () => {
+    const { camera, run } = await inSession();
+    const [held] = camera.shoot({ memory: true });
+    expect(parseGetEventEx((await run(OperationCode.NikonGetEventEx)).data!)).toEqual([
+      [EventCode.NikonObjectAddedInSDRAM, [0xffff0001]],
+    ]);
+    const info = (await run(OperationCode.GetObjectInfo, [0xffff0001])).data!;
+    expect([u32At(info, 0), u16At(info, 4), ptpString(info, 52).text]).toEqual([0, 0x3801, 'DSC_0000.JPG']);
+    expect((await run(OperationCode.GetObject, [0xffff0001], 1024)).data).toEqual(held!.bytes());
+    const listed = u32ArrayAt((await run(OperationCode.GetObjectHandles, [0xffffffff, 0, 0])).data!, 0);
+    expect(listed).not.toContain(0xffff0001);
+  });
+
+  it('names files with their folder part where the firmware does', async () => {
+    const { camera, run } = await inSession({ folderInFileName: true });
+    const [jpg] = camera.shoot();
+    const info = (await run(OperationCode.GetObjectInfo, [jpg!.handle])).data!;
+    expect(ptpString(info, 52).text).toBe('100NZ6_2\\DSC_0001.JPG');
   });
 
   it('serves a whole object with GetObject and its thumbnail with GetThumb', async () => {

@@ -349,3 +349,108 @@ export function buildNef(options: ImageFileOptions = {}): Uint8Array<ArrayBuffer
   const file = createNefFile(options);
   return file.source.read(0, file.source.size);
 }
+
+/**
+ * A TIFF as a Z body's TIFF (RGB) quality writes it: little-endian, IFD0 the full-size 8-bit RGB image
+ * uncompressed in one strip, the shooting data in its EXIF IFD, and a SubIFD with a full-size JPEG preview so a
+ * viewer that cannot decode TIFF still shows it. The RGB strip is filler: only its size and place are real.
+ */
+export function createTiffFile(options: ImageFileOptions = {}): GeneratedImageFile {
+  const tags = resolveTags(options);
+  const { width, height, seed } = resolveSize(options);
+  const body = pictureBody(seed, width, height);
+  const previewLength = 2 + body.length;
+  const stripLength = width * height * 3;
+  const layout = layoutTiff({
+    littleEndian: true,
+    ifds: [
+      {
+        id: 'ifd0',
+        entries: [
+          tiff.long(0x00fe, 0),
+          tiff.long(0x0100, width),
+          tiff.long(0x0101, height),
+          tiff.short(0x0102, 8, 8, 8),
+          tiff.short(0x0103, 1), // uncompressed
+          tiff.short(0x0106, 2), // RGB
+          ...primaryEntries(tags),
+          tiff.long(0x0111, tiff.ref('strip')),
+          tiff.short(0x0115, 3),
+          tiff.long(0x0116, height),
+          tiff.long(0x0117, stripLength),
+          tiff.short(0x011c, 1),
+          tiff.long(0x014a, tiff.ref('preview-ifd')),
+        ],
+      },
+      { id: 'exif', entries: exifEntries(tags, width, height) },
+      {
+        id: 'preview-ifd',
+        entries: [
+          tiff.long(0x00fe, 1),
+          tiff.short(0x0103, 6),
+          tiff.long(0x0201, tiff.ref('preview')),
+          tiff.long(0x0202, previewLength),
+          tiff.short(0x0213, 2),
+        ],
+      },
+    ],
+    blobs: [
+      { id: 'preview', length: previewLength },
+      { id: 'strip', length: stripLength },
+    ],
+  });
+  const pieces: Piece[] = [
+    { kind: 'bytes', data: layout.head },
+    { kind: 'bytes', data: new Uint8Array([0xff, 0xd8]) },
+    { kind: 'lazy', length: body.length, produce: () => pictureBody(seed, width, height) },
+  ];
+  if (previewLength % 2 === 1) pieces.push({ kind: 'bytes', data: new Uint8Array(1) });
+  pieces.push({ kind: 'filler', length: stripLength, seed });
+  const source = compositeSource(pieces);
+  if (source.size !== layout.totalLength - (stripLength % 2)) throw new Error('TIFF layout mismatch');
+  return {
+    source,
+    width,
+    height,
+    embeddedJpegOffset: layout.offsets.get('preview')!,
+    embeddedJpegLength: previewLength,
+  };
+}
+
+/** Bytes of a header written as numbers and ASCII texts. */
+function headerBytes(...parts: (number | string)[]): Uint8Array {
+  const out: number[] = [];
+  for (const part of parts) {
+    if (typeof part === 'number') out.push(part);
+    else for (let i = 0; i < part.length; i++) out.push(part.charCodeAt(i));
+  }
+  return Uint8Array.from(out);
+}
+
+/** What a non-picture file on the card begins with; the rest is filler up to its size. */
+const OPAQUE_HEADERS = {
+  // QuickTime and MP4 files open with an "ftyp" box naming their brand.
+  mov: headerBytes(0, 0, 0, 0x14, 'ftypqt  ', 0, 0, 0, 0, 'qt  '),
+  mp4: headerBytes(0, 0, 0, 0x18, 'ftypmp42', 0, 0, 0, 0, 'mp42isom'),
+  // Image Dust Off reference data: Nikon's own format, opaque to a host.
+  ndf: headerBytes('NDF', 0),
+};
+
+/** A card file that is no picture (a clip, dust-off data): its first bytes as the format has them, then filler. */
+export function createOpaqueFile(
+  kind: keyof typeof OPAQUE_HEADERS,
+  options: { size: number; seed: number },
+): GeneratedImageFile {
+  const header = OPAQUE_HEADERS[kind];
+  const fill = Math.max(0, Math.round(options.size) - header.length);
+  return {
+    source: compositeSource([
+      { kind: 'bytes', data: header },
+      { kind: 'filler', length: fill, seed: options.seed },
+    ]),
+    width: 0,
+    height: 0,
+    embeddedJpegOffset: 0,
+    embeddedJpegLength: 0,
+  };
+}

@@ -22,14 +22,14 @@ export function encodeGetEventData(events: readonly CameraEventRecord[]): Uint8A
 }
 
 /**
- * Data of Nikon GetEventEx (0x941C), little-endian:
+ * Data of Nikon GetEventEx (0x941C), little-endian, as Nikon documents it:
  *
- *   u16 count
+ *   u32 count
  *   count × { u16 code, u16 paramCount, paramCount × u32 param }
  */
 export function encodeGetEventExData(events: readonly CameraEventRecord[]): Uint8Array {
-  const w = new ByteWriter(true, 2 + events.length * 8);
-  w.u16(events.length);
+  const w = new ByteWriter(true, 4 + events.length * 8);
+  w.u32(events.length);
   for (const e of events) {
     w.u16(e.code).u16(e.params.length);
     for (const p of e.params) w.u32(p);

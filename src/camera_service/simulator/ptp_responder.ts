@@ -1,7 +1,8 @@
-import { ContainerType, EventCode, ObjectFormat, OperationCode, ResponseCode } from '../wire/codes';
+import { ContainerType, OperationCode, ResponseCode } from '../wire/codes';
+import type { BodyProfile } from './bodies';
 import { ByteWriter } from './byte_writer';
 import { bytesSource, joinSources, sliceSource, type ByteSource } from './byte_source';
-import { SIMULATED_STORAGE_ID, type CardObject, type SimulatedCard } from './card';
+import { EMPTY_SLOT_STORAGE_ID, SIMULATED_STORAGE_ID, type CardObject, type SimulatedCard } from './card';
 import { dataHeader, responseContainer, type ReceivedContainer } from './containers';
 import { THUMBNAIL_HEIGHT, THUMBNAIL_WIDTH } from './image_files';
 import {
@@ -19,11 +20,10 @@ export type EventDelivery =
   /** DeviceInfo lists neither poll operation; events arrive as containers on the interrupt endpoint. */
   | 'interrupt';
 
-/** Identity the body reports in DeviceInfo. */
+/** Who the body is: its profile and the serial number it reports in DeviceInfo. */
 export interface DeviceIdentity {
-  readonly manufacturer: string;
-  readonly model: string;
-  readonly deviceVersion: string;
+  readonly profile: BodyProfile;
+  /** As DeviceInfo carries it: 32 digits on a Z body. */
   readonly serialNumber: string;
 }
 
@@ -32,36 +32,7 @@ const PROP_TYPE_UINT8 = 0x0002;
 const ALL_STORAGES = 0xffffffff;
 const ROOT_PARENT = 0xffffffff;
 const FORMAT_JFIF = 0x3808;
-
-const BASE_OPERATIONS: readonly number[] = [
-  OperationCode.GetDeviceInfo,
-  OperationCode.OpenSession,
-  OperationCode.CloseSession,
-  OperationCode.GetStorageIDs,
-  OperationCode.GetStorageInfo,
-  OperationCode.GetNumObjects,
-  OperationCode.GetObjectHandles,
-  OperationCode.GetObjectInfo,
-  OperationCode.GetObject,
-  OperationCode.GetThumb,
-  OperationCode.GetDevicePropDesc,
-  OperationCode.GetDevicePropValue,
-  OperationCode.GetPartialObject,
-  OperationCode.NikonChangeCameraMode,
-  OperationCode.NikonGetObjectSize,
-  OperationCode.NikonGetPartialObjectEx,
-];
 const POLL_OPERATIONS: readonly number[] = [OperationCode.NikonGetEvent, OperationCode.NikonGetEventEx];
-
-const SUPPORTED_EVENTS: readonly number[] = [
-  EventCode.ObjectAdded,
-  EventCode.ObjectRemoved,
-  EventCode.DevicePropChanged,
-  EventCode.StorageInfoChanged,
-  EventCode.CaptureComplete,
-  EventCode.NikonObjectAddedInSDRAM,
-  EventCode.NikonCaptureCompleteRecInSdram,
-];
 
 /** Draws uniform numbers in [0, 1) from a seed (mulberry32), so busy answers repeat run to run. */
 export function seededRandom(seed: number): () => number {
@@ -110,6 +81,8 @@ export class PtpResponder {
       readonly seed: number;
       /** Called for each event when delivery is 'interrupt' and a session is open. */
       readonly onInterruptEvent: (event: CameraEventRecord) => void;
+      /** ObjectInfo names carry their folder, "100NZ6_2\\DSC_0001.JPG", as some firmware sends them. */
+      readonly folderInFileName?: boolean;
     },
   ) {
     this.random = seededRandom(options.seed ^ 0x5bd1e995);
@@ -125,7 +98,10 @@ export class PtpResponder {
 
   /** Operations listed in DeviceInfo. */
   get operationsSupported(): readonly number[] {
-    return this.options.eventDelivery === 'poll' ? [...BASE_OPERATIONS, ...POLL_OPERATIONS] : BASE_OPERATIONS;
+    const listed = this.identity.profile.operations;
+    return this.options.eventDelivery === 'poll'
+      ? listed
+      : listed.filter((code) => !POLL_OPERATIONS.includes(code));
   }
 
   /** How many commands with this operation code arrived (answered or not). */
@@ -189,12 +165,14 @@ export class PtpResponder {
       case OperationCode.GetDeviceInfo:
         return reply(ResponseCode.OK, [], bytesSource(this.deviceInfo()));
       case OperationCode.GetStorageIDs:
+        // Both slots, the empty one too: a body lists every slot it has.
         return reply(
           ResponseCode.OK,
           [],
-          bytesSource(new ByteWriter().u32Array([SIMULATED_STORAGE_ID]).toBytes()),
+          bytesSource(new ByteWriter().u32Array([SIMULATED_STORAGE_ID, EMPTY_SLOT_STORAGE_ID]).toBytes()),
         );
       case OperationCode.GetStorageInfo:
+        if (p[0] === EMPTY_SLOT_STORAGE_ID) return reply(ResponseCode.StoreNotAvailable);
         return p[0] === SIMULATED_STORAGE_ID
           ? reply(ResponseCode.OK, [], bytesSource(this.storageInfo()))
           : reply(ResponseCode.InvalidStorageID);
@@ -219,8 +197,9 @@ export class PtpResponder {
       case OperationCode.GetThumb: {
         const object = this.card.get(p[0] ?? 0);
         if (!object) return reply(ResponseCode.InvalidObjectHandle);
-        if (object.isFolder) return reply(ResponseCode.NoThumbnailPresent);
-        return reply(ResponseCode.OK, [], bytesSource(object.thumbnail()));
+        const thumbnail = object.isFolder ? null : object.thumbnail();
+        if (thumbnail === null) return reply(ResponseCode.NoThumbnailPresent);
+        return reply(ResponseCode.OK, [], bytesSource(thumbnail));
       }
       case OperationCode.GetPartialObject:
       case OperationCode.NikonGetPartialObjectEx: {
@@ -289,20 +268,21 @@ export class PtpResponder {
   }
 
   private deviceInfo(): Uint8Array {
+    const body = this.identity.profile;
     return new ByteWriter(true, 512)
       .u16(100)
-      .u32(0x0a)
-      .u16(100)
-      .ptpString('microsoft.com: 1.0; nikon.com: 1.0')
+      .u32(body.vendorExtensionId)
+      .u16(body.vendorExtensionVersion)
+      .ptpString(body.vendorExtensionDesc)
       .u16(0)
       .u16Array(this.operationsSupported)
-      .u16Array(SUPPORTED_EVENTS)
-      .u16Array([BATTERY_LEVEL])
-      .u16Array([ObjectFormat.ExifJpeg, ObjectFormat.Undefined])
-      .u16Array([ObjectFormat.Undefined, ObjectFormat.Association, ObjectFormat.ExifJpeg])
-      .ptpString(this.identity.manufacturer)
-      .ptpString(this.identity.model)
-      .ptpString(this.identity.deviceVersion)
+      .u16Array(body.events)
+      .u16Array(body.properties)
+      .u16Array(body.captureFormats)
+      .u16Array(body.imageFormats)
+      .ptpString('Nikon Corporation')
+      .ptpString(body.model)
+      .ptpString(body.deviceVersion)
       .ptpString(this.identity.serialNumber)
       .toBytes();
   }
@@ -310,19 +290,20 @@ export class PtpResponder {
   private storageInfo(): Uint8Array {
     const free = this.card.freeSpace;
     return new ByteWriter()
-      .u16(0x0004) // removable RAM
-      .u16(0x0002) // generic hierarchical
-      .u16(0x0000) // read-write
+      .u16(0x0004) // removable RAM: a memory card
+      .u16(0x0003) // DCF
+      .u16(0x0002) // read-only with object deletion
       .u64(this.card.capacity)
       .u64(free)
       .u32(Math.min(0xffffffff, Math.floor(free / 10_000_000)))
       .ptpString('')
-      .ptpString('NIKON Z 6_2')
+      .ptpString(`NIKON ${this.identity.profile.model} [Slot 1]`)
       .toBytes();
   }
 
   /** Handles in a storage: parent 0 = every object, 0xFFFFFFFF = the root; format 0 = any. */
   private listObjects(storageId: number, format: number, parent: number): number[] | ResponseCode {
+    if (storageId === EMPTY_SLOT_STORAGE_ID) return ResponseCode.StoreNotAvailable;
     if (storageId !== ALL_STORAGES && storageId !== SIMULATED_STORAGE_ID)
       return ResponseCode.InvalidStorageID;
     if (parent !== 0 && parent !== ROOT_PARENT) {
@@ -339,18 +320,26 @@ export class PtpResponder {
 
   private objectInfo(object: CardObject): Uint8Array {
     const w = new ByteWriter(true, 256);
-    w.u32(SIMULATED_STORAGE_ID).u16(object.format).u16(0x0000);
+    const storageId = object.isFolder ? SIMULATED_STORAGE_ID : object.storageId;
+    w.u32(storageId).u16(object.format).u16(0x0000);
+    let name = object.name;
     if (object.isFolder) {
       w.u32(0).u16(0).u32(0).u32(0).u32(0).u32(0).u32(0).u32(0);
       w.u32(object.parent).u16(0x0001).u32(0).u32(0); // generic folder
     } else {
+      const thumbnail = object.thumbnail();
       w.u32(Math.min(0xffffffff, object.size));
-      w.u16(FORMAT_JFIF).u32(object.thumbnail().length).u32(THUMBNAIL_WIDTH).u32(THUMBNAIL_HEIGHT);
-      w.u32(object.plan.width).u32(object.plan.height).u32(24);
+      if (thumbnail === null) w.u16(0).u32(0).u32(0).u32(0);
+      else w.u16(FORMAT_JFIF).u32(thumbnail.length).u32(THUMBNAIL_WIDTH).u32(THUMBNAIL_HEIGHT);
+      const pictured = object.isPicture || object.isVideo;
+      w.u32(pictured ? object.plan.width : 0).u32(pictured ? object.plan.height : 0);
+      // Nikon bodies leave the bit depth 0, NEF and TIFF included.
+      w.u32(0);
       w.u32(object.parent).u16(0).u32(0).u32(0);
+      if (this.options.folderInFileName && object.folder !== '') name = `${object.folder}\\${name}`;
     }
     const date = ptpDate(object.captureDate);
-    return w.ptpString(object.name).ptpString(date).ptpString(date).ptpString('').toBytes();
+    return w.ptpString(name).ptpString(date).ptpString(date).ptpString('').toBytes();
   }
 
   private batteryDesc(): Uint8Array {

@@ -12,24 +12,38 @@ function describeFiles(files: readonly { folder: string; name: string; format: n
 }
 
 describe('shooting', () => {
-  it('names files as the body does: JPEG by default, RAW+JPEG pairs sharing a number, NEF first', () => {
+  it('names files as the body does: JPEG by default, RAW+JPEG pairs sharing a number, in either order', () => {
     const { camera } = createSimulatedCamera(SMALL);
     camera.shoot();
-    camera.shoot({ raw: true, jpeg: true });
+    camera.shoot({ raw: true, jpeg: true, order: 'rawFirst' });
+    camera.shoot({ raw: true, jpeg: true, order: 'jpegFirst' });
     camera.shoot({ raw: true, jpeg: false });
     expect(describeFiles(camera.files)).toEqual([
       '100NZ6_2/DSC_0001.JPG 3801',
       '100NZ6_2/DSC_0002.NEF 3000',
       '100NZ6_2/DSC_0002.JPG 3801',
+      '100NZ6_2/DSC_0003.JPG 3801',
       '100NZ6_2/DSC_0003.NEF 3000',
+      '100NZ6_2/DSC_0004.NEF 3000',
     ]);
     expect(camera.folders.map((f) => f.name)).toEqual(['DCIM', '100NZ6_2']);
-    expect(new Set(camera.files.map((f) => f.handle)).size).toBe(4);
+    expect(new Set(camera.files.map((f) => f.handle)).size).toBe(6);
+  });
+
+  it('finishes the files of a RAW+JPEG pair in both orders when left to itself', () => {
+    const { camera } = createSimulatedCamera(SMALL);
+    const firsts = new Set(
+      camera
+        .burst(20, { raw: true })
+        .filter((_, i) => i % 2 === 0)
+        .map((f) => f.format),
+    );
+    expect(firsts).toEqual(new Set([0x3000, 0x3801]));
   });
 
   it('opens the next folder and starts again at 0001 after DSC_9999', () => {
     const { camera } = createSimulatedCamera({ ...SMALL, firstFileNumber: 9998 });
-    camera.burst(3, { raw: true, jpeg: true });
+    camera.burst(3, { raw: true, jpeg: true, order: 'rawFirst' });
     expect(describeFiles(camera.files)).toEqual([
       '100NZ6_2/DSC_9998.NEF 3000',
       '100NZ6_2/DSC_9998.JPG 3801',
@@ -52,7 +66,7 @@ describe('shooting', () => {
 
   it('makes realistically sized files by default, readable at their far end', () => {
     const { camera } = createSimulatedCamera();
-    const [nef, jpg] = camera.shoot({ raw: true, jpeg: true });
+    const [nef, jpg] = camera.shoot({ raw: true, jpeg: true, order: 'rawFirst' });
     expect(jpg!.size).toBeGreaterThanOrEqual(8_000_000);
     expect(jpg!.size).toBeLessThanOrEqual(12_000_000);
     expect(nef!.size).toBeGreaterThanOrEqual(25_000_000);
@@ -63,7 +77,7 @@ describe('shooting', () => {
 
   it('scales sizes and picture with sizeScale', () => {
     const { camera } = createSimulatedCamera({ sizeScale: 0.001 });
-    const [nef, jpg] = camera.shoot({ raw: true, jpeg: true });
+    const [nef, jpg] = camera.shoot({ raw: true, jpeg: true, order: 'rawFirst' });
     expect(jpg!.size).toBeGreaterThanOrEqual(8_000);
     expect(jpg!.size).toBeLessThanOrEqual(12_000);
     expect(nef!.size).toBeGreaterThanOrEqual(25_000);
@@ -109,7 +123,12 @@ describe('shooting', () => {
 describe('simulator commands', () => {
   it.each<[string, unknown, string[]]>([
     ['shoot', { cmd: 'shoot' }, ['DSC_0001.JPG']],
-    ['shoot RAW+JPEG', { cmd: 'shoot', raw: true }, ['DSC_0001.NEF', 'DSC_0001.JPG']],
+    ['shoot RAW+JPEG', { cmd: 'shoot', raw: true, order: 'rawFirst' }, ['DSC_0001.NEF', 'DSC_0001.JPG']],
+    ['shoot JPEG+RAW', { cmd: 'shoot', raw: true, order: 'jpegFirst' }, ['DSC_0001.JPG', 'DSC_0001.NEF']],
+    ['shoot TIFF', { cmd: 'shoot', tiff: true }, ['DSC_0001.TIF']],
+    ['a movie', { cmd: 'movie' }, ['DSC_0001.MOV']],
+    ['an MP4 movie', { cmd: 'movie', format: 'mp4' }, ['DSC_0001.MP4']],
+    ['dust-off data', { cmd: 'dustOff' }, ['NIKON001.DSC']],
     ['shoot RAW only', { cmd: 'shoot', raw: true, jpeg: false }, ['DSC_0001.NEF']],
     ['burst', { cmd: 'burst', count: 3 }, ['DSC_0001.JPG', 'DSC_0002.JPG', 'DSC_0003.JPG']],
   ])('carries out %s', (_name, command, names) => {
@@ -124,6 +143,8 @@ describe('simulator commands', () => {
     ['an array', ['shoot']],
     ['an unknown command', { cmd: 'erase' }],
     ['a non-boolean raw', { cmd: 'shoot', raw: 'yes' }],
+    ['an unknown order', { cmd: 'shoot', raw: true, order: 'both' }],
+    ['an unknown movie format', { cmd: 'movie', format: 'avi' }],
     ['nothing to record', { cmd: 'shoot', raw: false, jpeg: false }],
     ['a burst without count', { cmd: 'burst' }],
     ['a burst of zero', { cmd: 'burst', count: 0 }],

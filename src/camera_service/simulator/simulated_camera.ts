@@ -1,5 +1,6 @@
 import { EventCode, OperationCode } from '../wire/codes';
-import type { CardFile, CardFolder } from './card';
+import { bodyProfile, type BodyProfile } from './bodies';
+import type { CardFile, CardFolder, FileKind, ShotNaming } from './card';
 import { SimulatedCard, type FilePlan } from './card';
 import { eventContainer } from './containers';
 import { FakeUsb, FakeUsbDevice, type Scheduler } from './fake_usb';
@@ -10,19 +11,26 @@ import type { CardStore } from './card_store';
 
 /** How the simulated body behaves. Every option has a default that suits the demo. */
 export interface SimulatorOptions {
-  /** Serial number in DeviceInfo, the USB descriptor and EXIF (default "6012345"). */
+  /** Which body it plays: a profile or its `&body=` name (default the Z 6_2). */
+  body?: BodyProfile | string | null;
+  /**
+   * The body's serial number as EXIF carries it (default the profile's, "6012345" for the Z 6_2); DeviceInfo
+   * and the USB descriptor carry it padded to 32 digits, as Z bodies do.
+   */
   serialNumber?: string;
+  /** ObjectInfo names carry their folder part ("100NZ6_2\\DSC_0001.JPG"), as some firmware sends them. */
+  folderInFileName?: boolean;
   /** Seeds pictures, filler, shot data and busy answers, so a run repeats byte for byte (default 1). */
   seed?: number;
   /**
-   * Scales the default file sizes (JPEG 8-12 MB, NEF 25-45 MB) and the picture's pixel area; 0.001 gives files
-   * of a few kilobytes for tests (default 1).
+   * Scales the body's file sizes (Z 6_2: JPEG 8-12 MB, NEF 25-45 MB) and the picture's pixel area; 0.001 gives
+   * files of a few kilobytes for tests (default 1).
    */
   sizeScale?: number;
   /** Exact JPEG / NEF sizes in bytes, overriding `sizeScale` (a file never gets smaller than its structure). */
   jpegSize?: number;
   rawSize?: number;
-  /** Pixel size of the encoded pictures (default 6048×4024 scaled by √sizeScale). */
+  /** Pixel size of the encoded pictures (default the sensor's, 6048×4024 on a Z 6_2, scaled by √sizeScale). */
   imageWidth?: number;
   imageHeight?: number;
   /** Chance that a command in a session is answered DeviceBusy (default 0; the demo uses a small rate). */
@@ -55,15 +63,44 @@ export const DEMO_SIMULATOR_OPTIONS: Readonly<SimulatorOptions> = { busyRate: 0.
 export interface ShootOptions {
   raw?: boolean;
   jpeg?: boolean;
+  /** TIFF (RGB) image quality: one TIFF, whatever `raw` and `jpeg` say. */
+  tiff?: boolean;
+  /**
+   * Which file of a RAW+JPEG pair the body finishes first; by default it varies from shot to shot, as on a
+   * real body, where it is not fixed.
+   */
+  order?: 'rawFirst' | 'jpegFirst';
+  /**
+   * Recorded to the camera's memory instead of the card (as with no card in): one file, "DSC_0000.<ext>",
+   * storage 0, announced with ObjectAddedInSDRAM (0xC101).
+   */
+  memory?: boolean;
+}
+
+const EXTENSION: Record<FileKind, string> = {
+  jpeg: 'JPG',
+  nef: 'NEF',
+  tiff: 'TIF',
+  ndf: 'DSC',
+  mov: 'MOV',
+  mp4: 'MP4',
+};
+
+/** The files one press records, NEF before JPEG until the body says which it finished first. */
+function shotKinds(options: ShootOptions): FileKind[] {
+  if (options.tiff) return ['tiff'];
+  const kinds: FileKind[] = [];
+  if (options.raw ?? false) kinds.push('nef');
+  if (options.jpeg ?? true) kinds.push('jpeg');
+  return kinds;
 }
 
 /** Largest burst a command may ask for; the body's buffer holds far fewer anyway. */
 export const MAX_BURST = 1000;
 
-const FULL_WIDTH = 6048;
-const FULL_HEIGHT = 4024;
-const JPEG_SIZE_RANGE = [8_000_000, 12_000_000] as const;
-const RAW_SIZE_RANGE = [25_000_000, 45_000_000] as const;
+const VIDEO_SIZE_RANGE = [60_000_000, 200_000_000] as const;
+const VIDEO_FRAME = { width: 3840, height: 2160 } as const;
+const DUST_OFF_SIZE = 320_000;
 const BURST_INTERVAL_MS = 100; // about ten frames a second
 const FIRST_HANDLE = 0x1f000001;
 
@@ -84,6 +121,14 @@ function optionalBoolean(value: unknown): value is boolean | undefined {
   return value === undefined || typeof value === 'boolean';
 }
 
+/** The shot a channel command asks for, or null when a field is of the wrong kind. */
+function shootOptions(command: Record<string, unknown>): ShootOptions | null {
+  const { raw, jpeg, tiff, memory, order } = command;
+  if (![raw, jpeg, tiff, memory].every(optionalBoolean)) return null;
+  if (order !== undefined && order !== 'rawFirst' && order !== 'jpegFirst') return null;
+  return { raw, jpeg, tiff, memory, order } as ShootOptions;
+}
+
 /**
  * A Nikon Z 6_2 on a fake USB bus: a card that fills as the user "presses the shutter", a PTP responder behind
  * the USB device, and the cable (`unplug` / `plug`). A test and demo device only: nothing picks it unless asked.
@@ -95,7 +140,11 @@ export class SimulatedNikonZ {
   private readonly stalls: { plan: StallPlan; operation: number | null }[] = [];
   private currentDevice: FakeUsbDevice | null = null;
   private shotIndex = 0;
-  private readonly serialNumber: string;
+  /** The body's serial number as EXIF has it. */
+  readonly serialNumber: string;
+  /** As DeviceInfo and the USB descriptor carry it. */
+  readonly deviceSerialNumber: string;
+  readonly body: BodyProfile;
   private readonly seed: number;
   private readonly clock: () => Date;
   private readonly schedule: Scheduler | undefined;
@@ -122,15 +171,19 @@ export class SimulatedNikonZ {
 
   constructor(usb: FakeUsb, options: SimulatorOptions = {}) {
     this.usb = usb;
-    this.serialNumber = options.serialNumber ?? DEFAULT_SHOT_TAGS.serialNumber;
+    this.body =
+      typeof options.body === 'object' && options.body !== null ? options.body : bodyProfile(options.body);
+    this.serialNumber = options.serialNumber ?? this.body.serialNumber;
+    this.deviceSerialNumber = this.serialNumber.padStart(32, '0');
     this.seed = options.seed ?? 1;
     this.clock = options.clock ?? (() => new Date());
     this.schedule = options.schedule;
     this.cardStore = options.cardStore?.(this.serialNumber) ?? null;
     const scale = options.sizeScale ?? 1;
     if (!(scale > 0)) throw new RangeError('sizeScale must be positive');
-    const width = options.imageWidth ?? Math.max(16, Math.round(FULL_WIDTH * Math.sqrt(scale)));
-    const height = options.imageHeight ?? Math.max(16, Math.round((width * FULL_HEIGHT) / FULL_WIDTH));
+    const sensor = this.body.sensor;
+    const width = options.imageWidth ?? Math.max(16, Math.round(sensor.width * Math.sqrt(scale)));
+    const height = options.imageHeight ?? Math.max(16, Math.round((width * sensor.height) / sensor.width));
     this.sizing = {
       jpegSize: options.jpegSize ?? null,
       rawSize: options.rawSize ?? null,
@@ -142,17 +195,13 @@ export class SimulatedNikonZ {
       firstHandle: FIRST_HANDLE,
       firstFileNumber: options.firstFileNumber ?? 1,
       capacity: options.storageCapacity ?? 128_000_000_000,
-      folderSuffix: 'NZ6_2',
+      folderSuffix: this.body.folderSuffix,
     });
     this.responder = new PtpResponder(
       this.card,
+      { profile: this.body, serialNumber: this.deviceSerialNumber },
       {
-        manufacturer: 'Nikon Corporation',
-        model: 'Z 6_2',
-        deviceVersion: '1.50',
-        serialNumber: this.serialNumber,
-      },
-      {
+        folderInFileName: options.folderInFileName ?? false,
         eventDelivery: options.eventDelivery ?? 'poll',
         busyRate: options.busyRate ?? 0,
         seed: this.seed,
@@ -160,7 +209,7 @@ export class SimulatedNikonZ {
           this.currentDevice?.pushInterrupt(eventContainer(event.code, 0, event.params)),
       },
     );
-    if (options.permissionGranted) usb.grant(this.serialNumber);
+    if (options.permissionGranted) usb.grant(this.deviceSerialNumber);
     if (options.plugged ?? true) this.plug();
   }
 
@@ -204,8 +253,9 @@ export class SimulatedNikonZ {
 
   /**
    * One press of the shutter: the files appear on the card under the camera's names (a RAW+JPEG pair shares its
-   * number, NEF first), and ObjectAdded events for them (and for a new folder) are queued, then
-   * CaptureComplete. Returns the new files; none when both kinds are off or the numbering is exhausted.
+   * number, in the order the body finished them) and an ObjectAdded per file (and per new folder) is queued.
+   * No CaptureComplete: a body sends that only after a capture the host started. Returns the new files; none
+   * when both kinds are off or the numbering is exhausted.
    */
   shoot(options: ShootOptions = {}): CardFile[] {
     return this.takeShot(options, this.clock());
@@ -260,7 +310,8 @@ export class SimulatedNikonZ {
   plug(): void {
     if (this.currentDevice) return;
     this.currentDevice = new FakeUsbDevice(this.backend, {
-      serialNumber: this.serialNumber,
+      serialNumber: this.deviceSerialNumber,
+      productId: this.body.usbProductId,
       schedule: this.schedule,
     });
     this.usb.attach(this.currentDevice);
@@ -283,30 +334,59 @@ export class SimulatedNikonZ {
     });
   }
 
+  /** A movie clip recorded to the card (DSC_0001.MOV or .MP4), announced like any new file. */
+  recordMovie(format: 'mov' | 'mp4' = 'mov'): CardFile | null {
+    const date = this.clock();
+    const naming = this.card.nameNextShot(1, date);
+    if (!naming) return null;
+    const random = this.shotRandom();
+    const plan = this.plan(format, this.shotTags(random, date), random, null, VIDEO_SIZE_RANGE);
+    return this.record(naming, [this.card.addFile(naming, format.toUpperCase(), plan)])[0]!;
+  }
+
+  /** Image Dust Off reference data (NIKON001.DSC), which a body saves to the card from its menu. */
+  recordDustOff(): CardFile | null {
+    const date = this.clock();
+    const naming = this.card.nameNextShot(1, date, false);
+    if (!naming) return null;
+    const random = this.shotRandom();
+    const size = Math.round(DUST_OFF_SIZE * this.sizing.scale);
+    const plan = this.plan('ndf', this.shotTags(random, date), random, size, [0, 0]);
+    const name = this.card.nextDustOffName();
+    return this.record(naming, [this.card.addFile(naming, 'DSC', plan, name)])[0]!;
+  }
+
   /** Queues any event for the host (dropped while no session is open). */
   queueEvent(code: number, params: readonly number[] = []): void {
     this.responder.queueEvent({ code, params });
   }
 
   /**
-   * Carries out a command of the `lumarek-simulator` channel: `{cmd: "shoot", raw?, jpeg?}`,
-   * `{cmd: "burst", count, raw?, jpeg?}`, `{cmd: "unplug"}`, `{cmd: "plug"}`, `{cmd: "format", resetNumbering?}`. Anything else, or a field of
-   * the wrong kind, is ignored. Returns whether the command was carried out.
+   * Carries out a command of the `lumarek-simulator` channel: `{cmd: "shoot", raw?, jpeg?, tiff?, order?,
+   * memory?}`, `{cmd: "burst", count, …the same}`, `{cmd: "movie", format?: "mov" | "mp4"}`,
+   * `{cmd: "dustOff"}`, `{cmd: "unplug"}`, `{cmd: "plug"}`, `{cmd: "format", resetNumbering?}`. Anything else,
+   * or a field of the wrong kind, is ignored. Returns whether the command was carried out.
    */
   handleCommand(command: unknown): boolean {
     if (!isRecord(command)) return false;
-    const { raw, jpeg } = command;
+    const shot = shootOptions(command);
     switch (command.cmd) {
       case 'shoot':
-        if (!optionalBoolean(raw) || !optionalBoolean(jpeg)) return false;
-        return this.shoot({ raw, jpeg }).length > 0;
+        return shot !== null && this.shoot(shot).length > 0;
       case 'burst': {
         const count = command.count;
-        if (!optionalBoolean(raw) || !optionalBoolean(jpeg)) return false;
+        if (shot === null) return false;
         if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > MAX_BURST)
           return false;
-        return this.burst(count, { raw, jpeg }).length > 0;
+        return this.burst(count, shot).length > 0;
       }
+      case 'movie': {
+        const format = command.format ?? 'mov';
+        if (format !== 'mov' && format !== 'mp4') return false;
+        return this.recordMovie(format) !== null;
+      }
+      case 'dustOff':
+        return this.recordDustOff() !== null;
       case 'unplug':
         if (!this.plugged) return false;
         this.unplug();
@@ -327,15 +407,58 @@ export class SimulatedNikonZ {
   }
 
   private takeShot(options: ShootOptions, date: Date): CardFile[] {
-    const raw = options.raw ?? false;
-    const jpeg = options.jpeg ?? true;
-    if (!raw && !jpeg) return [];
-    const naming = this.card.nameNextShot(raw && jpeg ? 2 : 1, date);
+    const kinds = shotKinds(options);
+    if (kinds.length === 0) return [];
+    const random = this.shotRandom();
+    const tags = this.shotTags(random, date);
+    const { jpegSize, rawSize } = this.sizing;
+    const planOf = (kind: FileKind): FilePlan =>
+      kind === 'jpeg'
+        ? this.plan(kind, tags, random, jpegSize, this.body.jpegSize)
+        : kind === 'nef'
+          ? this.plan(kind, tags, random, rawSize, this.body.rawSize)
+          : // A TIFF's size is that of its pixels.
+            this.plan(kind, tags, random, this.sizing.width * this.sizing.height * 3, [0, 0]);
+    // The body writes the two files of a RAW+JPEG shot side by side and announces each once written; which is
+    // done first is not fixed.
+    const order = options.order ?? (random() < 0.5 ? 'rawFirst' : 'jpegFirst');
+    if (kinds.length === 2 && order === 'jpegFirst') kinds.reverse();
+
+    if (options.memory) {
+      const file = this.card.holdInMemory(EXTENSION[kinds[0]!], planOf(kinds[0]!));
+      this.responder.queueEvent({ code: EventCode.NikonObjectAddedInSDRAM, params: [file.handle] });
+      return [file];
+    }
+    const naming = this.card.nameNextShot(kinds.length, date);
     if (!naming) return [];
+    return this.record(
+      naming,
+      kinds.map((kind) => this.card.addFile(naming, EXTENSION[kind], planOf(kind))),
+    );
+  }
+
+  /** Announces new files on the card (their new folders first) and keeps the card. */
+  private record(naming: ShotNaming, files: CardFile[]): CardFile[] {
+    for (const folder of naming.newFolders)
+      this.responder.queueEvent({ code: EventCode.ObjectAdded, params: [folder.handle] });
+    for (const file of files)
+      this.responder.queueEvent({ code: EventCode.ObjectAdded, params: [file.handle] });
+    this.saveCard();
+    return files;
+  }
+
+  /** The random numbers of the next shot: the same shot of the same seed draws the same ones. */
+  private shotRandom(): () => number {
     const index = this.shotIndex++;
-    const random = seededRandom(Math.imul(this.seed, 0x01000193) ^ index);
-    const tags: ShotTags = {
+    return seededRandom(Math.imul(this.seed, 0x01000193) ^ index);
+  }
+
+  private shotTags(random: () => number, date: Date): ShotTags {
+    return {
       ...DEFAULT_SHOT_TAGS,
+      model: this.body.exifModel,
+      software: this.body.software,
+      lensModel: this.body.lensModel,
       serialNumber: this.serialNumber,
       exposureTime: pick(EXPOSURES, random),
       fNumber: pick(APERTURES, random),
@@ -343,30 +466,25 @@ export class SimulatedNikonZ {
       focalLength: pick(FOCAL_LENGTHS, random),
       dateTimeOriginal: date,
     };
-    const pictureSeed = (Math.imul(this.seed, 0x9e3779b1) + index + 1) >>> 0;
-    const plannedSize = (exact: number | null, [low, high]: readonly [number, number]): number =>
-      exact ?? Math.round((low + (high - low) * random()) * this.sizing.scale);
-    const plan = (kind: 'jpeg' | 'nef'): FilePlan => ({
+  }
+
+  private plan(
+    kind: FileKind,
+    tags: ShotTags,
+    random: () => number,
+    exactSize: number | null,
+    [low, high]: readonly [number, number],
+  ): FilePlan {
+    const video = kind === 'mov' || kind === 'mp4';
+    return {
       kind,
       tags,
-      width: this.sizing.width,
-      height: this.sizing.height,
-      plannedSize:
-        kind === 'jpeg'
-          ? plannedSize(this.sizing.jpegSize, JPEG_SIZE_RANGE)
-          : plannedSize(this.sizing.rawSize, RAW_SIZE_RANGE),
-      seed: pictureSeed,
-    });
-    const files: CardFile[] = [];
-    if (raw) files.push(this.card.addFile(naming, 'NEF', plan('nef')));
-    if (jpeg) files.push(this.card.addFile(naming, 'JPG', plan('jpeg')));
-    for (const folder of naming.newFolders)
-      this.responder.queueEvent({ code: EventCode.ObjectAdded, params: [folder.handle] });
-    for (const file of files)
-      this.responder.queueEvent({ code: EventCode.ObjectAdded, params: [file.handle] });
-    this.responder.queueEvent({ code: EventCode.CaptureComplete, params: [0] });
-    this.saveCard();
-    return files;
+      width: video ? VIDEO_FRAME.width : this.sizing.width,
+      height: video ? VIDEO_FRAME.height : this.sizing.height,
+      plannedSize: exactSize ?? Math.round((low + (high - low) * random()) * this.sizing.scale),
+      // The pair of a shot shares its picture, as a JPEG and its NEF do.
+      seed: (Math.imul(this.seed, 0x9e3779b1) + this.shotIndex) >>> 0,
+    };
   }
 
   /** Saves the card after the change just made; saves run one after another, in order. */

@@ -1,5 +1,5 @@
 import { FakeUsbDevice, type FakeUsbDeviceOptions } from './fake_usb_device';
-import { ContainerType, NIKON_VENDOR_EXTENSION_ID, OperationCode, ResponseCode } from '../wire/codes';
+import { ContainerType, OperationCode, ResponseCode } from '../wire/codes';
 import {
   CONTAINER_HEADER_SIZE,
   readContainerHeader,
@@ -25,7 +25,7 @@ export type FakeHandler = (command: ParamContainer, dataOut: Uint8Array | null) 
 
 export const FAKE_DEVICE_INFO: DeviceInfo = {
   standardVersion: 100,
-  vendorExtensionId: NIKON_VENDOR_EXTENSION_ID,
+  vendorExtensionId: 0xffffffff,
   vendorExtensionVersion: 100,
   vendorExtensionDesc: 'microsoft.com: 1.0',
   functionalMode: 0,

@@ -111,6 +111,8 @@ export const ObjectFormat = {
   Avi: 0x300a,
   Mpeg: 0x300b,
   Asf: 0x300c,
+  /** QuickTime: Nikon bodies report their MOV clips with it. */
+  Mov: 0x300d,
   UndefinedImage: 0x3800,
   ExifJpeg: 0x3801,
   TiffEp: 0x3802,
@@ -126,14 +128,10 @@ export const ObjectFormat = {
   TiffIt: 0x380e,
   Jp2: 0x380f,
   Jpx: 0x3810,
-  // Nikon bodies report their MOV/MP4 clips with vendor codes in this range.
-  NikonMov: 0xb982,
-  Mp4: 0xb984,
+  // MTP's table, which Nikon bodies use for their MP4 clips.
+  Mp4: 0xb982,
 } as const;
 export type ObjectFormat = (typeof ObjectFormat)[keyof typeof ObjectFormat];
-
-/** Nikon's vendor extension id in DeviceInfo.VendorExtensionID. */
-export const NIKON_VENDOR_EXTENSION_ID = 0x0a;
 
 /** USB class requests of the still-image class (PIMA 15740 USB binding). */
 export const StillImageClassRequest = {
