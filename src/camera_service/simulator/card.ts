@@ -1,5 +1,5 @@
 import { ObjectFormat } from '../wire/codes';
-import type { ByteSource } from './byte_source';
+import { compositeSource, type ByteSource } from './byte_source';
 import {
   createJpegFile,
   createNefFile,
@@ -138,13 +138,21 @@ export class CardFile {
     return this.read(0, this.size);
   }
 
-  /** The 160×120 JPEG served by GetThumb; null for dust-off data, which has no picture. */
+  /**
+   * The 160×120 JPEG served by GetThumb, about as large as a body's (some 10 KB, where the simulator's flat
+   * picture alone would take under 1 KB): a comment segment of filler makes up the rest. Null for dust-off
+   * data, which has no picture.
+   */
   thumbnail(): Uint8Array | null {
     if (this.plan.kind === 'ndf') return null;
-    this.thumbnailBytes ??= encodeJpeg(
-      THUMBNAIL_WIDTH,
-      THUMBNAIL_HEIGHT,
-      shotPainter(this.plan.seed, THUMBNAIL_WIDTH, THUMBNAIL_HEIGHT),
+    this.thumbnailBytes ??= padJpeg(
+      encodeJpeg(
+        THUMBNAIL_WIDTH,
+        THUMBNAIL_HEIGHT,
+        shotPainter(this.plan.seed, THUMBNAIL_WIDTH, THUMBNAIL_HEIGHT),
+      ),
+      THUMBNAIL_SIZE[0] + (this.plan.seed % (THUMBNAIL_SIZE[1] - THUMBNAIL_SIZE[0])),
+      this.plan.seed,
     );
     return this.thumbnailBytes;
   }
@@ -171,6 +179,22 @@ export class CardFile {
 }
 
 export type CardObject = CardFolder | CardFile;
+
+/** Byte sizes of the thumbnails real bodies answer GetThumb with, [low, high). */
+const THUMBNAIL_SIZE = [9_000, 12_000] as const;
+
+/** The JPEG with a COM segment of filler after its SOI, `total` bytes in all (never less than it was). */
+function padJpeg(jpeg: Uint8Array, total: number, seed: number): Uint8Array {
+  const length = Math.min(0xffff, total - jpeg.length) - 2;
+  if (length < 2) return jpeg;
+  const filler = compositeSource([{ kind: 'filler', length: length - 2, seed }]).read(0, length - 2);
+  const out = new Uint8Array(jpeg.length + 2 + length);
+  out.set(jpeg.subarray(0, 2));
+  out.set([0xff, 0xfe, length >> 8, length & 0xff], 2);
+  out.set(filler, 6);
+  out.set(jpeg.subarray(2), 4 + length);
+  return out;
+}
 
 /** The card as it is kept between runs: plain data, so IndexedDB can hold it (dates clone as dates). */
 export interface CardSnapshot {

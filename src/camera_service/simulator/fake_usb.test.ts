@@ -676,8 +676,12 @@ describe('objects', () => {
     const [jpg] = camera.shoot();
     const whole = await run(OperationCode.GetObject, [jpg!.handle], 1024);
     expect(whole.data).toEqual(jpg!.bytes());
-    const thumb = await run(OperationCode.GetThumb, [jpg!.handle]);
-    expect([thumb.data![0], thumb.data![1]]).toEqual([0xff, 0xd8]);
+    const thumb = (await run(OperationCode.GetThumb, [jpg!.handle])).data!;
+    // A small JPEG of about the size a body sends, its length as ObjectInfo announced it.
+    expect([thumb[0], thumb[1], thumb.at(-2), thumb.at(-1)]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
+    expect(thumb.length).toBeGreaterThanOrEqual(9_000);
+    expect(thumb.length).toBeLessThan(12_000);
+    expect(u32At((await run(OperationCode.GetObjectInfo, [jpg!.handle])).data!, 14)).toBe(thumb.length);
     expect((await run(OperationCode.GetThumb, [camera.folders[0]!.handle])).response.code).toBe(
       ResponseCode.NoThumbnailPresent,
     );

@@ -2,7 +2,14 @@
 import exifr from 'exifr';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { buildJpeg, buildNef, createJpegFile, createNefFile, type ImageFileOptions } from './image_files';
+import {
+  buildJpeg,
+  buildNef,
+  createJpegFile,
+  createNefFile,
+  createTiffFile,
+  type ImageFileOptions,
+} from './image_files';
 
 interface Segment {
   marker: number;
@@ -185,6 +192,30 @@ describe('NEF files', () => {
     const preview = nef.source.read(nef.embeddedJpegOffset, nef.embeddedJpegLength);
     const dqt = jpegSegments(jpeg).find((s) => s.marker === 0xdb)!.offset;
     expect(preview.subarray(2)).toEqual(jpeg.subarray(dqt));
+  });
+});
+
+describe('TIFF files', () => {
+  it('hold the RGB picture in IFD0, the shooting data in EXIF and a JPEG preview in a SubIFD', async () => {
+    const file = createTiffFile({ width: 96, height: 64, iso: 800, seed: 4 });
+    const bytes = file.source.read(0, file.source.size);
+    expect(Array.from(bytes.subarray(0, 4))).toEqual([0x49, 0x49, 0x2a, 0x00]);
+    expect(await exifr.parse(bytes, true)).toMatchObject({ Model: 'NIKON Z 6_2', ISO: 800 });
+    const view = new DataView(bytes.buffer);
+    const ifd0 = ifdEntries(bytes, view.getUint32(4, true));
+    expect([0x0100, 0x0101, 0x0103, 0x0106, 0x0115].map((tag) => ifd0.get(tag)!.value)).toEqual([
+      96, 64, 1, 2, 3,
+    ]);
+    // Uncompressed 8-bit RGB, one strip to the end of the file: width × height × 3 bytes.
+    expect(ifd0.get(0x0117)!.value).toBe(96 * 64 * 3);
+    expect(ifd0.get(0x0111)!.value + ifd0.get(0x0117)!.value).toBe(bytes.length);
+    const preview = ifdEntries(bytes, ifd0.get(0x014a)!.value);
+    const start = preview.get(0x0201)!.value;
+    expect([start, preview.get(0x0202)!.value]).toEqual([file.embeddedJpegOffset, file.embeddedJpegLength]);
+    expect(frameSize(bytes.subarray(start, start + file.embeddedJpegLength))).toEqual({
+      width: 96,
+      height: 64,
+    });
   });
 });
 

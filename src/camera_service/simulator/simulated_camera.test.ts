@@ -75,6 +75,24 @@ describe('shooting', () => {
     expect(Array.from(jpg!.read(jpg!.size - 2, 10))).toEqual([0xff, 0xd9]);
   });
 
+  it.each([
+    // [body, folder, sensor, JPEG MB, NEF MB, EXIF model]
+    ['z6_2', '100NZ6_2', [6048, 4024], [8, 12], [25, 45], 'NIKON Z 6_2'],
+    ['z8', '100NZ_8', [8256, 5504], [15, 25], [45, 60], 'NIKON Z 8'],
+  ] as const)(
+    'makes %s files of its own size, folder and EXIF',
+    async (body, folder, sensor, jpegMb, rawMb, model) => {
+      const { camera } = createSimulatedCamera({ body });
+      const [nef, jpg] = camera.shoot({ raw: true, order: 'rawFirst' });
+      expect(jpg!.size / 1e6).toBeGreaterThanOrEqual(jpegMb[0]);
+      expect(jpg!.size / 1e6).toBeLessThanOrEqual(jpegMb[1]);
+      expect(nef!.size / 1e6).toBeGreaterThanOrEqual(rawMb[0]);
+      expect(nef!.size / 1e6).toBeLessThanOrEqual(rawMb[1]);
+      expect([jpg!.folder, jpg!.plan.width, jpg!.plan.height]).toEqual([folder, ...sensor]);
+      expect(await exifr.parse(jpg!.read(0, 70_000), true)).toMatchObject({ Model: model });
+    },
+  );
+
   it('scales sizes and picture with sizeScale', () => {
     const { camera } = createSimulatedCamera({ sizeScale: 0.001 });
     const [nef, jpg] = camera.shoot({ raw: true, jpeg: true, order: 'rawFirst' });
