@@ -1,6 +1,6 @@
 /**
- * A simulated Nikon Z 6_2 behind a fake WebUSB device, for tests and the demo. Nothing here registers itself
- * anywhere: the caller decides when to use it.
+ * A simulated Nikon body behind a fake WebUSB device, for tests and the demo: a Z 6_2 by default, or another
+ * body profile (a Z 8, an older D850). Nothing here registers itself anywhere: the caller decides when to use it.
  */
 export {
   attachSimulatorChannel,
@@ -23,7 +23,16 @@ export {
   Z6_2_PRODUCT_ID,
   type Scheduler,
 } from './fake_usb';
-export { CardFile, CardFolder, SIMULATED_STORAGE_ID, type CardSnapshot } from './card';
+export {
+  CardFile,
+  CardFolder,
+  EMPTY_SLOT_STORAGE_ID,
+  MEMORY_OBJECT_HANDLE,
+  SIMULATED_STORAGE_ID,
+  type CardSnapshot,
+  type FileKind,
+} from './card';
+export { BODY_PROFILES, bodyProfile, D850, Z6_2, Z8, type BodyProfile } from './bodies';
 export { indexedDbCardStore, SIMULATOR_DATABASE, type CardStore, type StoredCard } from './card_store';
 export type { EventDelivery } from './ptp_responder';
 export {

@@ -2,8 +2,10 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, expect, test } from 'vitest';
 import { baseUrl, browserForFile, newPhonePage } from './browser';
 
-// The simulated camera keeps its card as a real one does while the phone's app restarts: a reload on any
-// page keeps the simulated camera for the tab, its card still holds the shots, and the numbering goes on.
+// The simulated camera in Chromium as a real Nikon body: it sends what real bodies send (a Z 6_2 polled with
+// GetEventEx, an older body with GetEvent only), its card holds what real cards hold (clips, dust-off data, a
+// TIFF, a shot kept in the camera's memory), and it keeps that card while the app reloads, as a real camera
+// does while the phone's app restarts.
 
 const arrival = { timeout: 30_000, interval: 100 };
 
@@ -16,6 +18,37 @@ afterEach(async () => {
   expect(errors).toEqual([]);
   await context.close();
 });
+
+/** Names of the photo files stored in OPFS, over every project. */
+function storedNames(): Promise<string[]> {
+  return tab.evaluate(async () => {
+    const names: string[] = [];
+    const root = await navigator.storage.getDirectory();
+    let projects: FileSystemDirectoryHandle;
+    try {
+      projects = await root.getDirectoryHandle('projects');
+    } catch {
+      return names;
+    }
+    type Listing = AsyncIterable<[string, FileSystemHandle]>;
+    for await (const [, dir] of (projects as unknown as { entries(): Listing }).entries()) {
+      if (dir.kind !== 'directory') continue;
+      for await (const [name, file] of (dir as unknown as { entries(): Listing }).entries()) {
+        if (file.kind === 'file') names.push(name);
+      }
+    }
+    return names.sort();
+  });
+}
+
+/** Whether an `<img>` matched by `selector` has pixels. */
+function painted(selector: string): Promise<boolean> {
+  return tab.evaluate(
+    (s) =>
+      [...document.querySelectorAll<HTMLImageElement>(s)].some((img) => img.complete && img.naturalWidth > 0),
+    selector,
+  );
+}
 
 interface CardFile {
   name: string;
@@ -47,28 +80,6 @@ function cardFiles(): Promise<CardFile[]> {
   });
 }
 
-/** Names of the photo files stored in OPFS, over every project. */
-function storedNames(): Promise<string[]> {
-  return tab.evaluate(async () => {
-    const names: string[] = [];
-    const root = await navigator.storage.getDirectory();
-    let projects: FileSystemDirectoryHandle;
-    try {
-      projects = await root.getDirectoryHandle('projects');
-    } catch {
-      return names;
-    }
-    type Listing = AsyncIterable<[string, FileSystemHandle]>;
-    for await (const [, dir] of (projects as unknown as { entries(): Listing }).entries()) {
-      if (dir.kind !== 'directory') continue;
-      for await (const [name, file] of (dir as unknown as { entries(): Listing }).entries()) {
-        if (file.kind === 'file') names.push(name);
-      }
-    }
-    return names.sort();
-  });
-}
-
 function command(value: object): Promise<void> {
   return tab.evaluate((message) => {
     const channel = new BroadcastChannel('lumarek-simulator');
@@ -84,20 +95,64 @@ async function connect(): Promise<void> {
   await tab.locator('[data-camera-status="connected"]').waitFor(arrival);
 }
 
-test('the card, its numbering and the simulated camera outlive reloads; a format empties the card', async () => {
+/** Opens the app at `url` with a fresh profile, connects the simulated camera and makes an active project. */
+async function start(url: string, project: string): Promise<void> {
   ({ context, page: tab } = await newPhonePage(browser()));
   errors = [];
   tab.on('pageerror', (error) => errors.push(String(error)));
-  await tab.goto(`${baseUrl()}/?camera=simulator`);
+  await tab.goto(url);
   await connect();
   await tab.locator('[data-active-project]').click();
   await tab.getByRole('button', { name: '创建项目' }).click();
   const dialog = tab.getByRole('dialog');
-  await dialog.getByRole('textbox').fill('Card');
+  await dialog.getByRole('textbox').fill(project);
   await dialog.getByRole('button', { name: '创建' }).click();
   await dialog.waitFor({ state: 'detached' });
-  await tab.locator('[data-project-card]').getByRole('button', { name: 'Card' }).click();
-  await tab.locator('[data-active-project]').getByText('Card').waitFor();
+  await tab.locator('[data-project-card]').getByRole('button', { name: project }).click();
+  await tab.locator('[data-active-project]').getByText(project).waitFor();
+}
+
+test.each([
+  ['z6_2', 'Nikon Corporation Z 6_2'],
+  ['d850', 'Nikon Corporation D850'],
+])('a %s: only the pictures of a real card arrive, the TIFF shown', async (body, name) => {
+  await start(`${baseUrl()}/?camera=simulator&body=${body}`, 'Bodies');
+  expect(await tab.locator('[data-camera-status]').textContent()).toContain(name);
+  await tab.evaluate(() => {
+    const channel = new BroadcastChannel('lumarek-simulator');
+    for (const command of [
+      { cmd: 'shoot', raw: true, order: 'jpegFirst' },
+      { cmd: 'movie' },
+      { cmd: 'dustOff' },
+      { cmd: 'movie', format: 'mp4' },
+      { cmd: 'shoot', memory: true },
+      { cmd: 'shoot', tiff: true },
+    ])
+      channel.postMessage(command);
+    channel.close();
+  });
+  await expect
+    .poll(storedNames, arrival)
+    .toEqual(['DSC_0000.JPG', 'DSC_0001.JPG', 'DSC_0001.NEF', 'DSC_0004.TIF']);
+
+  // The last shot, the TIFF, opens in the viewer on its embedded preview.
+  await tab.waitForURL(/\/detail\/\d+$/, arrival);
+  await expect
+    .poll(
+      () => painted('.lumarek-page[data-route="imageDetail"] .swiper-slide-active img[alt="DSC_0004.TIF"]'),
+      arrival,
+    )
+    .toBe(true);
+  await tab.goBack();
+  await tab.locator('.lumarek-page[data-route="imageDetail"]').waitFor({ state: 'detached' });
+  const tiles = tab.locator('[data-photo-tile]');
+  await expect.poll(() => tiles.count(), arrival).toBe(4);
+  await expect.poll(() => painted('[data-photo-tile][aria-label="DSC_0004.TIF"] img'), arrival).toBe(true);
+  expect((await storedNames()).some((n) => /\.(MOV|MP4|DSC)$/.test(n))).toBe(false);
+});
+
+test('the card, its numbering and the simulated camera outlive reloads; a format empties the card', async () => {
+  await start(`${baseUrl()}/?camera=simulator`, 'Card');
 
   await tab.getByRole('button', { name: 'Simulator shutter' }).click();
   await tab.waitForURL(/\/detail\/\d+$/, arrival);
