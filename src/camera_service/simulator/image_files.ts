@@ -257,6 +257,26 @@ export function createJpegFile(options: ImageFileOptions = {}): GeneratedImageFi
 }
 
 /**
+ * A TIFF-structured file laid out as head, embedded JPEG preview (SOI then the picture, word-aligned) and a
+ * filler blob of `fillerLength` bytes (a raw or RGB strip): the preview is produced only when read.
+ */
+function previewThenFiller(
+  head: Uint8Array,
+  picture: { seed: number; width: number; height: number; length: number },
+  fillerLength: number,
+): Piece[] {
+  const { seed, width, height, length } = picture;
+  const pieces: Piece[] = [
+    { kind: 'bytes', data: head },
+    { kind: 'bytes', data: new Uint8Array([0xff, 0xd8]) },
+    { kind: 'lazy', length, produce: () => pictureBody(seed, width, height) },
+  ];
+  if ((2 + length) % 2 === 1) pieces.push({ kind: 'bytes', data: new Uint8Array(1) });
+  pieces.push({ kind: 'filler', length: fillerLength, seed });
+  return pieces;
+}
+
+/**
  * A NEF: little-endian TIFF with IFD0 (Make, Model, …), an EXIF IFD with the shooting data, and two SubIFDs: a
  * full-size JPEG preview (JPEGInterchangeFormat/Length) and the raw strip, which is filler up to the size.
  */
@@ -324,14 +344,9 @@ export function createNefFile(options: ImageFileOptions = {}): GeneratedImageFil
   const rawLength = Math.max(minimumRaw, wanted - rawOffset);
   const layout = build(rawLength);
   const previewOffset = layout.offsets.get('preview')!;
-  const pieces: Piece[] = [
-    { kind: 'bytes', data: layout.head },
-    { kind: 'bytes', data: new Uint8Array([0xff, 0xd8]) },
-    { kind: 'lazy', length: body.length, produce: () => pictureBody(seed, width, height) },
-  ];
-  if (previewLength % 2 === 1) pieces.push({ kind: 'bytes', data: new Uint8Array(1) });
-  pieces.push({ kind: 'filler', length: rawLength, seed });
-  const source = compositeSource(pieces);
+  const source = compositeSource(
+    previewThenFiller(layout.head, { seed, width, height, length: body.length }, rawLength),
+  );
   if (layout.offsets.get('raw') !== rawOffset || source.size !== rawOffset + rawLength) {
     throw new Error('NEF layout mismatch');
   }
@@ -399,14 +414,9 @@ export function createTiffFile(options: ImageFileOptions = {}): GeneratedImageFi
       { id: 'strip', length: stripLength },
     ],
   });
-  const pieces: Piece[] = [
-    { kind: 'bytes', data: layout.head },
-    { kind: 'bytes', data: new Uint8Array([0xff, 0xd8]) },
-    { kind: 'lazy', length: body.length, produce: () => pictureBody(seed, width, height) },
-  ];
-  if (previewLength % 2 === 1) pieces.push({ kind: 'bytes', data: new Uint8Array(1) });
-  pieces.push({ kind: 'filler', length: stripLength, seed });
-  const source = compositeSource(pieces);
+  const source = compositeSource(
+    previewThenFiller(layout.head, { seed, width, height, length: body.length }, stripLength),
+  );
   if (source.size !== layout.totalLength - (stripLength % 2)) throw new Error('TIFF layout mismatch');
   return {
     source,
