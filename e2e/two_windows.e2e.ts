@@ -95,12 +95,11 @@ describe('the app in two windows', () => {
 
     await first.close();
     await second.locator('[data-camera-status="connected"]').waitFor({ timeout: transfer.timeout });
-    // The new owner's simulated card starts again at its first shot, which the store knows as imported
-    // already (the same body, handle, name and size); the shot after it is new.
+    // The new owner's simulated camera takes up the card as the first window left it: its numbering goes on.
     await shoot(second);
     await shoot(second);
     await expect
       .poll(() => opfsFiles(second), transfer)
-      .toEqual([stored, stored!.replace('DSC_0001', 'DSC_0002')]);
+      .toEqual([stored, stored!.replace('DSC_0001', 'DSC_0002'), stored!.replace('DSC_0001', 'DSC_0003')]);
   });
 });
