@@ -2,7 +2,7 @@
 import exifr from 'exifr';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { indexedDbCardStore } from './card_store';
+import { indexedDbCardStore, type CardStore, type StoredCard } from './card_store';
 import { attachSimulatorChannel, createSimulatedCamera, type SimulatorOptions } from './simulated_camera';
 
 const SMALL: SimulatorOptions = { sizeScale: 0.001 };
@@ -252,6 +252,19 @@ describe('the card kept between runs', () => {
     expect(third.shoot()[0]!.name).toBe('DSC_0004.JPG');
     third.format({ resetNumbering: true });
     expect(third.shoot()[0]!.name).toBe('DSC_0001.JPG');
+  });
+
+  it('saves a burst once, with every frame in it', async () => {
+    const saved: StoredCard[] = [];
+    const cardStore = (): CardStore => ({
+      load: () => Promise.resolve(null),
+      save: (stored) => (saved.push(stored), Promise.resolve()),
+    });
+    const { camera } = createSimulatedCamera({ ...SMALL, cardStore });
+    camera.burst(50);
+    await camera.whenSaved();
+    expect(saved.map((s) => s.card.objects.filter((o) => o.kind === 'file').length)).toEqual([50]);
+    expect(saved[0]!.shotCount).toBe(50);
   });
 
   it('keeps each body its own card, and a first run starts empty', async () => {

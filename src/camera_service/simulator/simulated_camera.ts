@@ -150,6 +150,7 @@ export class SimulatedNikonZ {
   private readonly schedule: Scheduler | undefined;
   private readonly cardStore: CardStore | null;
   private saving: Promise<void> = Promise.resolve();
+  private saveQueued = false;
   private readonly sizing: {
     readonly jpegSize: number | null;
     readonly rawSize: number | null;
@@ -487,13 +488,19 @@ export class SimulatedNikonZ {
     };
   }
 
-  /** Saves the card after the change just made; saves run one after another, in order. */
+  /**
+   * Saves the card after the change just made. Saves run one after another; changes made while one waits to
+   * start are taken by it (a burst is saved once, not once per frame).
+   */
   private saveCard(): void {
     const store = this.cardStore;
-    if (!store) return;
-    const stored = { card: this.card.snapshot(), shotCount: this.shotIndex };
+    if (!store || this.saveQueued) return;
+    this.saveQueued = true;
     this.saving = this.saving
-      .then(() => store.save(stored))
+      .then(() => {
+        this.saveQueued = false;
+        return store.save({ card: this.card.snapshot(), shotCount: this.shotIndex });
+      })
       // A card that could not be kept is still the card in use; the next save tries again.
       .catch((error: unknown) => console.warn('Simulator: keeping the card failed', error));
   }
