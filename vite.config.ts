@@ -1,10 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { lazyMuiNumberFormat } from './scripts/lazy_number_format.mjs';
 
 export default defineConfig({
   plugins: [
     react(),
+    lazyMuiNumberFormat(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,

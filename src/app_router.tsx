@@ -1,17 +1,17 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { AppRoute } from './app_route';
 import type { HistoryBackend } from './core/navigation/history_backend';
 import { detailPageTransition, standardPageTransition } from './core/navigation/page_transitions';
+import { lazyComponent, whenIdle } from './core/navigation/lazy_component';
 import { createRouter, type RouteDefinition, type RouteState, type Router } from './core/navigation/router';
 import { photoTransitionName } from './core/navigation/view_transition';
 import { RouterView } from './core/navigation/router_view';
 import { background } from './core/theme/app_theme';
-import { AboutScreen } from './features/about/about_screen';
 import { PhotoItem } from './features/gallery/data/models/photo_item';
+import { preloadDeletePhotosDialog } from './features/gallery/presentation/screens/delete_photos_dialog';
 import { HomeScreen } from './features/gallery/presentation/screens/home_screen';
-import { ImageDetailScreen } from './features/gallery/presentation/screens/image_detail_screen';
-import { PhoneGalleryScreen } from './features/gallery/presentation/screens/phone_gallery_screen';
-import { ProjectListScreen } from './features/project/presentation/project_list_screen';
+import type { ImageDetailScreenProps } from './features/gallery/presentation/screens/image_detail_screen';
+import { PageLoadError } from './page_load_error';
 
 export { AppRoute } from './app_route';
 
@@ -46,6 +46,24 @@ function describe(value: unknown): string {
   return `a ${typeof value}`;
 }
 
+// Home is the first paint and stays under every page; the others come in chunks of their own, the
+// viewer's fetched ahead once home is idle (see `preloadViewer`).
+const ProjectListScreen = lazyComponent(() =>
+  import('./features/project/presentation/project_list_screen').then((m) => m.ProjectListScreen),
+);
+const PhoneGalleryScreen = lazyComponent(() =>
+  import('./features/gallery/presentation/screens/phone_gallery_screen').then((m) => m.PhoneGalleryScreen),
+);
+const AboutScreen = lazyComponent(() => import('./features/about/about_screen').then((m) => m.AboutScreen));
+const ImageDetailScreen = lazyComponent<ImageDetailScreenProps>(() =>
+  import('./features/gallery/presentation/screens/image_detail_screen').then((m) => m.ImageDetailScreen),
+);
+
+/** Fetches the viewer's code ahead of the first photo opened; a failure is left to that opening. */
+export function preloadViewer(): void {
+  ImageDetailScreen.load().catch(() => undefined);
+}
+
 /** The route table: five locations, no nesting, no redirects, no guards. */
 export const appRoutes: readonly RouteDefinition[] = [
   { path: AppRoute.home, name: 'home', transition: standardPageTransition, build: () => <HomeScreen /> },
@@ -53,15 +71,23 @@ export const appRoutes: readonly RouteDefinition[] = [
     path: AppRoute.projects,
     name: 'projects',
     transition: standardPageTransition,
+    lazy: ProjectListScreen,
     build: () => <ProjectListScreen />,
   },
   {
     path: AppRoute.phoneGallery,
     name: 'phoneGallery',
     transition: standardPageTransition,
+    lazy: PhoneGalleryScreen,
     build: () => <PhoneGalleryScreen />,
   },
-  { path: AppRoute.about, name: 'about', transition: standardPageTransition, build: () => <AboutScreen /> },
+  {
+    path: AppRoute.about,
+    name: 'about',
+    transition: standardPageTransition,
+    lazy: AboutScreen,
+    build: () => <AboutScreen />,
+  },
   {
     path: AppRoute.imageDetail,
     name: 'imageDetail',
@@ -73,6 +99,7 @@ export const appRoutes: readonly RouteDefinition[] = [
       const handle = state.params.objectHandle ?? '';
       return /^\d+$/.test(handle) ? photoTransitionName(Number(handle)) : null;
     },
+    lazy: ImageDetailScreen,
     build: (state) => {
       const { photos, initialIndex } = imageDetailArguments(state);
       return <ImageDetailScreen photos={photos} initialIndex={initialIndex} />;
@@ -85,7 +112,11 @@ export const appRoutes: readonly RouteDefinition[] = [
  * backend. Unknown locations get the router's plain not-found page.
  */
 export function createAppRouter(options: { backend?: HistoryBackend | (() => HistoryBackend) } = {}): Router {
-  return createRouter({ routes: appRoutes, backend: options.backend });
+  return createRouter({
+    routes: appRoutes,
+    backend: options.backend,
+    loadErrorBuilder: (retry) => <PageLoadError onRetry={retry} />,
+  });
 }
 
 /**
@@ -97,5 +128,15 @@ export const appRouter: Router = createAppRouter();
 
 /** The pages of {@link appRouter} (or of `router`), as the application root renders them. */
 export function AppRouterView({ router = appRouter }: { readonly router?: Router }): ReactNode {
+  // Once the first screen has painted and the browser is idle, the code the next taps need most
+  // is fetched: the viewer (a tap on a photo, or auto-show on the first shot) and the delete dialog.
+  useEffect(
+    () =>
+      whenIdle(() => {
+        preloadViewer();
+        preloadDeletePhotosDialog();
+      }),
+    [],
+  );
   return <RouterView router={router} pageBackground={background} />;
 }

@@ -71,13 +71,13 @@ describe('persistentStorageStep', () => {
 });
 
 describe('serviceWorkerStep', () => {
-  it('registers at once and reports a later registration error as its own failure', () => {
+  it('registers after the page has loaded and reports a later registration error as its own failure', () => {
     let onError: ((error: unknown) => void) | null = null;
     const register = vi.fn((options: { immediate: boolean; onRegisterError: (error: unknown) => void }) => {
       onError = options.onRegisterError;
     });
     runStartUpSteps([serviceWorkerStep(register)]);
-    expect(register).toHaveBeenCalledWith(expect.objectContaining({ immediate: true }));
+    expect(register).toHaveBeenCalledWith(expect.objectContaining({ immediate: false }));
     expect(consoleError).not.toHaveBeenCalled();
     const error = new TypeError('bad script');
     onError!(error);

@@ -51,8 +51,10 @@ export function persistentStorageStep(storage: StorageManager | undefined = navi
 }
 
 /**
- * Registers the service worker that makes the app work offline and installable. Registration
- * errors arrive later through `onRegisterError`; they are reported like a throw.
+ * Registers the service worker that makes the app work offline and installable, once the page has
+ * loaded: its install fetches every chunk of the app for the cache, which must not compete with
+ * the first screen's own. Registration errors arrive later through `onRegisterError`; they are
+ * reported like a throw.
  */
 export function serviceWorkerStep(
   register: (options: { immediate: boolean; onRegisterError: (error: unknown) => void }) => unknown,
@@ -61,7 +63,7 @@ export function serviceWorkerStep(
   return {
     name,
     run: () => {
-      register({ immediate: true, onRegisterError: (error) => reportFailure(name, error) });
+      register({ immediate: false, onRegisterError: (error) => reportFailure(name, error) });
     },
   };
 }

@@ -76,6 +76,7 @@ const plainTexts: [Exclude<PlainKey, 'localeName'>, string, string][] = [
   ['syncingLabel', 'Syncing\u2026', '同步中\u2026'],
   ['unknownError', 'Unknown error', '未知错误'],
   ['version', 'Version', '版本'],
+  ['pageLoadFailed', 'This page could not be loaded.', '页面加载失败。'],
 ];
 
 const composites: [string, (l: AppLocalizations) => string, string, string][] = [

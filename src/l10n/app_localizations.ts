@@ -169,6 +169,8 @@ export abstract class AppLocalizations {
   abstract get unknownError(): string;
   /** About screen information row. */
   abstract get version(): string;
+  /** A page whose part of the app could not be fetched; a Retry button follows it. */
+  abstract get pageLoadFailed(): string;
 }
 
 /**

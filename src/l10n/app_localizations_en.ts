@@ -229,4 +229,8 @@ export class AppLocalizationsEn extends AppLocalizationsBase implements AppLocal
   get version(): string {
     return 'Version';
   }
+
+  get pageLoadFailed(): string {
+    return 'This page could not be loaded.';
+  }
 }

@@ -226,4 +226,8 @@ export class AppLocalizationsZh extends AppLocalizationsBase implements AppLocal
   get version(): string {
     return '版本';
   }
+
+  get pageLoadFailed(): string {
+    return '页面加载失败。';
+  }
 }

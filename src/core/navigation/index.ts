@@ -7,6 +7,8 @@ export {
   NavigationApiBackend,
 } from './history_backend';
 export type { HistoryBackend, HistoryEvent, HistoryListener } from './history_backend';
+export { CodeLoadError, lazyComponent } from './lazy_component';
+export type { LazyComponent, Loadable } from './lazy_component';
 export { NotFoundPage } from './not_found_page';
 export {
   detailPageTransition,

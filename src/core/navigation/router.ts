@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { createBrowserHistoryBackend, type HistoryBackend } from './history_backend';
+import type { Loadable } from './lazy_component';
 import { standardPageTransition, type PageTransition } from './page_transitions';
 import { parseLocation, RoutePath } from './route_path';
 import { StackNavigator, type NavigateOptions, type StackPage } from './stack_navigator';
@@ -41,6 +42,11 @@ export interface RouteDefinition {
    * Not given: all names take part.
    */
   readonly sharedElement?: (state: RouteState) => string | null;
+  /**
+   * The page's code when it is fetched on demand (see `lazyComponent`). The router view shows a
+   * navigation to this page once the code is here, so the page opens whole, with its transition.
+   */
+  readonly lazy?: Loadable;
   /** Builds the page's content. Called while rendering, so it may throw a programming error. */
   readonly build: (state: RouteState) => ReactNode;
 }
@@ -65,6 +71,11 @@ export interface RouterOptions {
   readonly backend?: HistoryBackend | (() => HistoryBackend);
   /** Builds the page for a location no route matches; the router view has a plain default. */
   readonly errorBuilder?: (state: RouteState) => ReactNode;
+  /**
+   * Builds what a page shows when its code could not be fetched (see `RouteDefinition.lazy`);
+   * `retry` fetches it again. The router view has a plain default.
+   */
+  readonly loadErrorBuilder?: (retry: () => void) => ReactNode;
 }
 
 /**
@@ -78,6 +89,7 @@ export interface RouterOptions {
 export class Router {
   readonly routes: readonly RouteDefinition[];
   readonly errorBuilder: ((state: RouteState) => ReactNode) | undefined;
+  readonly loadErrorBuilder: ((retry: () => void) => ReactNode) | undefined;
   private readonly compiled: readonly { readonly route: RouteDefinition; readonly path: RoutePath }[];
   private readonly backendSource: HistoryBackend | (() => HistoryBackend);
   private navigatorInstance: StackNavigator | null = null;
@@ -90,6 +102,7 @@ export class Router {
     this.compiled = this.routes.map((route) => ({ route, path: new RoutePath(route.path) }));
     this.backendSource = options.backend ?? createBrowserHistoryBackend;
     this.errorBuilder = options.errorBuilder;
+    this.loadErrorBuilder = options.loadErrorBuilder;
   }
 
   private get navigator(): StackNavigator {

@@ -5,6 +5,7 @@ import { MemoryHistoryBackend } from './history_backend';
 import { detailPageTransition, easeOut, easeOutCubic } from './page_transitions';
 import { createRouter, type RouteDefinition, type Router } from './router';
 import { useCurrentLocation, useRoutePage, useSharedElement } from './router_context';
+import { lazyComponent } from './lazy_component';
 import { RouterView } from './router_view';
 
 /** An animation the test finishes by hand, standing in for the browser's. */
@@ -398,5 +399,103 @@ describe('RouterView with one shared element per transition', () => {
     await endTransition();
     await finishAnimations();
     expect(names()).toEqual({ 'tile 1': tag(1), 'tile 2': tag(2), 'tile 3': tag(3) });
+  });
+});
+
+/** A page's code the test hands over (or fails) by hand, standing in for a chunk on the network. */
+function deferredScreen(text: string) {
+  const fetches: { resolve(): void; reject(error: unknown): void }[] = [];
+  /** Settles the newest fetch and lets React take the outcome in. */
+  const settle = (outcome: 'resolve' | 'reject') =>
+    act(async () => {
+      const fetch = fetches.at(-1)!;
+      if (outcome === 'resolve') fetch.resolve();
+      else fetch.reject(new TypeError('Failed to fetch dynamically imported module'));
+      await Screen.load().catch(() => undefined);
+    });
+  const Screen = lazyComponent<{ id: string }>(
+    () =>
+      new Promise((resolve, reject) => {
+        fetches.push({
+          resolve: () => resolve(({ id }: { id: string }) => <p>{`${text} ${id}`}</p>),
+          reject,
+        });
+      }),
+  );
+  return { Screen, fetches, settle };
+}
+
+describe('RouterView with pages whose code comes later', () => {
+  async function renderLazy(initialLocation = '/') {
+    const lazy = deferredScreen('lazy');
+    const table: RouteDefinition[] = [
+      { path: '/', name: 'home', build: () => <Counter label="home" /> },
+      { path: '/lazy/:id', name: 'lazy', lazy: lazy.Screen, build: (s) => <lazy.Screen id={s.params.id!} /> },
+      { path: '/broken', name: 'broken', build: () => <Broken /> },
+    ];
+    const router = createRouter({ routes: table, backend: new MemoryHistoryBackend(initialLocation) });
+    // Awaited: a page that suspends in a synchronous act is never woken up again.
+    await act(() => {
+      render(<RouterView router={router} />);
+      return Promise.resolve();
+    });
+    return { router, ...lazy };
+  }
+
+  function Broken(): ReactNode {
+    throw new Error('a fault of the page');
+  }
+
+  it('keeps the page below on top until the code is here, then opens the newest location whole', async () => {
+    const { router, fetches, settle } = await renderLazy();
+    act(() => router.push('/lazy/1'));
+    act(() => router.replace('/lazy/2'));
+    // The location is the new one at once; the view waits for the code.
+    expect(router.currentLocation).toBe('/lazy/2');
+    expect(document.querySelectorAll('.lumarek-page')).toHaveLength(1);
+    expect(pageOf('home 0').inert).toBe(false);
+
+    expect(fetches).toHaveLength(1);
+    await settle('resolve');
+    expect(screen.getByText('lazy 2')).toBeTruthy();
+    expect(screen.queryByText('lazy 1')).toBeNull();
+    expect(pageOf('lazy 2').dataset.phase).toBe('entering');
+    expect(pageOf('home 0').inert).toBe(true);
+
+    // Once here, the page opens at once, with no wait.
+    act(() => void router.pop());
+    await finishAnimations();
+    act(() => router.push('/lazy/3'));
+    expect(screen.getByText('lazy 3')).toBeTruthy();
+  });
+
+  it('opened at its address, shows the page as soon as its code is here', async () => {
+    const { settle } = await renderLazy('/lazy/7');
+    expect(screen.queryByText('lazy 7')).toBeNull();
+    await settle('resolve');
+    expect(screen.getByText('lazy 7')).toBeTruthy();
+  });
+
+  it('shows a failed fetch on the page with a retry that fetches again, the page below untouched', async () => {
+    const { router, fetches, settle } = await renderLazy();
+    act(() => router.push('/lazy/1'));
+    await settle('reject');
+    expect(screen.getByRole('alert').closest('.lumarek-page')?.getAttribute('data-route')).toBe('lazy');
+    expect(screen.getByText('home 0')).toBeTruthy();
+
+    await act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+      return Promise.resolve();
+    });
+    expect(fetches).toHaveLength(2);
+    await settle('resolve');
+    expect(screen.getByText('lazy 1')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('lets any other error of a page go on up', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { router } = await renderLazy();
+    expect(() => act(() => router.push('/broken'))).toThrow('a fault of the page');
   });
 });

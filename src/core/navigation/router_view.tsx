@@ -1,5 +1,7 @@
 import {
+  Component,
   memo,
+  Suspense,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -9,6 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import { flushSync } from 'react-dom';
+import { CodeLoadError, type Loadable } from './lazy_component';
 import { NotFoundPage } from './not_found_page';
 import { playPageTransition, type RunningTransition } from './page_transitions';
 import type { RouteState, Router, RouterPage } from './router';
@@ -166,8 +169,9 @@ export function RouterView({ router, pageBackground = '#0D0D0D' }: RouterViewPro
   useEffect(() => {
     let shown = router.pages;
     let transitions = 0;
+    let changes = 0;
     dispatch({ type: 'pages', pages: shown });
-    return router.subscribe(() => {
+    const show = (): void => {
       const next = router.pages;
       const fromTop = shown[shown.length - 1];
       const toTop = next[next.length - 1];
@@ -196,6 +200,17 @@ export function RouterView({ router, pageBackground = '#0D0D0D' }: RouterViewPro
       } else {
         dispatch({ type: 'pages', pages: next });
       }
+    };
+    return router.subscribe(() => {
+      const change = ++changes;
+      const code = codeToFetch(router.pages);
+      if (code === null) return show();
+      // The stack as it stands when the code is here, unless it has changed again meanwhile; a
+      // failed fetch shows the page anyway, with its error and a retry.
+      const later = (): void => {
+        if (change === changes) show();
+      };
+      void code.then(later, later);
     });
   }, [router, named]);
 
@@ -222,6 +237,7 @@ export function RouterView({ router, pageBackground = '#0D0D0D' }: RouterViewPro
               hidden={covered[i]!}
               background={pageBackground}
               errorBuilder={router.errorBuilder}
+              loadErrorBuilder={router.loadErrorBuilder ?? defaultLoadError}
               dispatch={dispatch}
             />
           ))}
@@ -231,12 +247,21 @@ export function RouterView({ router, pageBackground = '#0D0D0D' }: RouterViewPro
   );
 }
 
+/** The fetch of the code the pages still lack, or null when every page can render at once. */
+function codeToFetch(pages: readonly RouterPage[]): Promise<unknown> | null {
+  const missing = pages.flatMap((page) =>
+    page.route?.lazy && !page.route.lazy.loaded ? [page.route.lazy] : [],
+  );
+  return missing.length === 0 ? null : Promise.all(missing.map((code) => code.load()));
+}
+
 interface PageLayerProps {
   readonly layer: Layer;
   readonly isTop: boolean;
   readonly hidden: boolean;
   readonly background: string;
   readonly errorBuilder: ((state: RouteState) => ReactNode) | undefined;
+  readonly loadErrorBuilder: (retry: () => void) => ReactNode;
   readonly dispatch: (action: Action) => void;
 }
 
@@ -246,6 +271,7 @@ const PageLayer = memo(function PageLayer({
   hidden,
   background,
   errorBuilder,
+  loadErrorBuilder,
   dispatch,
 }: PageLayerProps): ReactNode {
   const { page, phase, index } = layer;
@@ -309,8 +335,60 @@ const PageLayer = memo(function PageLayer({
       style={{ background, visibility: hidden ? 'hidden' : undefined }}
     >
       <PageContext.Provider value={info}>
-        {page.route ? content : errorBuilder ? errorBuilder(page.state) : <NotFoundPage state={page.state} />}
+        {page.route ? (
+          <LoadBoundary fallback={loadErrorBuilder} reload={page.route.lazy}>
+            {/* A page opened at its own address shows its background until its code is here. */}
+            <Suspense fallback={null}>{content}</Suspense>
+          </LoadBoundary>
+        ) : errorBuilder ? (
+          errorBuilder(page.state)
+        ) : (
+          <NotFoundPage state={page.state} />
+        )}
       </PageContext.Provider>
     </div>
   );
 });
+
+function defaultLoadError(retry: () => void): ReactNode {
+  return (
+    <div role="alert" style={{ padding: 24, color: '#FFFFFF', fontFamily: 'sans-serif' }}>
+      <p>This page could not be loaded.</p>
+      <button type="button" onClick={retry}>
+        Retry
+      </button>
+    </div>
+  );
+}
+
+interface LoadBoundaryProps {
+  readonly fallback: (retry: () => void) => ReactNode;
+  /** The page's code, fetched again on a retry. */
+  readonly reload: Loadable | undefined;
+  readonly children: ReactNode;
+}
+
+/**
+ * Holds a page whose code could not be fetched (offline before the app was cached, or a deploy
+ * that replaced the chunks): the page shows the error with a retry, the pages under it stay.
+ */
+class LoadBoundary extends Component<LoadBoundaryProps, { error: Error | null }> {
+  override state: { error: Error | null } = { error: null };
+
+  static getDerivedStateFromError(error: unknown): { error: Error } {
+    return { error: error instanceof Error ? error : new Error(String(error)) };
+  }
+
+  private readonly retry = (): void => {
+    this.props.reload?.load().catch(() => undefined);
+    this.setState({ error: null });
+  };
+
+  override render(): ReactNode {
+    const { error } = this.state;
+    if (error === null) return this.props.children;
+    // Any other error is a fault of the page, not of the network: it goes on up.
+    if (!(error instanceof CodeLoadError)) throw error;
+    return this.props.fallback(this.retry);
+  }
+}

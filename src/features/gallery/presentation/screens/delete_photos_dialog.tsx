@@ -1,9 +1,21 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 
-import { ConfirmDialog, type ConfirmAnswer } from '../../../../core/widgets/confirm_dialog';
+import { appLogger } from '../../../../core/logger/app_logger';
+import { lazyComponent } from '../../../../core/navigation/lazy_component';
+import type { ConfirmAnswer } from '../../../../core/widgets/confirm_dialog';
 import { useAppLocalizations } from '../../../../l10n/app_localizations';
 
 export type { ConfirmAnswer } from '../../../../core/widgets/confirm_dialog';
+
+// MUI's modal machinery is not needed until the first question: it comes in a chunk of its own.
+const ConfirmDialog = lazyComponent(() =>
+  import('../../../../core/widgets/confirm_dialog').then((m) => m.ConfirmDialog),
+);
+
+/** Fetches the dialog's code ahead of the first question; a failure is left to that question. */
+export function preloadDeletePhotosDialog(): void {
+  ConfirmDialog.load().catch(() => undefined);
+}
 
 /** Props of {@link DeletePhotosDialog}. */
 export interface DeletePhotosDialogProps {
@@ -46,6 +58,8 @@ export interface DeletePhotosConfirm {
  */
 export function useDeletePhotosConfirm(): DeletePhotosConfirm {
   const [asked, setAsked] = useState<{ resolve(answer: ConfirmAnswer): void } | null>(null);
+  // Mounted from the first question on, so it can fade out after each answer.
+  const [used, setUsed] = useState(false);
   // Kept after the answer, so the closing dialog does not change its title while it fades out.
   const [count, setCount] = useState(0);
   const pending = useRef<((answer: ConfirmAnswer) => void) | null>(null);
@@ -64,23 +78,41 @@ export function useDeletePhotosConfirm(): DeletePhotosConfirm {
       new Promise<ConfirmAnswer>((resolve) => {
         pending.current?.(null);
         pending.current = resolve;
-        setCount(n);
-        setAsked({ resolve });
+        // Asked once the dialog's code is here, so it opens whole; without its code nothing is
+        // deleted: no answer.
+        ConfirmDialog.load().then(
+          () => {
+            if (pending.current !== resolve) return;
+            setCount(n);
+            setUsed(true);
+            setAsked({ resolve });
+          },
+          (error: unknown) => {
+            appLogger.error('the delete confirmation could not be loaded', error);
+            if (pending.current !== resolve) return;
+            pending.current = null;
+            resolve(null);
+          },
+        );
       }),
     [],
   );
 
-  const dialog = (
-    <DeletePhotosDialog
-      open={asked !== null}
-      count={count}
-      onAnswer={(answer) => {
-        if (asked === null) return;
-        pending.current = null;
-        setAsked(null);
-        asked.resolve(answer);
-      }}
-    />
+  const dialog = used ? (
+    <Suspense fallback={null}>
+      <DeletePhotosDialog
+        open={asked !== null}
+        count={count}
+        onAnswer={(answer) => {
+          if (asked === null) return;
+          pending.current = null;
+          setAsked(null);
+          asked.resolve(answer);
+        }}
+      />
+    </Suspense>
+  ) : (
+    <></>
   );
   return { dialog, confirm };
 }

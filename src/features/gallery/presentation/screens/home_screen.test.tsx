@@ -350,7 +350,8 @@ describe('deleting the selection', () => {
     for (const p of rest) tap(p);
     await act(settle);
     await clickAndSettle(within(selectionBar()!).getAllByRole('button').at(-1)!);
-    return screen.getByRole('dialog');
+    // The dialog's code comes in on the first question.
+    return screen.findByRole('dialog');
   }
 
   it.each([

@@ -6,12 +6,12 @@ import OpenInFull from '@mui/icons-material/OpenInFull';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useRef } from 'react';
+import { Suspense, useEffect, useRef } from 'react';
 
 import { AppRoute } from '../../../../app_route';
 import { useRouter } from '../../../../core/navigation';
+import { lazyComponent } from '../../../../core/navigation/lazy_component';
 import { useListen, useProviderContainer, useWatch } from '../../../../core/state';
 import {
   accent,
@@ -22,6 +22,7 @@ import {
   textSecondary,
   textTertiary,
 } from '../../../../core/theme/app_theme';
+import { DeferredTooltip } from '../../../../core/widgets/deferred_tooltip';
 import { PullToRefresh } from '../../../../core/widgets/pull_to_refresh';
 import { ShimmerGrid } from '../../../../core/widgets/shimmer_grid';
 import { useAppLocalizations } from '../../../../l10n/app_localizations';
@@ -34,9 +35,14 @@ import { galleryRepositoryProvider } from '../../data/gallery_repository';
 import { galleryNotifierProvider } from '../gallery_notifier';
 import { useDeletePhotosConfirm } from './delete_photos_dialog';
 import { HomeSelectionBar } from './home_selection_bar';
-import { EmptyPlaceholder, PhotoGrid } from './photo_grid';
+import { EmptyPlaceholder } from './empty_placeholder';
+import type { PhotoGridProps } from './photo_grid';
 import { usePhotoSelection } from './photo_selection';
 import { SyncStatusBar } from './sync_status_bar';
+
+// The grid (its virtualiser, tiles and image loading) is fetched while the first paint shows the
+// loading grid and the photos are still on their way from the camera service.
+const PhotoGrid = lazyComponent<PhotoGridProps>(() => import('./photo_grid').then((m) => m.PhotoGrid));
 
 /**
  * The screen at "/": header, active project, camera card, the active project's photos with the
@@ -62,6 +68,11 @@ export function HomeScreen(): React.JSX.Element {
   });
   const { dialog, confirm } = useDeletePhotosConfirm();
 
+  useEffect(() => {
+    // A failure shows when the photos are there to be shown.
+    PhotoGrid.load().catch(() => undefined);
+  }, []);
+
   const deleteSelected = async (): Promise<void> => {
     const answer = await confirm(selectionRef.current.paths.size);
     if (answer !== true) return;
@@ -84,9 +95,10 @@ export function HomeScreen(): React.JSX.Element {
     else router.push(path, { extra: photos });
   });
 
+  const loadingGrid = <ShimmerGrid itemCount={9} aspectRatio={4 / 3} />;
   let photoArea: React.JSX.Element;
   if (gallery.isLoading) {
-    photoArea = <ShimmerGrid itemCount={9} aspectRatio={4 / 3} />;
+    photoArea = loadingGrid;
   } else if (gallery.localPhotos.length === 0) {
     photoArea = (
       <EmptyPlaceholder
@@ -97,21 +109,23 @@ export function HomeScreen(): React.JSX.Element {
     );
   } else {
     photoArea = (
-      <PullToRefresh
-        color={accent}
-        scrollRef={scrollRef}
-        onRefresh={() => container.read(galleryNotifierProvider.notifier).refreshLocalPhotos()}
-      >
-        <PhotoGrid
-          photos={gallery.localPhotos}
+      <Suspense fallback={loadingGrid}>
+        <PullToRefresh
+          color={accent}
           scrollRef={scrollRef}
-          highlightHandle={sync.lastSyncedPhoto?.objectHandle ?? null}
-          selectionMode={selection.on}
-          selectedPaths={selection.paths}
-          onTap={onTap}
-          onLongPress={onLongPress}
-        />
-      </PullToRefresh>
+          onRefresh={() => container.read(galleryNotifierProvider.notifier).refreshLocalPhotos()}
+        >
+          <PhotoGrid
+            photos={gallery.localPhotos}
+            scrollRef={scrollRef}
+            highlightHandle={sync.lastSyncedPhoto?.objectHandle ?? null}
+            selectionMode={selection.on}
+            selectedPaths={selection.paths}
+            onTap={onTap}
+            onLongPress={onLongPress}
+          />
+        </PullToRefresh>
+      </Suspense>
     );
   }
 
@@ -145,11 +159,11 @@ export function HomeScreen(): React.JSX.Element {
             {l10n.appTitle}
           </Typography>
           <Box sx={{ flex: 1 }} />
-          <Tooltip title={l10n.about}>
+          <DeferredTooltip title={l10n.about}>
             <IconButton aria-label={l10n.about} onClick={() => router.push(AppRoute.about)}>
               <InfoOutlined sx={{ fontSize: 22, color: textSecondary }} />
             </IconButton>
-          </Tooltip>
+          </DeferredTooltip>
           <IconButton aria-label={l10n.projectsTitle} onClick={() => router.push(AppRoute.projects)}>
             <FolderOutlined sx={{ color: textSecondary }} />
           </IconButton>
@@ -190,7 +204,7 @@ export function HomeScreen(): React.JSX.Element {
             {l10n.photosHeader}
           </Typography>
           <Box sx={{ flex: 1 }} />
-          <Tooltip title={autoShow ? l10n.autoShowOn : l10n.autoShowOff}>
+          <DeferredTooltip title={autoShow ? l10n.autoShowOn : l10n.autoShowOff}>
             <IconButton
               aria-label={autoShow ? l10n.autoShowOn : l10n.autoShowOff}
               aria-pressed={autoShow}
@@ -198,7 +212,7 @@ export function HomeScreen(): React.JSX.Element {
             >
               <OpenInFull sx={{ fontSize: 18, color: autoShow ? accent : textTertiary }} />
             </IconButton>
-          </Tooltip>
+          </DeferredTooltip>
         </Box>
 
         <Box data-photo-area="" sx={{ width: '100%', flex: 1, minHeight: 0, px: 2, pb: 1 }}>

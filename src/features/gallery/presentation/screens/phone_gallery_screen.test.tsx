@@ -279,7 +279,7 @@ describe('deleting', () => {
       ['tap', c],
     ]);
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
-    await flush();
+    await screen.findByRole('dialog');
     expect(within(dialog()).getByText('Delete 2 photos?')).toBeTruthy();
     expect(within(dialog()).getByText('This cannot be undone.')).toBeTruthy();
 
@@ -304,7 +304,7 @@ describe('deleting', () => {
     const { router } = await openGallery();
     await run([['long', a]]);
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
-    await flush();
+    await screen.findByRole('dialog');
     const held = service.hold('deleteMultiplePhotos');
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Delete' }));
     await flush();
@@ -332,7 +332,7 @@ describe('deleting', () => {
       ['tap', a],
     ]);
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
-    await flush();
+    await screen.findByRole('dialog');
     const open = dialog();
     dismiss();
     await waitForElementToBeRemoved(open);

@@ -17,7 +17,7 @@ import { galleryRepositoryProvider } from '../../data/gallery_repository';
 import { galleryNotifierProvider } from '../gallery_notifier';
 import { useDeletePhotosConfirm } from './delete_photos_dialog';
 import { PhoneGalleryGrid } from './phone_gallery_grid';
-import { EmptyPlaceholder } from './photo_grid';
+import { EmptyPlaceholder } from './empty_placeholder';
 import { usePhotoSelection } from './photo_selection';
 import { shareLabel } from './action_labels';
 

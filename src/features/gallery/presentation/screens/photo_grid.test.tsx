@@ -11,7 +11,8 @@ import { AppTheme } from '../../../../core/theme/app_theme';
 import { AppLocalizationsProvider } from '../../../../l10n/app_localizations';
 import { PhotoItem } from '../../data/models/photo_item';
 import { settle, stubLayout } from '../../../testing/home_test_support';
-import { EmptyPlaceholder, PhotoGrid, type PhotoGridProps } from './photo_grid';
+import { EmptyPlaceholder } from './empty_placeholder';
+import { PhotoGrid, type PhotoGridProps } from './photo_grid';
 
 function photo(objectHandle: number, fileName: string, localPath: string | null): PhotoItem {
   return new PhotoItem({

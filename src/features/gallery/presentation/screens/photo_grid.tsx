@@ -1,11 +1,7 @@
-import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { RefObject } from 'react';
 
-import { textSecondary, textTertiary } from '../../../../core/theme/app_theme';
 import { useAppLocalizations } from '../../../../l10n/app_localizations';
 import type { PhotoItem } from '../../data/models/photo_item';
 import { gridColumns, gridGap, useGridRows } from './grid_rows';
@@ -157,32 +153,4 @@ function useFling(scrollRef: RefObject<HTMLDivElement | null>): boolean {
     };
   }, [scrollRef]);
   return flinging;
-}
-
-/** Props of {@link EmptyPlaceholder}. */
-export interface EmptyPlaceholderProps {
-  message: string;
-}
-
-/** What the photo area shows when there are no photos. */
-export function EmptyPlaceholder({ message }: EmptyPlaceholderProps): React.JSX.Element {
-  return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1.5,
-        px: 3,
-        textAlign: 'center',
-      }}
-    >
-      <PhotoLibraryOutlined sx={{ fontSize: 48, color: textTertiary }} />
-      <Typography variant="bodyMedium" sx={{ color: textSecondary }}>
-        {message}
-      </Typography>
-    </Box>
-  );
 }

@@ -1,0 +1,131 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, test } from 'vitest';
+import { baseUrl, browserForFile, newPhonePage } from './browser';
+
+// The first load in Chromium: home paints with its own code alone; the viewer's code comes in once home
+// is idle, and the pages fetched on demand open on a cold load as they always did.
+
+const browser = browserForFile();
+let context: BrowserContext;
+let tab: Page;
+let errors: string[];
+
+afterEach(async () => {
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+async function open(path: string): Promise<void> {
+  ({ context, page: tab } = await newPhonePage(browser()));
+  errors = [];
+  tab.on('pageerror', (error) => errors.push(String(error)));
+  await tab.goto(`${baseUrl()}${path}`);
+}
+
+interface Fetched {
+  /** The page's first contentful paint, on the page's clock. */
+  fcp: number | null;
+  /** The scripts the page has fetched so far: file name and when the fetch started. */
+  scripts: { name: string; start: number }[];
+}
+
+function fetched(): Promise<Fetched> {
+  return tab.evaluate(() => ({
+    fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+    scripts: performance
+      .getEntriesByType('resource')
+      .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
+      .map((entry) => ({ name: new URL(entry.name).pathname.split('/').pop()!, start: entry.startTime })),
+  }));
+}
+
+const chunk = (scripts: Fetched['scripts'], stem: string) =>
+  scripts.find((s) => s.name.startsWith(`${stem}-`));
+
+/** Opens the project list through the chip, creates a project named `name` and makes it active. */
+async function createActiveProject(name: string): Promise<void> {
+  await tab.locator('[data-active-project]').click();
+  await tab.getByRole('button', { name: '创建项目' }).click();
+  const dialog = tab.getByRole('dialog');
+  await dialog.getByRole('textbox').fill(name);
+  await dialog.getByRole('button', { name: '创建' }).click();
+  const card = tab.locator('[data-project-card]').filter({ has: tab.getByRole('heading', { name }) });
+  await card.getByText('使用中').waitFor();
+  await card.getByRole('button', { name }).click();
+  await tab.locator('.lumarek-page[data-route="projects"]').waitFor({ state: 'detached' });
+}
+
+/** The file name shown in the top bar of the viewer on show, once it has a photo. */
+function viewerTitle() {
+  return tab.locator('.lumarek-page[data-route="imageDetail"] [data-detail-top-bar] h1').last();
+}
+
+describe('the first load', () => {
+  test('paints home without the code of the other pages; the viewer comes in after the first paint', async () => {
+    await open('/');
+    await tab.getByRole('heading', { name: 'Lumarek' }).waitFor();
+
+    // Not one of the pages fetched on demand is named in the page the server sends.
+    const html = await tab.evaluate(async () => (await fetch('/')).text());
+    for (const stem of [
+      'image_detail_screen',
+      'project_list_screen',
+      'about_screen',
+      'phone_gallery_screen',
+    ]) {
+      expect(html).not.toContain(`/${stem}-`);
+    }
+
+    // With nothing touched, the viewer's code arrives on its own, and only after home has painted.
+    await expect
+      .poll(async () => chunk((await fetched()).scripts, 'image_detail_screen'), { timeout: 15_000 })
+      .toBeDefined();
+    const { fcp, scripts } = await fetched();
+    expect(fcp).not.toBeNull();
+    expect(chunk(scripts, 'image_detail_screen')!.start).toBeGreaterThan(fcp!);
+    // The pages nobody opened are not fetched by the page.
+    for (const stem of ['project_list_screen', 'about_screen', 'phone_gallery_screen']) {
+      expect(chunk(scripts, stem), stem).toBeUndefined();
+    }
+  });
+
+  test('on a cold load the project list, the viewer (tapped and by auto-show) and About open', async () => {
+    await open('/?camera=simulator');
+    await tab.locator('[data-camera-status]').click();
+    await tab.locator('[data-camera-status="connected"]').waitFor();
+    await createActiveProject('Cold');
+
+    // Auto-show opens the first shot in the viewer.
+    await tab.evaluate(() => {
+      const channel = new BroadcastChannel('lumarek-simulator');
+      channel.postMessage({ cmd: 'shoot', raw: false, jpeg: true });
+      channel.close();
+    });
+    await expect.poll(() => viewerTitle().textContent(), { timeout: 20_000 }).toMatch(/\.JPG$/i);
+    const fileName = (await viewerTitle().textContent())!;
+    await tab.goBack();
+    await tab.locator('.lumarek-page[data-route="imageDetail"]').waitFor({ state: 'detached' });
+
+    // A reload starts with none of the on-demand code loaded; a tap on the tile opens the viewer.
+    await tab.reload();
+    const tile = tab.getByRole('button', { name: fileName });
+    await tile.click({ timeout: 20_000 });
+    await expect.poll(() => viewerTitle().textContent()).toBe(fileName);
+    await expect
+      .poll(() =>
+        tab
+          .locator('.lumarek-page[data-route="imageDetail"] .swiper-slide-active img')
+          .evaluateAll((imgs) => imgs.some((img) => (img as HTMLImageElement).naturalWidth > 0)),
+      )
+      .toBe(true);
+    await tab.goBack();
+    await tab.locator('.lumarek-page[data-route="imageDetail"]').waitFor({ state: 'detached' });
+
+    await tab.reload();
+    await tab.locator('[data-active-project]').click();
+    await tab.locator('[data-project-card]').filter({ hasText: 'Cold' }).waitFor();
+    await tab.goBack();
+    await tab.getByRole('button', { name: '关于' }).click();
+    await tab.getByRole('heading', { name: '关于' }).waitFor();
+  });
+});
