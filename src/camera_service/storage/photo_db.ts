@@ -28,7 +28,14 @@ export interface PhotoRecord {
   cameraSerial: string | null;
   cameraFileName: string;
   cameraSizeBytes: number;
+  /** Stars, 0 to 5; absent in records written before reviews existed, which read as 0. */
+  rating?: number;
+  /** The pick or reject flag; absent reads as none. */
+  flag?: PhotoFlag | null;
 }
+
+/** A photo's pick or reject flag. */
+export type PhotoFlag = 'pick' | 'reject';
 
 /** A camera object whose download has not finished; see `PhotoStore.markPending`. */
 export interface PendingRecord {
