@@ -1,5 +1,5 @@
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
-import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -38,7 +38,7 @@ export function SyncStatusBar({ state }: SyncStatusBarProps): React.JSX.Element 
   } else if (state.status === SyncStatus.error) {
     row = (
       <>
-        <ErrorOutlined sx={{ fontSize: 16, color: danger, flexShrink: 0 }} />
+        <ErrorOutlineOutlined sx={{ fontSize: 16, color: danger, flexShrink: 0 }} />
         <Typography
           variant="bodySmall"
           sx={{ color: danger, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}
