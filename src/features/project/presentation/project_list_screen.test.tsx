@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitForElementToBeRemoved, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { DateTime } from '../../../core/date_time';
@@ -245,6 +246,36 @@ describe('rename', () => {
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Rename' }));
     await flush();
     expect(argsOf('updateProject')).toEqual([{ id: 'p3', name: 'Street' }]);
+  });
+});
+
+describe("the keyboard's Done key", () => {
+  const openCreate = async (): Promise<void> => {
+    fireEvent.click(screen.getByRole('button', { name: 'New Project' }));
+    await flush();
+  };
+  it.each([
+    ['create', openCreate, ' Portraits ', 'createProject', [{ name: 'Portraits' }]],
+    [
+      'rename',
+      () => openMenu('Studio', 'Rename'),
+      ' Studio B ',
+      'updateProject',
+      [{ id: 'p2', name: 'Studio B' }],
+    ],
+    ['create with blanks only', openCreate, '   ', 'createProject', []],
+  ] as const)('in %s does what the main button does', async (_name, open, text, method, calls) => {
+    const user = userEvent.setup();
+    await openList();
+    await open();
+    const dialog = screen.getByRole('dialog');
+    const field = within(dialog).getByRole('textbox');
+    expect(field.getAttribute('enterkeyhint')).toBe('done');
+    await user.clear(field);
+    await user.type(field, `${text}{Enter}`);
+    await waitForElementToBeRemoved(dialog);
+    await flush();
+    expect(argsOf(method)).toEqual(calls);
   });
 });
 
