@@ -5,7 +5,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 
-import { accent, danger, success, surface, withAlpha } from '../../../../core/theme/app_theme';
+import { accent, danger, rem, success, surface, withAlpha } from '../../../../core/theme/app_theme';
 import { useProviderContainer } from '../../../../core/state';
 import { useAppLocalizations } from '../../../../l10n/app_localizations';
 import { SyncStatus, syncNotifierProvider, type SyncState } from '../../../sync/presentation/sync_notifier';
@@ -54,7 +54,7 @@ export function SyncStatusBar({ state }: SyncStatusBarProps): React.JSX.Element 
             borderRadius: '6px',
             backgroundColor: withAlpha(danger, 30),
             color: danger,
-            fontSize: 12,
+            fontSize: rem(12),
             fontWeight: 600,
             lineHeight: 1.4,
             '&.Mui-focusVisible': { outline: `2px solid ${danger}`, outlineOffset: 2 },
