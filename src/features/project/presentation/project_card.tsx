@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useId, useState, type ReactNode } from 'react';
 
 import { ImageWidth, PhotoImage } from '../../../core/images';
+import { useCloseWatcher } from '../../../core/widgets/close_watcher';
 import {
   accent,
   activeProjectFill,
@@ -45,6 +46,9 @@ export function ProjectCard({ project, isActive, onTap, onRename, onDelete }: Pr
   const nameId = useId();
   const detailId = useId();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+
+  // Back closes the open menu first, as it does on Android, rather than the page under it.
+  useCloseWatcher(menuAnchor !== null, () => setMenuAnchor(null));
 
   const choose = (action: () => void): void => {
     setMenuAnchor(null);

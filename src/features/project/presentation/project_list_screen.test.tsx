@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { DateTime } from '../../../core/date_time';
+import { FakeCloseWatcher } from '../../../core/testing/fake_close_watcher';
 import type { Router } from '../../../core/navigation';
 import { useWatch } from '../../../core/state';
 import { ScriptedCameraService } from '../../testing/scripted_camera_service';
@@ -342,5 +343,34 @@ describe('answers that change nothing', () => {
     fireEvent.keyDown(menu, { key: 'Escape' });
     await waitForElementToBeRemoved(menu);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('the back action', () => {
+  beforeEach(() => FakeCloseWatcher.install());
+  afterEach(() => FakeCloseWatcher.uninstall());
+
+  it('closes an open card menu first, and the list stays', async () => {
+    const { router } = await openList();
+    expect(FakeCloseWatcher.live).toHaveLength(0);
+    fireEvent.click(within(card('Studio')).getByRole('button', { name: '更多选项' }));
+    await flush();
+    const menu = screen.getByRole('menu');
+    act(() => void FakeCloseWatcher.back());
+    await waitForElementToBeRemoved(menu);
+    expect(router.currentLocation).toBe('/projects');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(FakeCloseWatcher.live).toHaveLength(0);
+  });
+
+  it('stops watching once a menu entry is chosen; the dialog it opens watches instead', async () => {
+    await openList();
+    await openMenu('Studio', 'Rename');
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(FakeCloseWatcher.live).toHaveLength(1);
+    act(() => void FakeCloseWatcher.back());
+    await flush();
+    expect(FakeCloseWatcher.live).toHaveLength(0);
+    expect(argsOf('updateProject')).toEqual([]);
   });
 });
