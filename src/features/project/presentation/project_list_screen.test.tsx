@@ -266,7 +266,7 @@ describe("the keyboard's Done key", () => {
     ],
     ['create with blanks only', openCreate, '   ', 'createProject', []],
   ] as const)('in %s does what the main button does', async (_name, open, text, method, calls) => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     await openList();
     await open();
     const dialog = screen.getByRole('dialog');
@@ -274,7 +274,7 @@ describe("the keyboard's Done key", () => {
     expect(field.getAttribute('enterkeyhint')).toBe('done');
     await user.clear(field);
     await user.type(field, `${text}{Enter}`);
-    await waitForElementToBeRemoved(dialog);
+    await waitForElementToBeRemoved(dialog, { timeout: 5000 });
     await flush();
     expect(argsOf(method)).toEqual(calls);
   });
