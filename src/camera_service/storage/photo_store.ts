@@ -1,8 +1,8 @@
+import { cameraObjectId, type CameraObjectKey } from './camera_object';
 import type { FileStore, FileWriter } from './file_store';
 import {
   openPhotoDb,
   projectPhotosRange,
-  type CameraObjectKeyTuple,
   type PendingRecord,
   type PhotoDb,
   type PhotoRecord,
@@ -46,15 +46,7 @@ export interface PhotoMap {
   isSynced: boolean;
 }
 
-/** Identifies one object on one camera, so a re-plugged camera's object is imported only once. */
-export interface CameraObjectKey {
-  cameraSerial: string;
-  objectHandle: number;
-  /** The camera's own name for the object. */
-  fileName: string;
-  /** The size the camera announced. */
-  sizeBytes: number;
-}
+export type { CameraObjectKey } from './camera_object';
 
 /** What is remembered about a camera object whose download has not finished. */
 export interface PendingInfo {
@@ -82,6 +74,8 @@ export interface ImportSource {
   cameraSerial?: string | null;
   /** The size the camera announced; when given, a download of another length is refused on commit. */
   sizeBytes?: number | null;
+  /** The capture date as the camera wrote it in the object's info; part of the object's identity. */
+  cameraCaptureDate?: string | null;
 }
 
 /** A download into a project, written under a temporary name until `commit`. */
@@ -141,10 +135,6 @@ export interface PhotoStoreOptions {
 const ACTIVE_PROJECT = 'activeProjectId';
 const MAX_NAME_ATTEMPTS = 10_000;
 
-function cameraKeyTuple(key: CameraObjectKey): CameraObjectKeyTuple {
-  return [key.cameraSerial, key.objectHandle, key.fileName, key.sizeBytes];
-}
-
 /** The part of the photos' date index that project maps are derived from. */
 interface PhotoDateIndex {
   count(range: IDBKeyRange): Promise<number>;
@@ -175,7 +165,8 @@ function toPhotoMap(record: PhotoRecord): PhotoMap {
 }
 
 function toPendingObject(record: PendingRecord): PendingObject {
-  return { ...record };
+  const { cameraObjectId: _id, ...object } = record;
+  return object;
 }
 
 function compareProjects(a: ProjectMap, b: ProjectMap): number {
@@ -413,6 +404,7 @@ export class PhotoStore {
     const parsedCapture = typeof source.captureDate === 'string' ? Date.parse(source.captureDate) : NaN;
     const captureMs = Number.isFinite(parsedCapture) ? parsedCapture : this.now();
     const cameraSerial = typeof source.cameraSerial === 'string' ? source.cameraSerial : null;
+    const cameraCaptureDate = typeof source.cameraCaptureDate === 'string' ? source.cameraCaptureDate : '';
     const record: PhotoRecord = {
       localPath: job.localPath,
       projectId: job.projectId,
@@ -426,7 +418,17 @@ export class PhotoStore {
       cameraSerial,
       cameraFileName: source.fileName,
       cameraSizeBytes: source.sizeBytes ?? sizeBytes,
+      cameraCaptureDate,
     };
+    if (cameraSerial !== null) {
+      record.cameraObjectId = cameraObjectId({
+        cameraSerial,
+        objectHandle: record.objectHandle,
+        fileName: record.cameraFileName,
+        sizeBytes: record.cameraSizeBytes,
+        cameraCaptureDate,
+      });
+    }
     const tx = this.db.transaction(['projects', 'photos', 'pending'], 'readwrite');
     const project = await tx.objectStore('projects').get(job.projectId);
     if (project === undefined) {
@@ -437,12 +439,8 @@ export class PhotoStore {
       tx.objectStore('photos').put(record),
       tx.objectStore('projects').put({ ...project, updatedAt: stamp }),
     ];
-    if (cameraSerial !== null) {
-      writes.push(
-        tx
-          .objectStore('pending')
-          .delete([cameraSerial, record.objectHandle, record.cameraFileName, record.cameraSizeBytes]),
-      );
+    if (record.cameraObjectId !== undefined) {
+      writes.push(tx.objectStore('pending').delete(record.cameraObjectId));
     }
     await Promise.all([...writes, tx.done]);
     return toPhotoMap(record);
@@ -489,13 +487,16 @@ export class PhotoStore {
    */
   async markPending(key: CameraObjectKey, info: PendingInfo): Promise<void> {
     const tx = this.db.transaction('pending', 'readwrite');
-    const existing = await tx.store.get(cameraKeyTuple(key));
+    const id = cameraObjectId(key);
+    const existing = await tx.store.get(id);
     await Promise.all([
       tx.store.put({
+        cameraObjectId: id,
         cameraSerial: key.cameraSerial,
         objectHandle: key.objectHandle,
         fileName: key.fileName,
         sizeBytes: key.sizeBytes,
+        cameraCaptureDate: key.cameraCaptureDate,
         projectId: info.projectId,
         formatCode: info.formatCode,
         captureDate: info.captureDate,
@@ -514,16 +515,19 @@ export class PhotoStore {
   /** Forgets a pending object; false when it was not pending. A commit clears its own object already. */
   async clearPending(key: CameraObjectKey): Promise<boolean> {
     const tx = this.db.transaction('pending', 'readwrite');
-    const tuple = cameraKeyTuple(key);
+    const tuple = cameraObjectId(key);
     const found = (await tx.store.getKey(tuple)) !== undefined;
     if (found) await tx.store.delete(tuple);
     await tx.done;
     return found;
   }
 
-  /** Whether a photo from this camera object (same serial, handle, name and size) is stored. */
+  /**
+   * Whether a photo of this camera object is stored: the same body, camera file name, size and capture
+   * date (see `cameraObjectId`), under whichever handle it was seen then.
+   */
   async isImported(key: CameraObjectKey): Promise<boolean> {
-    return (await this.db.getKeyFromIndex('photos', 'byCameraObject', cameraKeyTuple(key))) !== undefined;
+    return (await this.db.getKeyFromIndex('photos', 'byCameraObjectId', cameraObjectId(key))) !== undefined;
   }
 
   // Helpers ----------------------------------------------------------------------------------------------
