@@ -66,6 +66,36 @@ describe('PhotoImage', () => {
     expect(img.style.getPropertyValue('view-transition-name')).toBe('photo_7');
   });
 
+  it('marks the <img> ready once its picture is decoded, and unmarks it while the next one loads', async () => {
+    const { loader, finishReads } = setUp({ 'projects/p/a.jpg': jpeg, 'projects/p/b.jpg': jpeg });
+    const decodes: (() => void)[] = [];
+    const decode = HTMLImageElement.prototype.decode;
+    HTMLImageElement.prototype.decode = () => new Promise<void>((resolve) => decodes.push(resolve));
+    try {
+      const view = withLoader(loader, <PhotoImage localPath="projects/p/a.jpg" width={300} alt="x" />);
+      await finishReads();
+      const img = screen.getByRole<HTMLImageElement>('img', { name: 'x' });
+      expect(img.dataset.imageReady).toBeUndefined();
+      await act(async () => decodes.splice(0).forEach((done) => done()));
+      expect(img.dataset.imageReady).toBe('');
+
+      view.rerender(
+        <StrictMode>
+          <PhotoImageLoaderProvider loader={loader}>
+            <PhotoImage localPath="projects/p/b.jpg" width={300} alt="x" />
+          </PhotoImageLoaderProvider>
+        </StrictMode>,
+      );
+      await finishReads();
+      const next = screen.getByRole<HTMLImageElement>('img', { name: 'x' });
+      expect(next.dataset.imageReady).toBeUndefined();
+      await act(async () => decodes.splice(0).forEach((done) => done()));
+      expect(next.dataset.imageReady).toBe('');
+    } finally {
+      HTMLImageElement.prototype.decode = decode;
+    }
+  });
+
   it.each<[string, string | null, Record<string, Uint8Array>]>([
     ['a photo without a file', null, {}],
     ['a file that is gone', 'projects/p/gone.jpg', {}],
