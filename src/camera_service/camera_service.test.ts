@@ -263,6 +263,33 @@ describe('importing new photos', () => {
     expect([...(await storedFiles(h.files)).keys()]).toEqual([`projects/${projectId}/DSC_0001.JPG`]);
   });
 
+  it('imports a new shot that reuses an old one’s handle and name after a format, and not an old shot twice', async () => {
+    let now = new Date(2024, 2, 7, 9, 0, 0);
+    const h = await harness({ simulator: { jpegSize: 6000, clock: () => now } });
+    const projectId = await activeProject(h);
+    await h.call('connect');
+    const [before] = h.camera.shoot({ raw: false });
+    await eventually(() => expect(h.events.ofType('objectAdded')).toHaveLength(1));
+    await h.service.whenIdle();
+
+    h.camera.unplug();
+    await eventually(async () => expect(await h.call('isConnected')).toBe(false));
+    h.camera.format({ resetNumbering: true });
+    now = new Date(2024, 2, 8, 14, 30, 0);
+    h.camera.plug();
+    await eventually(async () => expect(await h.call('isConnected')).toBe(true));
+    const [after] = h.camera.shoot({ raw: false });
+    expect([after?.handle, after?.name, after?.size]).toEqual([before?.handle, before?.name, before?.size]);
+    await eventually(() => expect(h.events.ofType('objectAdded')).toHaveLength(2));
+    await h.service.whenIdle();
+
+    const photos = (await h.call('listLocalPhotos', { projectId })) as { fileName: string }[];
+    expect(photos.map((p) => p.fileName)).toEqual(['DSC_0001-1.JPG', 'DSC_0001.JPG']);
+    const stored = await storedFiles(h.files);
+    expect(sameBytes(stored.get(`projects/${projectId}/DSC_0001-1.JPG`), after!.bytes())).toBe(true);
+    expect(sameBytes(stored.get(`projects/${projectId}/DSC_0001.JPG`), before!.bytes())).toBe(true);
+  });
+
   it('keeps every file of a burst of 40 RAW+JPEG shots, once each, in the order they were taken', async () => {
     const h = await harness({ simulator: { busyRate: 0.05, seed: 7 } });
     const projectId = await activeProject(h);

@@ -2,6 +2,7 @@ import { ObjectFormat, OperationCode, ResponseCode } from './wire/codes';
 import type { ObjectInfo } from './ptp/datasets';
 import { PtpResponseError, PtpSessionClosedError } from './wire/errors';
 import type { PtpSession } from './ptp/session';
+import { sameCameraObject } from './storage/camera_object';
 import type { CameraObjectKey, PendingObject, PhotoImport, PhotoStore } from './storage/photo_store';
 import { safeCameraFileName } from './storage/store_paths';
 import { isTransportGone } from './transport/errors';
@@ -228,7 +229,14 @@ export class ImportQueue {
       this.log('warning', `Object ${handle} could not be read: ${errorSummary(error)}`);
       return 'done';
     }
-    if (entry.pending !== null && !this.sameObject(entry.pending, info, sizeBytes)) {
+    const key: CameraObjectKey = {
+      cameraSerial: camera.serial,
+      objectHandle: handle,
+      fileName: info.filename,
+      sizeBytes,
+      cameraCaptureDate: info.captureDateText,
+    };
+    if (entry.pending !== null && !sameCameraObject(entry.pending, key)) {
       // The handle now names another object: the one that was pending is no longer on the card.
       await store.clearPending(entry.pending);
       return 'done';
@@ -236,12 +244,6 @@ export class ImportQueue {
     const formatCode = reportedFormatCode(info);
     if (info.objectFormat === ObjectFormat.Association || !isImageFormat(formatCode)) return 'done';
 
-    const key: CameraObjectKey = {
-      cameraSerial: camera.serial,
-      objectHandle: handle,
-      fileName: info.filename,
-      sizeBytes,
-    };
     if (await store.isImported(key)) {
       if (entry.pending !== null) await store.clearPending(key);
       return 'done';
@@ -268,6 +270,7 @@ export class ImportQueue {
         captureDate,
         cameraSerial: camera.serial,
         sizeBytes,
+        cameraCaptureDate: info.captureDateText,
       });
     } catch (error) {
       if (!isStoreError(error, 'unknownProject')) throw error;
@@ -311,10 +314,6 @@ export class ImportQueue {
       this.log('error', `Download of ${info.filename} failed: ${errorSummary(error)}`);
       return 'done';
     }
-  }
-
-  private sameObject(pending: PendingObject, info: ObjectInfo, sizeBytes: number): boolean {
-    return pending.fileName === info.filename && pending.sizeBytes === sizeBytes;
   }
 
   private log(level: LogPayload['level'], message: string): void {

@@ -11,7 +11,9 @@ import {
   type CameraEvent,
   ConnectionStateChangedEvent,
   LogEvent,
+  ImportFailedEvent,
   ObjectAddedEvent,
+  ObjectPreviewEvent,
   TransferProgressEvent,
 } from './camera_platform_interface';
 
@@ -222,6 +224,8 @@ describe('CameraMethodChannel.eventStream', () => {
     expect(client.eventStream).toBe(client.eventStream);
   });
 
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+  const progress = { type: 'transferProgress', objectHandle: 1, progress: 0.5 };
   const added = {
     type: 'objectAdded',
     objectHandle: 7,
@@ -285,9 +289,73 @@ describe('CameraMethodChannel.eventStream', () => {
       { kind: 'ConnectionStateChangedEvent', connected: false, deviceName: null },
     ],
     [
-      'transferProgress',
+      'transferProgress with only handle and progress',
       { type: 'transferProgress', objectHandle: 3.5, progress: Number.NaN },
-      { kind: 'TransferProgressEvent' },
+      {
+        kind: 'TransferProgressEvent',
+        objectHandle: 3,
+        progress: Number.NaN,
+        fileName: null,
+        sizeBytes: null,
+        bytesDone: null,
+      },
+    ],
+    [
+      'transferProgress with its details',
+      {
+        type: 'transferProgress',
+        objectHandle: 9,
+        progress: 0.25,
+        fileName: 'DSC_0009.NEF',
+        sizeBytes: 4000.7,
+        bytesDone: 1000,
+      },
+      {
+        kind: 'TransferProgressEvent',
+        objectHandle: 9,
+        progress: 0.25,
+        fileName: 'DSC_0009.NEF',
+        sizeBytes: 4000,
+        bytesDone: 1000,
+      },
+    ],
+    [
+      'objectPreview',
+      { type: 'objectPreview', objectHandle: 5, fileName: 'DSC_0005.JPG', formatCode: 0x3801, bytes: jpeg },
+      {
+        kind: 'ObjectPreviewEvent',
+        objectHandle: 5,
+        fileName: 'DSC_0005.JPG',
+        formatCode: 0x3801,
+        bytes: jpeg,
+      },
+    ],
+    [
+      'objectPreview with an ArrayBuffer and neither name nor format',
+      { type: 'objectPreview', objectHandle: 5, bytes: jpeg.slice().buffer },
+      { kind: 'ObjectPreviewEvent', objectHandle: 5, fileName: 'unknown', formatCode: 0, bytes: jpeg },
+    ],
+    [
+      'importFailed',
+      {
+        type: 'importFailed',
+        objectHandle: 8,
+        fileName: 'DSC_0008.NEF',
+        reason: 'storageFull',
+        message: 'QuotaExceededError',
+      },
+      {
+        kind: 'ImportFailedEvent',
+        objectHandle: 8,
+        fileName: 'DSC_0008.NEF',
+        reason: 'storageFull',
+        message: 'QuotaExceededError',
+      },
+    ],
+    [
+      'importFailed with a reason this client does not know',
+      { type: 'importFailed', objectHandle: 8, reason: 'cardLocked' },
+      { kind: 'ImportFailedEvent', objectHandle: 8, fileName: 'unknown', reason: 'other', message: '' },
     ],
     ['log', { type: 'log', level: 'info', message: 'Session opened' }, { kind: 'LogEvent' }],
     ['a payload without type', { objectHandle: 7 }, { kind: 'LogEvent' }],
@@ -328,6 +396,13 @@ describe('CameraMethodChannel.eventStream', () => {
       'transferProgress with a NaN objectHandle',
       { type: 'transferProgress', objectHandle: Number.NaN, progress: 0.5 },
     ],
+    ['transferProgress with fileName as a number', { ...progress, fileName: 7 }],
+    ['transferProgress with bytesDone as text', { ...progress, bytesDone: '10' }],
+    ['objectPreview without bytes', { type: 'objectPreview', objectHandle: 5 }],
+    ['objectPreview with bytes as a list', { type: 'objectPreview', objectHandle: 5, bytes: [0xff, 0xd8] }],
+    ['objectPreview without objectHandle', { type: 'objectPreview', bytes: new Uint8Array(2) }],
+    ['importFailed without objectHandle', { type: 'importFailed', reason: 'storageFull' }],
+    ['importFailed with reason as a number', { type: 'importFailed', objectHandle: 1, reason: 3 }],
     ['log with message as a number', { type: 'log', message: 1 }],
     ['a type that is not text', { type: 1 }],
   ])('turns %s into a LogEvent and one error line', (_label, payload) => {
@@ -383,6 +458,17 @@ describe('CameraMethodChannel.eventStream', () => {
     client.eventStream.listen((e) => events.push(e));
     push({ type: 'transferProgress', objectHandle: 1, progress: 0.5 });
     expect(events.map((e) => e instanceof TransferProgressEvent)).toEqual([true]);
+  });
+
+  it('gives the new kinds their own classes, which the other listeners can tell from a photo', () => {
+    const { client, push } = eventSetUp();
+    const events: CameraEvent[] = [];
+    client.eventStream.listen((e) => events.push(e));
+    push({ type: 'objectPreview', objectHandle: 5, bytes: jpeg });
+    push({ type: 'importFailed', objectHandle: 5, reason: 'storageFull' });
+    expect(events[0]).toBeInstanceOf(ObjectPreviewEvent);
+    expect(events[1]).toBeInstanceOf(ImportFailedEvent);
+    expect(events.some((e) => e instanceof ObjectAddedEvent)).toBe(false);
   });
 
   it('keeps every subscription open after a stream error', () => {

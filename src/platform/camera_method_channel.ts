@@ -4,6 +4,7 @@ import { MethodChannel } from '../core/channels/method_channel';
 import { appLogger } from '../core/logger/app_logger';
 import {
   isChannelMap,
+  MapValueError,
   optionalBoolean,
   optionalInteger,
   optionalText,
@@ -16,8 +17,11 @@ import {
   type CameraEvent,
   CameraPlatform,
   ConnectionStateChangedEvent,
+  ImportFailedEvent,
+  type ImportFailureReason,
   LogEvent,
   ObjectAddedEvent,
+  ObjectPreviewEvent,
   TransferProgressEvent,
 } from './camera_platform_interface';
 
@@ -91,6 +95,25 @@ function expectMapList(method: string, reply: unknown): ChannelMap[] {
     if (!isChannelMap(element)) throw new UnexpectedReplyError(method, 'a map in the list', element);
     return { ...element };
   });
+}
+
+const failureReasons: readonly ImportFailureReason[] = ['storageFull', 'transfer', 'other'];
+
+/** A reason this client does not know (a newer service's) reads as 'other'. */
+function failureReason(text: string | null): ImportFailureReason {
+  return failureReasons.find((reason) => reason === text) ?? 'other';
+}
+
+/** Bytes as a `Uint8Array`; an `ArrayBuffer` is taken as a view of itself, anything else is refused. */
+function requiredBytes(map: ChannelMap, key: string): Uint8Array {
+  const value = Object.hasOwn(map, key) ? map[key] : undefined;
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  throw new MapValueError(
+    value === undefined || value === null ? 'missing-value' : 'wrong-kind',
+    key,
+    `"${key}" must be bytes`,
+  );
 }
 
 /** The camera service client over the two named channels. */
@@ -293,9 +316,27 @@ export class CameraMethodChannel extends CameraPlatform {
         return new ConnectionStateChangedEvent({ connected, deviceName });
       }
       case 'transferProgress':
-        requiredInteger(payload, 'objectHandle');
-        requiredNumber(payload, 'progress');
-        return new TransferProgressEvent();
+        return new TransferProgressEvent({
+          objectHandle: requiredInteger(payload, 'objectHandle'),
+          progress: requiredNumber(payload, 'progress'),
+          fileName: optionalText(payload, 'fileName'),
+          sizeBytes: optionalInteger(payload, 'sizeBytes'),
+          bytesDone: optionalInteger(payload, 'bytesDone'),
+        });
+      case 'objectPreview':
+        return new ObjectPreviewEvent({
+          objectHandle: requiredInteger(payload, 'objectHandle'),
+          fileName: optionalText(payload, 'fileName') ?? 'unknown',
+          formatCode: optionalInteger(payload, 'formatCode') ?? 0,
+          bytes: requiredBytes(payload, 'bytes'),
+        });
+      case 'importFailed':
+        return new ImportFailedEvent({
+          objectHandle: requiredInteger(payload, 'objectHandle'),
+          fileName: optionalText(payload, 'fileName') ?? 'unknown',
+          reason: failureReason(optionalText(payload, 'reason')),
+          message: optionalText(payload, 'message') ?? '',
+        });
       case 'log':
         optionalText(payload, 'level');
         optionalText(payload, 'message');

@@ -73,12 +73,119 @@ export class ConnectionStateChangedEvent extends CameraEvent {
   }
 }
 
-/** Progress of a transfer; its details are not kept. */
+/**
+ * Progress of a transfer. Every field is optional: older services send only the handle and the fraction, and
+ * a record built without fields stands for "something is moving".
+ */
 export class TransferProgressEvent extends CameraEvent {
   static readonly typeName = 'TransferProgressEvent';
+  /** The camera's handle of the object being moved. */
+  readonly objectHandle: number | null;
+  /** How far the transfer has come, 0..1. */
+  readonly progress: number | null;
+  readonly fileName: string | null;
+  /** The object's whole size as the camera gave it. */
+  readonly sizeBytes: number | null;
+  /** Bytes received so far. */
+  readonly bytesDone: number | null;
+
+  constructor(
+    fields: {
+      objectHandle?: number | null;
+      progress?: number | null;
+      fileName?: string | null;
+      sizeBytes?: number | null;
+      bytesDone?: number | null;
+    } = {},
+  ) {
+    super();
+    this.objectHandle = fields.objectHandle ?? null;
+    this.progress = fields.progress ?? null;
+    this.fileName = fields.fileName ?? null;
+    this.sizeBytes = fields.sizeBytes ?? null;
+    this.bytesDone = fields.bytesDone ?? null;
+  }
 
   get typeName(): string {
     return TransferProgressEvent.typeName;
+  }
+
+  override toString(): string {
+    return (
+      `TransferProgressEvent(objectHandle: ${String(this.objectHandle)}, progress: ${String(this.progress)}, ` +
+      `fileName: ${String(this.fileName)}, sizeBytes: ${String(this.sizeBytes)}, ` +
+      `bytesDone: ${String(this.bytesDone)})`
+    );
+  }
+}
+
+/**
+ * The camera's own small preview of a new object, sent as soon as the camera reports it and before the file
+ * itself has been downloaded; the object's `ObjectAddedEvent` follows once it is stored.
+ */
+export class ObjectPreviewEvent extends CameraEvent {
+  static readonly typeName = 'ObjectPreviewEvent';
+  readonly objectHandle: number;
+  readonly fileName: string;
+  /** The PTP format code of the object the preview belongs to (not of the preview). */
+  readonly formatCode: number;
+  /** A small JPEG: the camera's thumbnail or the file's embedded one. */
+  readonly bytes: Uint8Array;
+
+  constructor(fields: { objectHandle: number; fileName: string; formatCode: number; bytes: Uint8Array }) {
+    super();
+    this.objectHandle = fields.objectHandle;
+    this.fileName = fields.fileName;
+    this.formatCode = fields.formatCode;
+    this.bytes = fields.bytes;
+  }
+
+  get typeName(): string {
+    return ObjectPreviewEvent.typeName;
+  }
+
+  override toString(): string {
+    return (
+      `ObjectPreviewEvent(objectHandle: ${this.objectHandle}, fileName: ${this.fileName}, ` +
+      `formatCode: ${this.formatCode}, bytes: ${this.bytes.byteLength})`
+    );
+  }
+}
+
+/** Why an import failed: the phone's storage is full, the camera link failed, or anything else. */
+export type ImportFailureReason = 'storageFull' | 'transfer' | 'other';
+
+/** A photo of the camera could not be stored; nothing of it was recorded. */
+export class ImportFailedEvent extends CameraEvent {
+  static readonly typeName = 'ImportFailedEvent';
+  readonly objectHandle: number;
+  readonly fileName: string;
+  readonly reason: ImportFailureReason;
+  /** The service's own text of the failure, for the log. */
+  readonly message: string;
+
+  constructor(fields: {
+    objectHandle: number;
+    fileName: string;
+    reason: ImportFailureReason;
+    message: string;
+  }) {
+    super();
+    this.objectHandle = fields.objectHandle;
+    this.fileName = fields.fileName;
+    this.reason = fields.reason;
+    this.message = fields.message;
+  }
+
+  get typeName(): string {
+    return ImportFailedEvent.typeName;
+  }
+
+  override toString(): string {
+    return (
+      `ImportFailedEvent(objectHandle: ${this.objectHandle}, fileName: ${this.fileName}, ` +
+      `reason: ${this.reason}, message: ${this.message})`
+    );
   }
 }
 

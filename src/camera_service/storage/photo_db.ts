@@ -1,5 +1,7 @@
 import { wrap, type DBSchema, type IDBPDatabase } from 'idb';
 
+import { cameraObjectId, localPtpDate, type CameraObjectId } from './camera_object';
+
 /** A project as stored; its photo count and cover are derived from the photo records when read. */
 export interface ProjectRecord {
   id: string;
@@ -28,26 +30,32 @@ export interface PhotoRecord {
   cameraSerial: string | null;
   cameraFileName: string;
   cameraSizeBytes: number;
+  /** The capture date as the camera wrote it; empty when it gave none. */
+  cameraCaptureDate: string;
+  /** The camera object's identity (see `cameraObjectId`); absent without a camera serial. */
+  cameraObjectId?: CameraObjectId;
+  /** Stars, 0 to 5; absent in records written before reviews existed, which read as 0. */
+  rating?: number;
+  /** The pick or reject flag; absent reads as none. */
+  flag?: PhotoFlag | null;
 }
+
+/** A photo's pick or reject flag. */
+export type PhotoFlag = 'pick' | 'reject';
 
 /** A camera object whose download has not finished; see `PhotoStore.markPending`. */
 export interface PendingRecord {
+  cameraObjectId: CameraObjectId;
   cameraSerial: string;
   objectHandle: number;
   fileName: string;
   sizeBytes: number;
+  cameraCaptureDate: string;
   projectId: string | null;
   formatCode: number;
   captureDate: string | null;
   markedAt: number;
 }
-
-export type CameraObjectKeyTuple = [
-  cameraSerial: string,
-  objectHandle: number,
-  fileName: string,
-  sizeBytes: number,
-];
 
 export interface PhotoDbSchema extends DBSchema {
   projects: { key: string; value: ProjectRecord };
@@ -58,11 +66,11 @@ export interface PhotoDbSchema extends DBSchema {
       /** Project, then capture time, then storage order: a project's photos oldest to newest. */
       byProjectDate: [string, number, number];
       /** Only records with a camera serial appear here. */
-      byCameraObject: CameraObjectKeyTuple;
+      byCameraObjectId: CameraObjectId;
     };
   };
   pending: {
-    key: CameraObjectKeyTuple;
+    key: CameraObjectId;
     value: PendingRecord;
     indexes: { byCamera: string };
   };
@@ -72,11 +80,57 @@ export interface PhotoDbSchema extends DBSchema {
 
 export type PhotoDb = IDBPDatabase<PhotoDbSchema>;
 
-const VERSION = 1;
+const VERSION = 2;
 
 /** The key range of one project's photos in the `byProjectDate` index. */
 export function projectPhotosRange(projectId: string): IDBKeyRange {
   return IDBKeyRange.bound([projectId, -Infinity, -Infinity], [projectId, Infinity, Infinity]);
+}
+
+/** A pending record as the first version kept it: no capture text, keyed by handle. */
+type LegacyPendingRecord = Omit<PendingRecord, 'cameraObjectId' | 'cameraCaptureDate'>;
+
+/** A photo record as the first version kept it. */
+type LegacyPhotoRecord = Omit<PhotoRecord, 'cameraCaptureDate' | 'cameraObjectId'>;
+
+/**
+ * Gives records of the first version the camera's capture date back: the stored capture time in the form a
+ * zone-less camera writes it, which is what the camera sent unless the phone's zone has changed since.
+ */
+function migratePhotosToIds(photos: IDBObjectStore): void {
+  const cursorRequest = photos.openCursor();
+  cursorRequest.addEventListener('success', () => {
+    const cursor = cursorRequest.result;
+    if (cursor === null) return;
+    const old = cursor.value as LegacyPhotoRecord;
+    const cameraCaptureDate = localPtpDate(old.captureMs);
+    const record: PhotoRecord = { ...old, cameraCaptureDate };
+    if (old.cameraSerial !== null) {
+      record.cameraObjectId = cameraObjectId({
+        cameraSerial: old.cameraSerial,
+        objectHandle: old.objectHandle,
+        fileName: old.cameraFileName,
+        sizeBytes: old.cameraSizeBytes,
+        cameraCaptureDate,
+      });
+    }
+    cursor.update(record);
+    cursor.continue();
+  });
+}
+
+function createPendingStore(raw: IDBDatabase, old: readonly LegacyPendingRecord[]): void {
+  const pending = raw.createObjectStore('pending', { keyPath: 'cameraObjectId' });
+  pending.createIndex('byCamera', 'cameraSerial');
+  for (const record of old) {
+    const ms = record.captureDate === null ? NaN : Date.parse(record.captureDate);
+    const cameraCaptureDate = Number.isFinite(ms) ? localPtpDate(ms) : '';
+    pending.put({
+      ...record,
+      cameraCaptureDate,
+      cameraObjectId: cameraObjectId({ ...record, cameraCaptureDate }),
+    } satisfies PendingRecord);
+  }
 }
 
 /**
@@ -87,22 +141,31 @@ export function projectPhotosRange(projectId: string): IDBKeyRange {
 export async function openPhotoDb(factory: IDBFactory, name: string): Promise<PhotoDb> {
   const request = factory.open(name, VERSION);
   request.addEventListener('upgradeneeded', (event) => {
-    const db = wrap(request.result) as unknown as PhotoDb;
+    const raw = request.result;
+    const upgrade = request.transaction as IDBTransaction;
     if (event.oldVersion < 1) {
-      db.createObjectStore('projects', { keyPath: 'id' });
-      const photos = db.createObjectStore('photos', { keyPath: 'localPath' });
+      raw.createObjectStore('projects', { keyPath: 'id' });
+      const photos = raw.createObjectStore('photos', { keyPath: 'localPath' });
       photos.createIndex('byProjectDate', ['projectId', 'captureMs', 'storedAt']);
-      photos.createIndex('byCameraObject', [
-        'cameraSerial',
-        'objectHandle',
-        'cameraFileName',
-        'cameraSizeBytes',
-      ]);
-      const pending = db.createObjectStore('pending', {
-        keyPath: ['cameraSerial', 'objectHandle', 'fileName', 'sizeBytes'],
-      });
-      pending.createIndex('byCamera', 'cameraSerial');
-      db.createObjectStore('meta');
+      raw.createObjectStore('meta');
+    }
+    if (event.oldVersion < 2) {
+      // Camera objects are known by their capture date too, no longer by their handle.
+      const photos = upgrade.objectStore('photos');
+      if (photos.indexNames.contains('byCameraObject')) photos.deleteIndex('byCameraObject');
+      photos.createIndex('byCameraObjectId', 'cameraObjectId');
+      if (event.oldVersion >= 1) migratePhotosToIds(photos);
+      const oldPending: LegacyPendingRecord[] = [];
+      if (raw.objectStoreNames.contains('pending')) {
+        const read = upgrade.objectStore('pending').getAll();
+        read.addEventListener('success', () => {
+          oldPending.push(...(read.result as LegacyPendingRecord[]));
+          raw.deleteObjectStore('pending');
+          createPendingStore(raw, oldPending);
+        });
+      } else {
+        createPendingStore(raw, oldPending);
+      }
     }
   });
   const db = (await wrap(request)) as unknown as PhotoDb;

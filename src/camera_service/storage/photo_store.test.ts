@@ -90,9 +90,10 @@ describe('projects', () => {
       createdAt: START,
       updatedAt: START,
       photoCount: 0,
+      lastShotAt: null,
     });
     expect(Object.keys(created ?? {}).sort()).toEqual(
-      ['coverPhotoPath', 'createdAt', 'id', 'name', 'photoCount', 'updatedAt'].sort(),
+      ['coverPhotoPath', 'createdAt', 'id', 'lastShotAt', 'name', 'photoCount', 'updatedAt'].sort(),
     );
     expect(await store.listProjects()).toEqual([created]);
   });
@@ -521,6 +522,7 @@ describe('pending camera objects', () => {
     objectHandle,
     fileName: `DSC_${objectHandle}.JPG`,
     sizeBytes: 4,
+    cameraCaptureDate: '20240307T090000',
     ...extra,
   });
   const info = {
@@ -566,6 +568,7 @@ describe('pending camera objects', () => {
       objectHandle: 7,
       cameraSerial: 'S1',
       sizeBytes: object.sizeBytes,
+      cameraCaptureDate: object.cameraCaptureDate,
     });
     expect(await store.listPending('S1')).toEqual([]);
     store.close();
@@ -576,10 +579,29 @@ describe('pending camera objects', () => {
       key(7, { cameraSerial: 'S2' }),
       key(7, { fileName: 'DSC_0001.JPG' }),
       key(7, { sizeBytes: 5 }),
+      key(7, { cameraCaptureDate: '20240308T110000' }),
       key(8),
     ]) {
       expect(await again.isImported(other)).toBe(false);
     }
+    // The same shot seen under another handle in a later session.
+    expect(await again.isImported({ ...object, objectHandle: 70 })).toBe(true);
+  });
+
+  it('takes a reused handle and name after a format for a new shot, and stores it beside the old one', async () => {
+    const { store } = await setUp();
+    const id = await projectIdOf(store, 'P');
+    const before = key(1, { fileName: 'DSC_0001.JPG' });
+    await store.markPending(before, info);
+    await importPhoto(store, id, 'DSC_0001.JPG', { ...before, cameraSerial: 'S1' });
+    const after = { ...before, cameraCaptureDate: '20240309T140000' };
+    expect(await store.isImported(after)).toBe(false);
+    await store.markPending(after, info);
+    expect(await store.listPending('S1')).toHaveLength(1);
+    const second = await importPhoto(store, id, 'DSC_0001.JPG', { ...after, cameraSerial: 'S1' });
+    expect(second.fileName).toBe('DSC_0001-1.JPG');
+    expect(await store.isImported(after)).toBe(true);
+    expect(await store.listPending('S1')).toEqual([]);
   });
 
   it('keeps the mark when the download fails, so the next connection can fetch it', async () => {
@@ -588,7 +610,7 @@ describe('pending camera objects', () => {
     await store.markPending(key(7), info);
     const job = await store.beginImport(
       id,
-      source('DSC_7.JPG', { objectHandle: 7, cameraSerial: 'S1', sizeBytes: 4 }),
+      source('DSC_7.JPG', { ...key(7), cameraSerial: 'S1', sizeBytes: 4 }),
     );
     await job.write(new Uint8Array([1]));
     expect(await rejection(job.commit())).toBe('sizeMismatch');
@@ -600,8 +622,98 @@ describe('pending camera objects', () => {
     const { store } = await setUp();
     const id = await projectIdOf(store, 'P');
     await importPhoto(store, id, 'DSC_7.JPG');
-    const photo = await importPhoto(store, id, 'DSC_7.JPG', { objectHandle: 7, cameraSerial: 'S1' });
+    const photo = await importPhoto(store, id, 'DSC_7.JPG', {
+      objectHandle: 7,
+      cameraSerial: 'S1',
+      cameraCaptureDate: key(7).cameraCaptureDate,
+    });
     expect(photo.fileName).toBe('DSC_7-1.JPG');
     expect(await store.isImported(key(7))).toBe(true);
+  });
+});
+
+describe('a database of the first version', () => {
+  /** The first version's layout and records, written with the platform API as that version did. */
+  async function firstVersionDb(factory: IDBFactory, captureMs: number): Promise<void> {
+    const request = factory.open('lumarek', 1);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      db.createObjectStore('projects', { keyPath: 'id' }).put({
+        id: 'p1',
+        name: 'Old',
+        createdAt: START,
+        updatedAt: START,
+      });
+      const photos = db.createObjectStore('photos', { keyPath: 'localPath' });
+      photos.createIndex('byProjectDate', ['projectId', 'captureMs', 'storedAt']);
+      photos.createIndex('byCameraObject', [
+        'cameraSerial',
+        'objectHandle',
+        'cameraFileName',
+        'cameraSizeBytes',
+      ]);
+      photos.put({
+        localPath: 'projects/p1/DSC_0001.JPG',
+        projectId: 'p1',
+        fileName: 'DSC_0001.JPG',
+        objectHandle: 5,
+        sizeBytes: 4,
+        formatCode: ObjectFormat.ExifJpeg,
+        captureDate: new Date(captureMs).toISOString(),
+        captureMs,
+        storedAt: START,
+        cameraSerial: 'S1',
+        cameraFileName: 'DSC_0001.JPG',
+        cameraSizeBytes: 4,
+      });
+      const pending = db.createObjectStore('pending', {
+        keyPath: ['cameraSerial', 'objectHandle', 'fileName', 'sizeBytes'],
+      });
+      pending.createIndex('byCamera', 'cameraSerial');
+      pending.put({
+        cameraSerial: 'S1',
+        objectHandle: 6,
+        fileName: 'DSC_0002.JPG',
+        sizeBytes: 4,
+        projectId: 'p1',
+        formatCode: ObjectFormat.ExifJpeg,
+        captureDate: new Date(captureMs + 1000).toISOString(),
+        markedAt: START,
+      });
+      db.createObjectStore('meta');
+    };
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('open failed'));
+    });
+    db.close();
+  }
+
+  it('keeps its photos and pending marks, now known by their capture date', async () => {
+    const factory = new IDBFactory();
+    const taken = new Date(2024, 2, 7, 9, 20, 30).getTime();
+    await firstVersionDb(factory, taken);
+    const store = await PhotoStore.open({ files: new MemoryFileStore(), indexedDB: factory });
+    const old = {
+      cameraSerial: 'S1',
+      objectHandle: 5,
+      fileName: 'DSC_0001.JPG',
+      sizeBytes: 4,
+      cameraCaptureDate: '20240307T092030',
+    };
+    expect(await store.isImported(old)).toBe(true);
+    expect(await store.isImported({ ...old, objectHandle: 1 })).toBe(true);
+    expect(await store.isImported({ ...old, cameraCaptureDate: '20250101T000000' })).toBe(false);
+    expect((await store.listLocalPhotos('p1')).map((p) => p.localPath)).toEqual(['projects/p1/DSC_0001.JPG']);
+    const [pending] = await store.listPending('S1');
+    expect(pending).toMatchObject({ objectHandle: 6, cameraCaptureDate: '20240307T092031', projectId: 'p1' });
+    expect(
+      await store.clearPending({
+        ...old,
+        objectHandle: 6,
+        fileName: 'DSC_0002.JPG',
+        cameraCaptureDate: '20240307T092031',
+      }),
+    ).toBe(true);
   });
 });

@@ -1,13 +1,22 @@
+import { cameraObjectId, type CameraObjectKey } from './camera_object';
 import type { FileStore, FileWriter } from './file_store';
 import {
   openPhotoDb,
   projectPhotosRange,
-  type CameraObjectKeyTuple,
   type PendingRecord,
   type PhotoDb,
   type PhotoRecord,
   type ProjectRecord,
 } from './photo_db';
+import {
+  applyReview,
+  isReviewed,
+  isSameShot,
+  parseReviewPatch,
+  reviewOf,
+  sameShotRange,
+  type PhotoReview,
+} from './photo_reviews';
 import {
   isSafeFileName,
   isTempFileName,
@@ -31,6 +40,8 @@ export interface ProjectMap {
   /** Milliseconds since the epoch. */
   updatedAt: number;
   photoCount: number;
+  /** Capture time of the newest photo, milliseconds since the epoch; null for an empty project. */
+  lastShotAt: number | null;
 }
 
 /** A stored photo as the screens read it (the keys the gallery repository reads, and only those). */
@@ -46,15 +57,14 @@ export interface PhotoMap {
   isSynced: boolean;
 }
 
-/** Identifies one object on one camera, so a re-plugged camera's object is imported only once. */
-export interface CameraObjectKey {
-  cameraSerial: string;
-  objectHandle: number;
-  /** The camera's own name for the object. */
-  fileName: string;
-  /** The size the camera announced. */
-  sizeBytes: number;
+/** A stored photo with its project and review, for export. */
+export interface ReviewedPhoto extends PhotoMap {
+  projectId: string;
+  rating: number;
+  flag: PhotoReview['flag'];
 }
+
+export type { CameraObjectKey } from './camera_object';
 
 /** What is remembered about a camera object whose download has not finished. */
 export interface PendingInfo {
@@ -82,6 +92,8 @@ export interface ImportSource {
   cameraSerial?: string | null;
   /** The size the camera announced; when given, a download of another length is refused on commit. */
   sizeBytes?: number | null;
+  /** The capture date as the camera wrote it in the object's info; part of the object's identity. */
+  cameraCaptureDate?: string | null;
 }
 
 /** A download into a project, written under a temporary name until `commit`. */
@@ -141,14 +153,13 @@ export interface PhotoStoreOptions {
 const ACTIVE_PROJECT = 'activeProjectId';
 const MAX_NAME_ATTEMPTS = 10_000;
 
-function cameraKeyTuple(key: CameraObjectKey): CameraObjectKeyTuple {
-  return [key.cameraSerial, key.objectHandle, key.fileName, key.sizeBytes];
-}
-
 /** The part of the photos' date index that project maps are derived from. */
 interface PhotoDateIndex {
   count(range: IDBKeyRange): Promise<number>;
-  openKeyCursor(range: IDBKeyRange, direction: IDBCursorDirection): Promise<{ primaryKey: string } | null>;
+  openKeyCursor(
+    range: IDBKeyRange,
+    direction: IDBCursorDirection,
+  ): Promise<{ primaryKey: string; key: [string, number, number] } | null>;
 }
 
 /** PTP's announced size for an object of 4 GiB or more: the real size is unknown. */
@@ -175,7 +186,8 @@ function toPhotoMap(record: PhotoRecord): PhotoMap {
 }
 
 function toPendingObject(record: PendingRecord): PendingObject {
-  return { ...record };
+  const { cameraObjectId: _id, ...object } = record;
+  return object;
 }
 
 function compareProjects(a: ProjectMap, b: ProjectMap): number {
@@ -276,7 +288,7 @@ export class PhotoStore {
     const stamp = this.stamp();
     const record: ProjectRecord = { id: this.newId(), name: trimmed, createdAt: stamp, updatedAt: stamp };
     await this.db.add('projects', record);
-    return { ...record, coverPhotoPath: null, photoCount: 0 };
+    return { ...record, coverPhotoPath: null, photoCount: 0, lastShotAt: null };
   }
 
   /** Renames a project to the trimmed `name`; false for an unknown id or a name that is empty once trimmed. */
@@ -373,6 +385,69 @@ export class PhotoStore {
     return count;
   }
 
+  // Reviews ----------------------------------------------------------------------------------------------
+
+  /**
+   * Sets stars and/or the flag of the photos at these paths, and of the other files of each one's shot (the
+   * RAW and JPEG of one shot share their review). Paths that fail the path gate or name no photo are
+   * skipped; a patch that is not a valid review changes nothing. Yields the reviews that were written.
+   */
+  async setReview(paths: unknown, patch: unknown): Promise<PhotoReview[]> {
+    const valid = parseReviewPatch(patch);
+    if (!Array.isArray(paths) || valid === null) return [];
+    const unique = new Set(paths.filter((path): path is string => parseStorePath(path) !== null));
+    const tx = this.db.transaction('photos', 'readwrite');
+    const written = new Map<string, PhotoRecord>();
+    for (const localPath of unique) {
+      const record = await tx.store.get(localPath);
+      if (record === undefined) continue;
+      const range = sameShotRange(record.localPath, record.fileName);
+      const shot =
+        range === null ? [record] : (await tx.store.getAll(range)).filter((r) => isSameShot(r, record));
+      for (const member of shot) written.set(member.localPath, applyReview(member, valid));
+    }
+    await Promise.all([...[...written.values()].map((record) => tx.store.put(record)), tx.done]);
+    return [...written.values()].map(reviewOf);
+  }
+
+  /** The reviews of a project's rated or flagged photos; `null` means the active project. */
+  async listReviews(projectId: unknown): Promise<PhotoReview[]> {
+    const id = projectId === null ? await this.getActiveProjectId() : projectId;
+    if (typeof id !== 'string') return [];
+    const records = await this.db.getAllFromIndex('photos', 'byProjectDate', projectPhotosRange(id));
+    return records.map(reviewOf).filter(isReviewed);
+  }
+
+  /**
+   * The photos with their reviews, oldest first: those of a project, or those at the given paths (which
+   * pass the path gate and name a recorded photo).
+   */
+  async reviewedPhotos(
+    selection: { projectId: string } | { paths: readonly unknown[] },
+  ): Promise<ReviewedPhoto[]> {
+    let records: PhotoRecord[];
+    if ('projectId' in selection) {
+      records = await this.db.getAllFromIndex(
+        'photos',
+        'byProjectDate',
+        projectPhotosRange(selection.projectId),
+      );
+    } else {
+      const unique = new Set(selection.paths.filter((path): path is string => parseStorePath(path) !== null));
+      const tx = this.db.transaction('photos');
+      const found = await Promise.all([...unique].map((path) => tx.store.get(path)));
+      await tx.done;
+      records = found
+        .filter((record): record is PhotoRecord => record !== undefined)
+        .sort((a, b) => a.captureMs - b.captureMs || a.storedAt - b.storedAt);
+    }
+    return records.map((record) => ({
+      ...toPhotoMap(record),
+      projectId: record.projectId,
+      ...reviewOf(record),
+    }));
+  }
+
   /**
    * Starts a download into a project: picks a safe, unique name for the camera's file, reserves it and
    * opens a writer on its temporary name. Fails with "unknownProject" for a project that does not exist.
@@ -413,6 +488,7 @@ export class PhotoStore {
     const parsedCapture = typeof source.captureDate === 'string' ? Date.parse(source.captureDate) : NaN;
     const captureMs = Number.isFinite(parsedCapture) ? parsedCapture : this.now();
     const cameraSerial = typeof source.cameraSerial === 'string' ? source.cameraSerial : null;
+    const cameraCaptureDate = typeof source.cameraCaptureDate === 'string' ? source.cameraCaptureDate : '';
     const record: PhotoRecord = {
       localPath: job.localPath,
       projectId: job.projectId,
@@ -426,23 +502,38 @@ export class PhotoStore {
       cameraSerial,
       cameraFileName: source.fileName,
       cameraSizeBytes: source.sizeBytes ?? sizeBytes,
+      cameraCaptureDate,
     };
+    if (cameraSerial !== null) {
+      record.cameraObjectId = cameraObjectId({
+        cameraSerial,
+        objectHandle: record.objectHandle,
+        fileName: record.cameraFileName,
+        sizeBytes: record.cameraSizeBytes,
+        cameraCaptureDate,
+      });
+    }
     const tx = this.db.transaction(['projects', 'photos', 'pending'], 'readwrite');
     const project = await tx.objectStore('projects').get(job.projectId);
     if (project === undefined) {
       await tx.done;
       return null;
     }
+    // A file that arrives after the other file of its shot was rated takes that review.
+    const range = sameShotRange(record.localPath, record.fileName);
+    const sibling =
+      range === null
+        ? undefined
+        : (await tx.objectStore('photos').getAll(range)).find(
+            (r) => isSameShot(r, record) && isReviewed(reviewOf(r)),
+          );
+    const stored = sibling === undefined ? record : applyReview(record, reviewOf(sibling));
     const writes: Promise<unknown>[] = [
-      tx.objectStore('photos').put(record),
+      tx.objectStore('photos').put(stored),
       tx.objectStore('projects').put({ ...project, updatedAt: stamp }),
     ];
-    if (cameraSerial !== null) {
-      writes.push(
-        tx
-          .objectStore('pending')
-          .delete([cameraSerial, record.objectHandle, record.cameraFileName, record.cameraSizeBytes]),
-      );
+    if (record.cameraObjectId !== undefined) {
+      writes.push(tx.objectStore('pending').delete(record.cameraObjectId));
     }
     await Promise.all([...writes, tx.done]);
     return toPhotoMap(record);
@@ -489,13 +580,16 @@ export class PhotoStore {
    */
   async markPending(key: CameraObjectKey, info: PendingInfo): Promise<void> {
     const tx = this.db.transaction('pending', 'readwrite');
-    const existing = await tx.store.get(cameraKeyTuple(key));
+    const id = cameraObjectId(key);
+    const existing = await tx.store.get(id);
     await Promise.all([
       tx.store.put({
+        cameraObjectId: id,
         cameraSerial: key.cameraSerial,
         objectHandle: key.objectHandle,
         fileName: key.fileName,
         sizeBytes: key.sizeBytes,
+        cameraCaptureDate: key.cameraCaptureDate,
         projectId: info.projectId,
         formatCode: info.formatCode,
         captureDate: info.captureDate,
@@ -514,16 +608,19 @@ export class PhotoStore {
   /** Forgets a pending object; false when it was not pending. A commit clears its own object already. */
   async clearPending(key: CameraObjectKey): Promise<boolean> {
     const tx = this.db.transaction('pending', 'readwrite');
-    const tuple = cameraKeyTuple(key);
+    const tuple = cameraObjectId(key);
     const found = (await tx.store.getKey(tuple)) !== undefined;
     if (found) await tx.store.delete(tuple);
     await tx.done;
     return found;
   }
 
-  /** Whether a photo from this camera object (same serial, handle, name and size) is stored. */
+  /**
+   * Whether a photo of this camera object is stored: the same body, camera file name, size and capture
+   * date (see `cameraObjectId`), under whichever handle it was seen then.
+   */
   async isImported(key: CameraObjectKey): Promise<boolean> {
-    return (await this.db.getKeyFromIndex('photos', 'byCameraObject', cameraKeyTuple(key))) !== undefined;
+    return (await this.db.getKeyFromIndex('photos', 'byCameraObjectId', cameraObjectId(key))) !== undefined;
   }
 
   // Helpers ----------------------------------------------------------------------------------------------
@@ -544,6 +641,7 @@ export class PhotoStore {
       createdAt: record.createdAt,
       updatedAt: record.updatedAt,
       photoCount,
+      lastShotAt: newest?.key[1] ?? null,
     };
   }
 
