@@ -17,7 +17,13 @@ import 'swiper/css';
 import 'swiper/css/virtual';
 import 'swiper/css/zoom';
 
-import { ImageWidth, useProgressivePhotoImage, viewerImageWidth } from '../../../../core/images';
+import {
+  ImageWidth,
+  useImageReadyMark,
+  useProgressivePhotoImage,
+  viewerImageWidth,
+  type ImageStep,
+} from '../../../../core/images';
 import { photoTransitionName } from '../../../../core/navigation';
 import { textTertiary } from '../../../../core/theme/app_theme';
 import type { PhotoItem } from '../../data/models/photo_item';
@@ -163,16 +169,18 @@ function PageImage({
   });
   // The full size is handed to the <img> undecoded, so the browser may still find it broken.
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const aspect = useDisplayedAspect(image.url);
+  const ready = useImageReadyMark(image.url);
+  const aspect = useDisplayedAspect(image.url, ready);
   if (image.status === 'loading') return null;
   if (image.url === null || image.url === failedUrl) return <BrokenImage />;
   const url = image.url;
   return (
     <img
-      ref={aspect.ref}
+      ref={ready}
       src={url}
       alt={alt}
-      data-image-step={image.step}
+      data-image-step={image.step === null ? undefined : shownStep(image.step, full)}
+      data-photo-path={localPath}
       data-shared-element={onShow ? photoTransitionName(objectHandle) : undefined}
       decoding="async"
       draggable={false}
@@ -191,6 +199,16 @@ function PageImage({
 }
 
 /**
+ * How the page marks the image on show: "thumb" for a stand-in, "screen" for the sharp one, "full"
+ * for the picture at its own size that zooming in asked for. A screen-size image that happens to be
+ * the whole picture (a small file) is still the page's sharp "screen" image.
+ */
+function shownStep(step: ImageStep, fullWanted: boolean): 'thumb' | 'screen' | 'full' {
+  if (step === 'thumbnail' || step === 'preview') return 'thumb';
+  return step === 'full' && fullWanted ? 'full' : 'screen';
+}
+
+/**
  * The box of a picture of width-to-height `aspect` fitted inside its page (the zoom container is a
  * size container): exactly the rectangle the photo covers, so that it is the photo, not the page,
  * that flies to its tile. Until the picture's size is known, the whole page, the picture contained.
@@ -205,12 +223,13 @@ function fittedBox(aspect: number | null): CSSProperties {
  * the browser has the image already (the grid's tile, so the opening flight lands on the photo's
  * own rectangle), else when it has loaded.
  */
-function useDisplayedAspect(url: string | null): {
+function useDisplayedAspect(
+  url: string | null,
+  ref: RefObject<HTMLImageElement | null>,
+): {
   value: number | null;
-  ref: RefObject<HTMLImageElement | null>;
   onLoad: (event: SyntheticEvent<HTMLImageElement>) => void;
 } {
-  const ref = useRef<HTMLImageElement | null>(null);
   const [aspect, setAspect] = useState<number | null>(null);
   const take = useCallback((img: HTMLImageElement) => {
     if (img.naturalWidth > 0 && img.naturalHeight > 0) setAspect(img.naturalWidth / img.naturalHeight);
@@ -218,8 +237,8 @@ function useDisplayedAspect(url: string | null): {
   useLayoutEffect(() => {
     const img = ref.current;
     if (img?.complete) take(img);
-  }, [url, take]);
+  }, [url, ref, take]);
   const onLoad = useCallback((event: SyntheticEvent<HTMLImageElement>) => take(event.currentTarget), [take]);
   // The next image of the same photo has its ratio too (near enough) until its own is read.
-  return { value: aspect, ref, onLoad };
+  return { value: aspect, onLoad };
 }
