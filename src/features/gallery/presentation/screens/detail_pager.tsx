@@ -4,7 +4,6 @@ import {
   memo,
   useCallback,
   useLayoutEffect,
-  useRef,
   useState,
   type CSSProperties,
   type ReactNode,
