@@ -102,7 +102,8 @@ export async function serve(dist, mounts = {}) {
  */
 export async function buildBenchPages(appSrc, pages) {
   const tag = basename(dirname(appSrc)).replace(/[^\w-]/g, '_');
-  const outDir = join(benchRoot, 'out', `pages-${tag}`);
+  // One folder per checkout and set of pages, so benchmarks run side by side do not empty each other's.
+  const outDir = join(benchRoot, 'out', `${tag}-${pages.join('-')}`);
   await build({
     root: benchRoot,
     base: '/__bench/',
