@@ -19,5 +19,7 @@ export {
   type PhotoStoreOptions,
   type ProjectMap,
   type RecoveryReport,
+  type ReviewedPhoto,
 } from './photo_store';
+export type { PhotoFlag, PhotoReview, ReviewPatch } from './photo_reviews';
 export { parseStorePath, photoPath, safeCameraFileName, type StorePath } from './store_paths';
