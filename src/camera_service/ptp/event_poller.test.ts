@@ -5,7 +5,7 @@ import { WebUsbTransport } from '../transport/web_usb_transport';
 import { EventCode, OperationCode, ResponseCode } from '../wire/codes';
 import { writeNikonEventExList } from './dataset_writers';
 import { PtpResponseError } from '../wire/errors';
-import { chooseEventSource, NikonEventPoller, type CameraPtpEvent } from './event_poller';
+import { chooseEventSource, NikonEventPoller, POLL_RETRY_MS, type CameraPtpEvent } from './event_poller';
 import { FAKE_DEVICE_INFO, FakePtpCamera } from '../testing/fake_ptp_camera';
 import { fromHex } from '../testing/hex';
 import type { RawPtpEvent } from './nikon_events';
@@ -74,20 +74,55 @@ describe('NikonEventPoller', () => {
     );
   });
 
-  it('backs off 0, 50, 100, 150, 200 ms between empty polls and returns to 0 after events', async () => {
+  it('pauses 20 ms after an empty poll and polls again at once after one that brought events', async () => {
     const { camera, session } = await setUp();
+    const steps: string[] = [];
     let polls = 0;
-    const waits: number[] = [];
-    const poller = new NikonEventPoller({ session, sleep: (ms) => (waits.push(ms), Promise.resolve()) });
+    const poller = new NikonEventPoller({
+      session,
+      sleep: (ms) => (steps.push(`wait ${ms}`), Promise.resolve()),
+    });
     camera.on(OperationCode.NikonGetEventEx, () => {
       polls++;
-      if (polls === 11) void poller.stop();
-      const events = polls === 8 ? [{ code: EventCode.ObjectAdded, params: [1] }] : [];
+      if (polls === 6) void poller.stop();
+      const events = polls === 2 || polls === 3 ? [{ code: EventCode.ObjectAdded, params: [polls] }] : [];
+      steps.push(events.length > 0 ? 'events' : 'empty');
       return { data: writeNikonEventExList(events) };
     });
     poller.start();
     await poller.finished;
-    expect(waits).toEqual([0, 50, 100, 150, 200, 200, 200, 0, 0, 50]);
+    expect(steps).toEqual([
+      'empty',
+      'wait 20',
+      'events',
+      'events',
+      'empty',
+      'wait 20',
+      'empty',
+      'wait 20',
+      'empty',
+    ]);
+  });
+
+  it('polls at once when the camera signals on the interrupt pipe, taking the events from the poll', async () => {
+    const { camera, session } = await setUp();
+    const queue: RawPtpEvent[] = [];
+    let polls = 0;
+    camera.on(OperationCode.NikonGetEventEx, () => {
+      polls++;
+      return { data: writeNikonEventExList(queue.splice(0)) };
+    });
+    // A pause that never ends by itself: only the interrupt pipe can bring the next poll.
+    const poller = new NikonEventPoller({ session, sleep: () => new Promise<void>(() => undefined) });
+    const events = collect(poller, 1);
+    poller.start();
+    await expect.poll(() => polls).toBe(1);
+    queue.push({ code: EventCode.ObjectAdded, params: [0x31] });
+    camera.sendEvent(EventCode.ObjectAdded, [0x31]);
+    expect(await events).toEqual([{ kind: 'objectAdded', code: 0x4002, objectHandle: 0x31, params: [0x31] }]);
+    expect(polls).toBe(2);
+    await poller.stop();
+    expect(await poller.finished).toEqual({ error: null });
   });
 
   it('polls GetEvent on bodies without GetEventEx, reading its event list', async () => {
@@ -157,7 +192,7 @@ describe('NikonEventPoller', () => {
       ResponseCode.GeneralError,
     ]);
     expect(errors.slice(2).every((e) => e instanceof Error && e.message === 'listener bug')).toBe(true);
-    expect(waits.slice(0, 2)).toEqual([200, 200]);
+    expect(waits.slice(0, 2)).toEqual([POLL_RETRY_MS, POLL_RETRY_MS]);
 
     camera.on(OperationCode.NikonGetEventEx, () => ({ code: ResponseCode.GeneralError }));
     const failing = new NikonEventPoller({

@@ -65,17 +65,23 @@ export interface NikonEventPollerOptions {
   readonly onError?: (error: unknown) => void;
 }
 
-/** Pause after an empty poll grows by this much per empty poll in a row. */
-export const POLL_BACKOFF_STEP_MS = 50;
-export const POLL_BACKOFF_MAX_MS = 200;
+/**
+ * Pause after an empty poll. An empty GetEventEx is a few dozen bytes each way, so polling this often costs the
+ * camera and the bus next to nothing, and a new shot waits half of it on average before anyone asks.
+ */
+export const POLL_IDLE_MS = 20;
+/** Pause after a failed poll, so a camera in trouble is not hammered. */
+export const POLL_RETRY_MS = 200;
 
 const STOPPED = Symbol('stopped');
 
 /**
  * Fetches the camera's events while the session lives and emits them on {@link events}. Polls go through the
- * session's queue, so downloads interleave with them. Between empty polls it waits 0, 50, 100, 150, then
- * 200 ms; after a poll that brought events the next one follows at once. It only ever asks; it never sends
- * anything that would take the camera's controls away from the photographer.
+ * session's queue, so downloads interleave with them. After a poll that brought events the next one follows
+ * at once; after an empty one it waits {@link POLL_IDLE_MS}. When polling, it also listens on the interrupt
+ * pipe where the camera has one: a camera that announces events there too gets polled at once instead of at
+ * the end of the pause (the events themselves are taken from the poll, so none is seen twice). It only ever
+ * asks; it never sends anything that would take the camera's controls away from the photographer.
  */
 export class NikonEventPoller {
   readonly mode: EventSourceMode;
@@ -92,6 +98,8 @@ export class NikonEventPoller {
   private stopping = false;
   /** Resolvers of the waits in flight, so `stop` can end them at once. */
   private readonly stopWaiters = new Set<() => void>();
+  /** Ends the pause between polls early; set while one runs. */
+  private nudge: (() => void) | null = null;
   private settle!: (end: PollerEnd) => void;
 
   constructor(options: NikonEventPollerOptions) {
@@ -114,6 +122,9 @@ export class NikonEventPoller {
     if (this.started) return;
     this.started = true;
     void this.loop().then(this.settle);
+    if (this.mode !== 'interrupt' && this.session.transport.interruptPacketSize !== null) {
+      void this.listenForNudges();
+    }
   }
 
   /** Stops polling; resolves once the poll in flight (if any) is over. Emits nothing afterwards. */
@@ -129,7 +140,6 @@ export class NikonEventPoller {
   }
 
   private async loop(): Promise<PollerEnd> {
-    let emptyPolls = 0;
     let failures = 0;
     while (!this.stopping) {
       let batch: RawPtpEvent[];
@@ -143,22 +153,46 @@ export class NikonEventPoller {
         if (isTransportGone(error) || error instanceof PtpSessionClosedError) return { error };
         this.onError(error);
         if (++failures >= this.maxConsecutiveErrors) return { error: asError(error) };
-        if ((await this.wait(POLL_BACKOFF_MAX_MS)) === STOPPED) break;
+        if ((await this.wait(POLL_RETRY_MS)) === STOPPED) break;
         continue;
       }
       if (this.stopping) break;
       for (const event of batch) this.emit(classifyEvent(event));
-      if (this.mode === 'interrupt') continue;
-      let delay = 0;
-      if (batch.length === 0) {
-        delay = Math.min(emptyPolls * POLL_BACKOFF_STEP_MS, POLL_BACKOFF_MAX_MS);
-        emptyPolls++;
-      } else {
-        emptyPolls = 0;
-      }
-      if ((await this.wait(delay)) === STOPPED) break;
+      if (this.mode === 'interrupt' || batch.length > 0) continue;
+      if ((await this.pause(POLL_IDLE_MS)) === STOPPED) break;
     }
     return { error: null };
+  }
+
+  /**
+   * Reads the interrupt pipe alongside the polls, each event container cutting the current pause short. A
+   * pipe that fails (or a camera that never sends there) only ends this; polling goes on as before.
+   */
+  private async listenForNudges(): Promise<void> {
+    try {
+      while (!this.stopping) {
+        if ((await this.untilStopped(this.session.readInterruptEvent())) === STOPPED) return;
+        this.nudge?.();
+      }
+    } catch {
+      // Unplugged, closed or a pipe in trouble: the poll loop hears of the first two itself.
+    }
+  }
+
+  /** Waits `ms` unless stopped or nudged first. */
+  private pause(ms: number): Promise<typeof STOPPED | void> {
+    return new Promise((resolve, reject) => {
+      const done = (value: typeof STOPPED | void) => {
+        if (this.nudge === wake) this.nudge = null;
+        resolve(value);
+      };
+      const wake = () => done();
+      this.nudge = wake;
+      this.wait(ms).then(done, (error: unknown) => {
+        if (this.nudge === wake) this.nudge = null;
+        reject(error instanceof Error ? error : new Error(String(error)));
+      });
+    });
   }
 
   private async poll(): Promise<RawPtpEvent[] | typeof STOPPED> {

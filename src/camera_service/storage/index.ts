@@ -21,5 +21,7 @@ export {
   type ProjectMap,
   type MissingFilesSlice,
   type RepairReport,
+  type ReviewedPhoto,
 } from './photo_store';
+export type { PhotoFlag, PhotoReview, ReviewPatch } from './photo_reviews';
 export { parseStorePath, photoPath, safeCameraFileName, type StorePath } from './store_paths';

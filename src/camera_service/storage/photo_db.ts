@@ -34,7 +34,14 @@ export interface PhotoRecord {
   cameraCaptureDate: string;
   /** The camera object's identity (see `cameraObjectId`); absent without a camera serial. */
   cameraObjectId?: CameraObjectId;
+  /** Stars, 0 to 5; absent in records written before reviews existed, which read as 0. */
+  rating?: number;
+  /** The pick or reject flag; absent reads as none. */
+  flag?: PhotoFlag | null;
 }
+
+/** A photo's pick or reject flag. */
+export type PhotoFlag = 'pick' | 'reject';
 
 /** A camera object whose download has not finished; see `PhotoStore.markPending`. */
 export interface PendingRecord {

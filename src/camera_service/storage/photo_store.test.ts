@@ -90,9 +90,10 @@ describe('projects', () => {
       createdAt: START,
       updatedAt: START,
       photoCount: 0,
+      lastShotAt: null,
     });
     expect(Object.keys(created ?? {}).sort()).toEqual(
-      ['coverPhotoPath', 'createdAt', 'id', 'name', 'photoCount', 'updatedAt'].sort(),
+      ['coverPhotoPath', 'createdAt', 'id', 'lastShotAt', 'name', 'photoCount', 'updatedAt'].sort(),
     );
     expect(await store.listProjects()).toEqual([created]);
   });

@@ -10,6 +10,15 @@ import {
   type ProjectRecord,
 } from './photo_db';
 import {
+  applyReview,
+  isReviewed,
+  isSameShot,
+  parseReviewPatch,
+  reviewOf,
+  sameShotRange,
+  type PhotoReview,
+} from './photo_reviews';
+import {
   isSafeFileName,
   isTempFileName,
   numberedFileName,
@@ -32,6 +41,8 @@ export interface ProjectMap {
   /** Milliseconds since the epoch. */
   updatedAt: number;
   photoCount: number;
+  /** Capture time of the newest photo, milliseconds since the epoch; null for an empty project. */
+  lastShotAt: number | null;
 }
 
 /** A stored photo as the screens read it (the keys the gallery repository reads, and only those). */
@@ -45,6 +56,13 @@ export interface PhotoMap {
   localPath: string;
   formatCode: number;
   isSynced: boolean;
+}
+
+/** A stored photo with its project and review, for export. */
+export interface ReviewedPhoto extends PhotoMap {
+  projectId: string;
+  rating: number;
+  flag: PhotoReview['flag'];
 }
 
 export type { CameraObjectKey } from './camera_object';
@@ -153,7 +171,10 @@ const MAX_NAME_ATTEMPTS = 10_000;
 /** The part of the photos' date index that project maps are derived from. */
 interface PhotoDateIndex {
   count(range: IDBKeyRange): Promise<number>;
-  openKeyCursor(range: IDBKeyRange, direction: IDBCursorDirection): Promise<{ primaryKey: string } | null>;
+  openKeyCursor(
+    range: IDBKeyRange,
+    direction: IDBCursorDirection,
+  ): Promise<{ primaryKey: string; key: [string, number, number] } | null>;
 }
 
 /** PTP's announced size for an object of 4 GiB or more: the real size is unknown. */
@@ -291,7 +312,7 @@ export class PhotoStore {
     const stamp = this.stamp();
     const record: ProjectRecord = { id: this.newId(), name: trimmed, createdAt: stamp, updatedAt: stamp };
     await this.db.add('projects', record);
-    return { ...record, coverPhotoPath: null, photoCount: 0 };
+    return { ...record, coverPhotoPath: null, photoCount: 0, lastShotAt: null };
   }
 
   /** Renames a project to the trimmed `name`; false for an unknown id or a name that is empty once trimmed. */
@@ -391,6 +412,69 @@ export class PhotoStore {
       count += 1;
     }
     return count;
+  }
+
+  // Reviews ----------------------------------------------------------------------------------------------
+
+  /**
+   * Sets stars and/or the flag of the photos at these paths, and of the other files of each one's shot (the
+   * RAW and JPEG of one shot share their review). Paths that fail the path gate or name no photo are
+   * skipped; a patch that is not a valid review changes nothing. Yields the reviews that were written.
+   */
+  async setReview(paths: unknown, patch: unknown): Promise<PhotoReview[]> {
+    const valid = parseReviewPatch(patch);
+    if (!Array.isArray(paths) || valid === null) return [];
+    const unique = new Set(paths.filter((path): path is string => parseStorePath(path) !== null));
+    const tx = this.db.transaction('photos', 'readwrite');
+    const written = new Map<string, PhotoRecord>();
+    for (const localPath of unique) {
+      const record = await tx.store.get(localPath);
+      if (record === undefined) continue;
+      const range = sameShotRange(record.localPath, record.fileName);
+      const shot =
+        range === null ? [record] : (await tx.store.getAll(range)).filter((r) => isSameShot(r, record));
+      for (const member of shot) written.set(member.localPath, applyReview(member, valid));
+    }
+    await Promise.all([...[...written.values()].map((record) => tx.store.put(record)), tx.done]);
+    return [...written.values()].map(reviewOf);
+  }
+
+  /** The reviews of a project's rated or flagged photos; `null` means the active project. */
+  async listReviews(projectId: unknown): Promise<PhotoReview[]> {
+    const id = projectId === null ? await this.getActiveProjectId() : projectId;
+    if (typeof id !== 'string') return [];
+    const records = await this.db.getAllFromIndex('photos', 'byProjectDate', projectPhotosRange(id));
+    return records.map(reviewOf).filter(isReviewed);
+  }
+
+  /**
+   * The photos with their reviews, oldest first: those of a project, or those at the given paths (which
+   * pass the path gate and name a recorded photo).
+   */
+  async reviewedPhotos(
+    selection: { projectId: string } | { paths: readonly unknown[] },
+  ): Promise<ReviewedPhoto[]> {
+    let records: PhotoRecord[];
+    if ('projectId' in selection) {
+      records = await this.db.getAllFromIndex(
+        'photos',
+        'byProjectDate',
+        projectPhotosRange(selection.projectId),
+      );
+    } else {
+      const unique = new Set(selection.paths.filter((path): path is string => parseStorePath(path) !== null));
+      const tx = this.db.transaction('photos');
+      const found = await Promise.all([...unique].map((path) => tx.store.get(path)));
+      await tx.done;
+      records = found
+        .filter((record): record is PhotoRecord => record !== undefined)
+        .sort((a, b) => a.captureMs - b.captureMs || a.storedAt - b.storedAt);
+    }
+    return records.map((record) => ({
+      ...toPhotoMap(record),
+      projectId: record.projectId,
+      ...reviewOf(record),
+    }));
   }
 
   /**
@@ -498,8 +582,17 @@ export class PhotoStore {
       await tx.done;
       return null;
     }
+    // A file that arrives after the other file of its shot was rated takes that review.
+    const range = sameShotRange(record.localPath, record.fileName);
+    const sibling =
+      range === null
+        ? undefined
+        : (await tx.objectStore('photos').getAll(range)).find(
+            (r) => isSameShot(r, record) && isReviewed(reviewOf(r)),
+          );
+    const stored = sibling === undefined ? record : applyReview(record, reviewOf(sibling));
     const writes: Promise<unknown>[] = [
-      tx.objectStore('photos').put(record),
+      tx.objectStore('photos').put(stored),
       tx.objectStore('projects').put({ ...project, updatedAt: stamp }),
       tx.objectStore('journal').delete(entry.localPath),
     ];
@@ -708,6 +801,7 @@ export class PhotoStore {
       createdAt: record.createdAt,
       updatedAt: record.updatedAt,
       photoCount,
+      lastShotAt: newest?.key[1] ?? null,
     };
   }
 
