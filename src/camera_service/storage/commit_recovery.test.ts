@@ -26,35 +26,46 @@ const never = new Promise<never>(() => undefined);
  */
 class CrashingFileStore extends MemoryFileStore {
   crashAt: Step | null = null;
+  private markStopped: () => void = () => undefined;
+  /** Settles once the run has stopped at `crashAt`. */
+  readonly stopped = new Promise<void>((resolve) => {
+    this.markStopped = resolve;
+  });
+
+  private stop(): Promise<never> {
+    this.crashAt = null;
+    this.markStopped();
+    return never;
+  }
 
   override async createWriter(path: string): Promise<FileWriter> {
-    if (this.crashAt === 'journal written, no file yet') return never;
+    if (this.crashAt === 'journal written, no file yet') return this.stop();
     const writer = await super.createWriter(path);
     const close = writer.close.bind(writer);
     const write = writer.write.bind(writer);
     let chunks = 0;
     return Object.assign(writer, {
       write: async (chunk: Uint8Array) => {
-        if (this.crashAt === 'half the bytes written' && ++chunks === 2) return never;
+        if (this.crashAt === 'half the bytes written' && ++chunks === 2) return this.stop();
         return write(chunk);
       },
       close: async () => {
         await close();
-        if (this.crashAt === 'file closed, size not yet noted') return never;
+        if (this.crashAt === 'file closed, size not yet noted') return this.stop();
       },
     });
   }
 
   override async rename(from: string, to: string): Promise<void> {
-    if (this.crashAt === 'size noted, not yet renamed') return never;
+    if (this.crashAt === 'size noted, not yet renamed') return this.stop();
     if (this.crashAt === 'half copied by a rename without move()') {
       const copy = await super.createWriter(to);
       await copy.write(new Uint8Array([0xff]));
       await copy.close();
-      return never;
+      return this.stop();
     }
     await super.rename(from, to);
-    if (this.crashAt === 'renamed, not yet recorded') return never;
+    if (this.crashAt === 'renamed, not yet recorded') return this.stop();
   }
 }
 
@@ -101,14 +112,13 @@ async function interruptedAt(step: Step) {
   await first.markPending(object, { projectId, formatCode: source.formatCode, captureDate: null });
   files.crashAt = step;
   // The run ends where the file store stops; what was written so far is all the next start has.
-  void (async () => {
+  const run = (async () => {
     const job = await first.beginImport(projectId, source);
     await job.write(new Uint8Array(BYTES.slice(0, 3)));
     await job.write(new Uint8Array(BYTES.slice(3)));
     await job.commit();
   })();
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  files.crashAt = null;
+  await (step === 'recorded' ? run : files.stopped);
   return { files, indexedDB, projectId };
 }
 
