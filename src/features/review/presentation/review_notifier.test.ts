@@ -10,6 +10,7 @@ import {
   ReviewClient,
   reviewEventChannelName,
   reviewMethodChannelName,
+  type ExportedArchive,
   type PhotoReview,
 } from '../data/review_client';
 import { ExportNotifier } from './export_notifier';
