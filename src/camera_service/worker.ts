@@ -3,7 +3,7 @@
  * are served at once, and calls wait until the store is open and recovered.
  */
 import { CameraLock } from './camera_lock';
-import { CameraService, installCameraService } from './camera_service';
+import { CameraService, installCameraService, storageFreeSpace } from './camera_service';
 import { ChannelHost } from '../core/channels/channel_host';
 import { OpfsFileStore, PhotoStore } from './storage';
 import { directUsbSource, noUsbSource, windowPickerUsbSource, type UsbSource } from './usb_source';
@@ -61,6 +61,7 @@ async function start(): Promise<CameraService> {
     usb: await usbSource(isServiceConfiguration(configuration) ? configuration : null),
     hostRequest: (op, args) => host.request(op, args),
     lock,
+    freeSpace: storageFreeSpace,
   });
 }
 

@@ -171,6 +171,10 @@ export abstract class AppLocalizations {
   abstract get version(): string;
   /** A page whose part of the app could not be fetched; a Retry button follows it. */
   abstract get pageLoadFailed(): string;
+  /** Sync status bar when a photo could not be stored because the phone's storage is full. */
+  abstract importStorageFull(fileName: string): string;
+  /** Sync status bar when a photo could not be imported for another reason. */
+  abstract importFailed(fileName: string): string;
 }
 
 /**

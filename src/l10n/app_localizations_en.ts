@@ -233,4 +233,12 @@ export class AppLocalizationsEn extends AppLocalizationsBase implements AppLocal
   get pageLoadFailed(): string {
     return 'This page could not be loaded.';
   }
+
+  importStorageFull(fileName: string): string {
+    return `Storage full: ${fileName} could not be saved. It is imported once space is freed.`;
+  }
+
+  importFailed(fileName: string): string {
+    return `Could not import ${fileName} from the camera.`;
+  }
 }

@@ -230,4 +230,12 @@ export class AppLocalizationsZh extends AppLocalizationsBase implements AppLocal
   get pageLoadFailed(): string {
     return '页面加载失败。';
   }
+
+  importStorageFull(fileName: string): string {
+    return `存储空间已满：无法保存 ${fileName}。释放空间后将自动导入。`;
+  }
+
+  importFailed(fileName: string): string {
+    return `无法从相机导入 ${fileName}。`;
+  }
 }
