@@ -8,7 +8,9 @@ export default defineConfig({
     react(),
     lazyMuiNumberFormat(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version never reloads the open app (a shoot would lose its viewer and its camera): it waits
+      // until every window of the app is closed and serves the next start. Nothing asks it to skip waiting.
+      registerType: 'prompt',
       injectRegister: false,
       manifest: {
         name: 'Lumarek',
@@ -23,6 +25,8 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,woff2}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        skipWaiting: false,
+        clientsClaim: false,
       },
     }),
   ],

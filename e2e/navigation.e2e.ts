@@ -67,11 +67,13 @@ describe('navigation in Chromium', () => {
     await context.close();
   });
 
-  test("the About screen's back arrow pops it, and shows only above another page", async () => {
+  test("the About screen's back arrow pops it; opened at /about, home lies beneath", async () => {
     const { context, page: tab } = await newPhonePage(browser());
     await tab.goto(`${baseUrl()}/about`);
     await tab.getByRole('heading', { name: '关于' }).waitFor();
-    expect(await tab.getByRole('button', { name: '返回' }).count()).toBe(0);
+    await tab.getByRole('button', { name: '返回' }).click();
+    await tab.locator(page('about')).waitFor({ state: 'detached' });
+    expect(new URL(tab.url()).pathname).toBe('/');
 
     await tab.goto(`${baseUrl()}/`);
     await markHome(tab);

@@ -33,6 +33,18 @@ describe('AppRoute', () => {
 });
 
 describe('the route table', () => {
+  it.each(['/projects', '/phone', '/about', '/detail/3', '/nowhere'])(
+    'opened at %s, has the home page beneath it',
+    (location) => {
+      const router = createAppRouter({ backend: new MemoryHistoryBackend(location) });
+      expect(router.pages.map((page) => page.state.name)).toEqual([
+        'home',
+        router.match(location)?.route.name ?? null,
+      ]);
+      expect(router.currentLocation).toBe(location);
+    },
+  );
+
   it('maps the five locations to their names and pages', () => {
     const router = createAppRouter({ backend: new MemoryHistoryBackend('/') });
     const table = [

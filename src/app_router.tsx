@@ -115,6 +115,8 @@ export function createAppRouter(options: { backend?: HistoryBackend | (() => His
   return createRouter({
     routes: appRoutes,
     backend: options.backend,
+    // Home's listeners (auto-show, sync) must run whatever page the app is opened or reloaded on.
+    rootLocation: AppRoute.home,
     loadErrorBuilder: (retry) => <PageLoadError onRetry={retry} />,
   });
 }

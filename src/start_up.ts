@@ -50,20 +50,39 @@ export function persistentStorageStep(storage: StorageManager | undefined = navi
   };
 }
 
+/** What {@link serviceWorkerStep} hands the registration (the options of vite-plugin-pwa's `registerSW`). */
+export interface ServiceWorkerRegistrationOptions {
+  immediate: boolean;
+  onRegisterError: (error: unknown) => void;
+  /** A new version is waiting; it is left waiting. */
+  onNeedRefresh: () => void;
+  /** A new version took over; the open page carries on with the code it has. */
+  onNeedReload: () => void;
+}
+
 /**
  * Registers the service worker that makes the app work offline and installable, once the page has
  * loaded: its install fetches every chunk of the app for the cache, which must not compete with
  * the first screen's own. Registration errors arrive later through `onRegisterError`; they are
  * reported like a throw.
+ *
+ * A new version of the app never reloads the open page, whatever state it finds it in (the
+ * registration's default is a reload): it waits until the app's windows are closed and serves
+ * the next start.
  */
 export function serviceWorkerStep(
-  register: (options: { immediate: boolean; onRegisterError: (error: unknown) => void }) => unknown,
+  register: (options: ServiceWorkerRegistrationOptions) => unknown,
 ): StartUpStep {
   const name = 'service worker';
   return {
     name,
     run: () => {
-      register({ immediate: false, onRegisterError: (error) => reportFailure(name, error) });
+      register({
+        immediate: false,
+        onRegisterError: (error) => reportFailure(name, error),
+        onNeedRefresh: () => undefined,
+        onNeedReload: () => undefined,
+      });
     },
   };
 }

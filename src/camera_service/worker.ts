@@ -1,10 +1,12 @@
 /**
  * The camera service's worker entry. The window starts it at start-up (see `window_bridge.ts`); the channels
- * are served at once, and calls wait until the store is open and recovered.
+ * are served at once, and calls wait until the store is open (and, in the window that owns the camera,
+ * repaired).
  */
 import { CameraLock } from './camera_lock';
 import { CameraService, installCameraService, storageFreeSpace } from './camera_service';
 import { ChannelHost } from '../core/channels/channel_host';
+import { installReviewService, ReviewService } from './review/review_service';
 import { OpfsFileStore, PhotoStore } from './storage';
 import { directUsbSource, noUsbSource, windowPickerUsbSource, type UsbSource } from './usb_source';
 import {
@@ -53,9 +55,11 @@ async function usbSource(configuration: ServiceConfiguration | null): Promise<Us
   return windowPickerUsbSource(navigator.usb, (filters) => host.request(PICK_CAMERA_REQUEST, { filters }));
 }
 
+const storeReady = OpfsFileStore.open().then((files) => PhotoStore.open({ files }));
+
 async function start(): Promise<CameraService> {
   const configuration = await host.request(CONFIGURATION_REQUEST);
-  const store = await PhotoStore.open({ files: await OpfsFileStore.open() });
+  const store = await storeReady;
   return CameraService.start({
     store,
     usb: await usbSource(isServiceConfiguration(configuration) ? configuration : null),
@@ -65,4 +69,10 @@ async function start(): Promise<CameraService> {
   });
 }
 
-installCameraService(host, start());
+const service = start();
+installCameraService(host, service);
+// Reviews wait for the camera service's start-up clean-up, so they never see a record it drops.
+installReviewService(
+  host,
+  Promise.all([storeReady, service]).then(([store]) => new ReviewService({ store })),
+);

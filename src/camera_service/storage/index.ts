@@ -5,6 +5,7 @@ export {
   type FileStoreErrorCode,
   type FileWriter,
 } from './file_store';
+export { checkLibrary, type LibraryCheckOptions, type LibraryCheckReport } from './library_check';
 export { OpfsFileStore } from './opfs_file_store';
 export {
   PhotoStore,
@@ -18,6 +19,9 @@ export {
   type PhotoStoreErrorCode,
   type PhotoStoreOptions,
   type ProjectMap,
-  type RecoveryReport,
+  type MissingFilesSlice,
+  type RepairReport,
+  type ReviewedPhoto,
 } from './photo_store';
+export type { PhotoFlag, PhotoReview, ReviewPatch } from './photo_reviews';
 export { parseStorePath, photoPath, safeCameraFileName, type StorePath } from './store_paths';

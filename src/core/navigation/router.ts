@@ -76,6 +76,11 @@ export interface RouterOptions {
    * `retry` fetches it again. The router view has a plain default.
    */
   readonly loadErrorBuilder?: (retry: () => void) => ReactNode;
+  /**
+   * The location kept at the bottom of the stack: an app started on another page gets it beneath
+   * (see `StackNavigator`). Not given: the stack starts with the page the app was opened at.
+   */
+  readonly rootLocation?: string;
 }
 
 /**
@@ -92,6 +97,7 @@ export class Router {
   readonly loadErrorBuilder: ((retry: () => void) => ReactNode) | undefined;
   private readonly compiled: readonly { readonly route: RouteDefinition; readonly path: RoutePath }[];
   private readonly backendSource: HistoryBackend | (() => HistoryBackend);
+  private readonly rootLocation: string | undefined;
   private navigatorInstance: StackNavigator | null = null;
   private readonly cache = new Map<string, RouterPage>();
   private pagesFor: readonly StackPage[] | null = null;
@@ -101,6 +107,7 @@ export class Router {
     this.routes = [...options.routes];
     this.compiled = this.routes.map((route) => ({ route, path: new RoutePath(route.path) }));
     this.backendSource = options.backend ?? createBrowserHistoryBackend;
+    this.rootLocation = options.rootLocation;
     this.errorBuilder = options.errorBuilder;
     this.loadErrorBuilder = options.loadErrorBuilder;
   }
@@ -108,7 +115,9 @@ export class Router {
   private get navigator(): StackNavigator {
     if (!this.navigatorInstance) {
       const source = this.backendSource;
-      this.navigatorInstance = new StackNavigator(typeof source === 'function' ? source() : source);
+      this.navigatorInstance = new StackNavigator(typeof source === 'function' ? source() : source, {
+        root: this.rootLocation,
+      });
     }
     return this.navigatorInstance;
   }

@@ -279,3 +279,54 @@ describe('StackNavigator in memory, details of the history', () => {
     expect(navigator.stack.map((page) => page.location)).toEqual(['/', '/about']);
   });
 });
+
+describe('StackNavigator with a root location', () => {
+  it.each([
+    ['the project list', '/projects'],
+    ['the phone gallery', '/phone'],
+    ['a photo, query and all', '/detail/7?x=1'],
+  ])('started on %s, puts the root beneath it, in the history too', async (_name, location) => {
+    const backend = new MemoryHistoryBackend(location);
+    const navigator = new StackNavigator(backend, { root: '/' });
+    expect(locations(navigator)).toEqual(['/', location]);
+    expect(backend.locations).toEqual(['/', location]);
+    expect(backend.index).toBe(1);
+    // Back leads to the root, whose entry holds a stack of its own.
+    const root = navigator.stack[0]!;
+    await backend.back();
+    expect(navigator.stack).toEqual([root]);
+    navigator.dispose();
+  });
+
+  it('keeps a start on the root as it is, its query included', () => {
+    const backend = new MemoryHistoryBackend('/?camera=simulator');
+    const navigator = new StackNavigator(backend, { root: '/' });
+    expect(locations(navigator)).toEqual(['/?camera=simulator']);
+    expect(backend.locations).toEqual(['/?camera=simulator']);
+    navigator.dispose();
+  });
+
+  it('a reload on a page above the root finds the same stack', () => {
+    const backend = new MemoryHistoryBackend('/projects');
+    const first = new StackNavigator(backend, { root: '/' });
+    first.push('/about');
+    const keys = first.stack.map((page) => page.key);
+    first.dispose();
+    const reloaded = new StackNavigator(backend, { root: '/' });
+    expect(reloaded.stack.map((page) => page.key)).toEqual(keys);
+    expect(backend.locations).toEqual(['/', '/projects', '/about']);
+    reloaded.dispose();
+  });
+
+  it('a stored stack without the root at its bottom keeps its top page over a new root', async () => {
+    const backend = new MemoryHistoryBackend('/');
+    const plain = new StackNavigator(backend);
+    plain.go('/phone');
+    await settle();
+    plain.dispose();
+    const rooted = new StackNavigator(backend, { root: '/' });
+    expect(locations(rooted)).toEqual(['/', '/phone']);
+    expect(backend.location).toBe('/phone');
+    rooted.dispose();
+  });
+});

@@ -106,14 +106,28 @@ export class StackNavigator {
   private disposed = false;
   private readonly unlisten: () => void;
 
-  constructor(private readonly backend: HistoryBackend) {
+  /**
+   * `options.root` is the location that always lies at the bottom: when the app starts (or is
+   * reloaded) on another page with nothing of ours below it, as a deep link opens it, the stack
+   * becomes that root with the page on top, and the history gets an entry for the root behind the
+   * page's, so back leads there and the root's page runs from the start.
+   */
+  constructor(
+    private readonly backend: HistoryBackend,
+    options: { readonly root?: string } = {},
+  ) {
     const location = backend.location;
     const restored = readStoredStack(backend.state, location);
-    if (restored) {
-      this.pages = restored;
+    const root = options.root;
+    const pages = restored ?? [newPage(location)];
+    if (root !== undefined && parseLocation(pages[0]!.location).pathname !== parseLocation(root).pathname) {
+      // Only the page on show is kept: entries behind it (if any) belong to an older stack.
+      this.pages = [newPage(root), pages[pages.length - 1]!];
+      backend.replace(root, storedState(this.pages.slice(0, 1)));
+      backend.push(location, storedState(this.pages));
     } else {
-      this.pages = [newPage(location)];
-      backend.writeState(storedState(this.pages));
+      this.pages = pages;
+      if (!restored) backend.writeState(storedState(this.pages));
     }
     this.unlisten = backend.listen(this.onHistoryEvent);
   }

@@ -140,10 +140,19 @@ declare module '@mui/material/Typography' {
   }
 }
 
-// Sizes are given in px and set in rem (16 px to the rem), so the user's text size setting scales
-// them as it scales the rest of the page.
+/**
+ * A text size of `px` logical pixels at the browser's default text size, as rem (16 px to the rem),
+ * so the user's text size setting scales it as it scales the rest of the page: `rem(13)` is
+ * "0.8125rem". Every text size of the screens goes through this or a text style below.
+ */
+export function rem(px: number): string {
+  return `${px / 16}rem`;
+}
+
+// Sizes are given in px and set in rem, so the user's text size setting scales them as it scales
+// the rest of the page.
 function textStyle(size: number, weight: number, letterSpacing: number, lineHeight: number): TypographyStyle {
-  return { fontSize: `${size / 16}rem`, fontWeight: weight, letterSpacing: `${letterSpacing}px`, lineHeight };
+  return { fontSize: rem(size), fontWeight: weight, letterSpacing: `${letterSpacing}px`, lineHeight };
 }
 
 /** Size, weight, letter spacing (px) and line height (a multiple of the size) of each role. */
@@ -161,7 +170,7 @@ export const textStyles: Readonly<Record<TextRole, TypographyStyle>> = {
 };
 
 /** The app bar title: textPrimary, size 20, weight 600, start-aligned. */
-const appBarTitle: TypographyStyle = { fontSize: `${20 / 16}rem`, fontWeight: 600, color: textPrimary };
+const appBarTitle: TypographyStyle = { fontSize: rem(20), fontWeight: 600, color: textPrimary };
 
 // MUI's own components draw their texts in MUI's variants, so those carry the role that the
 // equivalent Material 3 component uses: body1 = body large (list items, inputs), body2 = body medium,
@@ -179,7 +188,7 @@ const builtInVariants = {
   button: textStyles.labelLarge,
 };
 
-const navigationLabel = { fontSize: `${12 / 16}rem`, fontWeight: 400 } as const;
+const navigationLabel = { fontSize: rem(12), fontWeight: 400 } as const;
 
 function buildDarkTheme(): Theme {
   return createTheme(

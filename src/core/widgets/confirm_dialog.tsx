@@ -8,39 +8,10 @@ import { useEffect, useId, useRef } from 'react';
 
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { danger, textSecondary } from '../theme/app_theme';
+import { useCloseWatcher } from './close_watcher';
 
 /** The answer of a confirmation: yes, no, or none when it was dismissed (outside tap, back, Escape). */
 export type ConfirmAnswer = boolean | null;
-
-interface CloseWatcherLike {
-  onclose: (() => void) | null;
-  destroy(): void;
-}
-type CloseWatcherConstructor = new () => CloseWatcherLike;
-
-/**
- * Lets the system back action (Android's back gesture, Escape) dismiss what is open, the way it
- * closes a native dialog, instead of leaving the page underneath. Where the browser has no
- * CloseWatcher (https://developer.chrome.com/blog/close-requests), Escape still reaches MUI.
- */
-export function useCloseWatcher(active: boolean, onClose: () => void): void {
-  const latest = useRef(onClose);
-  useEffect(() => {
-    latest.current = onClose;
-  });
-  useEffect(() => {
-    const Watcher = (globalThis as { CloseWatcher?: CloseWatcherConstructor }).CloseWatcher;
-    if (!active || Watcher === undefined) return;
-    let watcher: CloseWatcherLike;
-    try {
-      watcher = new Watcher();
-    } catch {
-      return; // created without user activation in a frame that refuses it: back then leaves the page
-    }
-    watcher.onclose = () => latest.current();
-    return () => watcher.destroy();
-  }, [active]);
-}
 
 /**
  * The answer function of a dialog, which passes on one answer per opening (Escape can reach both MUI

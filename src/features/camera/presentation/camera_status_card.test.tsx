@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { renderWithApp, ScriptedCameraService, settle } from '../../testing/home_test_support';
 import { CameraConnectionStatus, CameraState, cameraNotifierProvider } from './camera_notifier';
@@ -177,5 +177,42 @@ describe('in Chinese', () => {
     expect(screen.getByText('连接失败')).toBeTruthy();
     expect(screen.getByText('Failed to connect to camera')).toBeTruthy();
     expect(screen.getByText('重试')).toBeTruthy();
+  });
+});
+
+describe('the screen while a camera is connected', () => {
+  const held = new Set<WakeLockSentinel>();
+  const request = vi.fn((type: 'screen') => {
+    const sentinel = Object.assign(new EventTarget(), {
+      type,
+      released: false,
+      release: () => {
+        held.delete(sentinel);
+        return Promise.resolve();
+      },
+    }) as unknown as WakeLockSentinel;
+    held.add(sentinel);
+    return Promise.resolve(sentinel);
+  });
+
+  beforeEach(() => {
+    held.clear();
+    request.mockClear();
+    Object.defineProperty(navigator, 'wakeLock', { value: { request }, configurable: true });
+  });
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, 'wakeLock');
+  });
+
+  it('is kept on from connect to disconnect, and not before', async () => {
+    await renderCard();
+    expect(request).not.toHaveBeenCalled();
+    await service.connection(true, 'Nikon Z 9');
+    await act(settle);
+    expect(request).toHaveBeenCalledExactlyOnceWith('screen');
+    expect(held.size).toBe(1);
+    await service.connection(false, null);
+    await act(settle);
+    expect(held.size).toBe(0);
   });
 });

@@ -20,6 +20,7 @@ import {
 } from '../../../core/theme/app_theme';
 import { useAppLocalizations, type AppLocalizations } from '../../../l10n/app_localizations';
 import { CameraConnectionStatus, cameraNotifierProvider, type CameraState } from './camera_notifier';
+import { useScreenWakeLock } from './screen_wake_lock';
 
 interface StatusLook {
   icon: typeof SvgIcon;
@@ -149,6 +150,8 @@ const cardSx = {
 export function CameraStatusCard(): React.JSX.Element {
   const state = useWatch(cameraNotifierProvider);
   const container = useProviderContainer();
+  // The phone stays awake for as long as a camera is connected: a shoot must not be cut by the screen sleeping.
+  useScreenWakeLock(state.status === CameraConnectionStatus.connected);
   const content = (
     <>
       <StatusIcon status={state.status} />

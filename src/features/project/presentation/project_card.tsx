@@ -9,10 +9,12 @@ import Typography from '@mui/material/Typography';
 import { useId, useState, type ReactNode } from 'react';
 
 import { ImageWidth, PhotoImage } from '../../../core/images';
+import { useCloseWatcher } from '../../../core/widgets/close_watcher';
 import {
   accent,
   activeProjectFill,
   danger,
+  rem,
   surface,
   surfaceRaised,
   textPrimary,
@@ -44,6 +46,9 @@ export function ProjectCard({ project, isActive, onTap, onRename, onDelete }: Pr
   const nameId = useId();
   const detailId = useId();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+
+  // Back closes the open menu first, as it does on Android, rather than the page under it.
+  useCloseWatcher(menuAnchor !== null, () => setMenuAnchor(null));
 
   const choose = (action: () => void): void => {
     setMenuAnchor(null);
@@ -84,15 +89,17 @@ export function ProjectCard({ project, isActive, onTap, onRename, onDelete }: Pr
       >
         <Thumbnail coverPhotoPath={project.coverPhotoPath} />
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          {/* Where the name and the badge do not both fit (large text, zoomed in), the badge goes
+              to its own line rather than squeezing the name to nothing. */}
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, rowGap: 0.5 }}>
             <Typography
               id={nameId}
               component="h2"
               noWrap
               sx={{
-                flex: 1,
+                flex: '1 1 6em',
                 minWidth: 0,
-                fontSize: 16,
+                fontSize: rem(16),
                 fontWeight: 600,
                 color: textPrimary,
                 lineHeight: 1.3,
@@ -111,7 +118,7 @@ export function ProjectCard({ project, isActive, onTap, onRename, onDelete }: Pr
                   borderRadius: '4px',
                   backgroundColor: withAlpha(accent, 30),
                   color: accent,
-                  fontSize: 10,
+                  fontSize: rem(10),
                   fontWeight: 600,
                   lineHeight: 1.4,
                 }}
@@ -120,7 +127,7 @@ export function ProjectCard({ project, isActive, onTap, onRename, onDelete }: Pr
               </Box>
             )}
           </Box>
-          <Typography id={detailId} noWrap sx={{ fontSize: 13, color: textSecondary, lineHeight: 1.4 }}>
+          <Typography id={detailId} noWrap sx={{ fontSize: rem(13), color: textSecondary, lineHeight: 1.4 }}>
             {`${l10n.photoCount(project.photoCount)} \u00B7 ${project.formattedDate}`}
           </Typography>
         </Box>

@@ -132,6 +132,7 @@ interface NameDialogProps {
 function NameDialog({ open, title, confirmLabel, initialText, hint, onAnswer }: NameDialogProps): ReactNode {
   const l10n = useAppLocalizations();
   const titleId = useId();
+  const formId = useId();
   const [text, setText] = useState(initialText);
   const answer = useOnceAnswer(open, onAnswer);
   return (
@@ -145,20 +146,32 @@ function NameDialog({ open, title, confirmLabel, initialText, hint, onAnswer }: 
     >
       <DialogTitle id={titleId}>{title}</DialogTitle>
       <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          variant="outlined"
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          placeholder={hint ?? undefined}
-          slotProps={{ htmlInput: { 'aria-label': hint ?? title } }}
-          sx={{ mt: 0.5 }}
-        />
+        {/* A form, so the keyboard's Done key (Enter) does what the main button does; the browser
+            does not submit while an input method is still composing the text. */}
+        <form
+          id={formId}
+          onSubmit={(e) => {
+            e.preventDefault();
+            answer(text.trim());
+          }}
+        >
+          <TextField
+            autoFocus
+            fullWidth
+            variant="outlined"
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+            placeholder={hint ?? undefined}
+            slotProps={{ htmlInput: { 'aria-label': hint ?? title, enterKeyHint: 'done' } }}
+            sx={{ mt: 0.5 }}
+          />
+        </form>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => answer(null)}>{l10n.cancel}</Button>
-        <Button onClick={() => answer(text.trim())}>{confirmLabel}</Button>
+        <Button type="submit" form={formId}>
+          {confirmLabel}
+        </Button>
       </DialogActions>
     </Dialog>
   );

@@ -1,7 +1,9 @@
 import { act, fireEvent, screen, waitForElementToBeRemoved, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { DateTime } from '../../../core/date_time';
+import { FakeCloseWatcher } from '../../../core/testing/fake_close_watcher';
 import type { Router } from '../../../core/navigation';
 import { useWatch } from '../../../core/state';
 import { ScriptedCameraService } from '../../testing/scripted_camera_service';
@@ -248,6 +250,36 @@ describe('rename', () => {
   });
 });
 
+describe("the keyboard's Done key", () => {
+  const openCreate = async (): Promise<void> => {
+    fireEvent.click(screen.getByRole('button', { name: 'New Project' }));
+    await flush();
+  };
+  it.each([
+    ['create', openCreate, ' Portraits ', 'createProject', [{ name: 'Portraits' }]],
+    [
+      'rename',
+      () => openMenu('Studio', 'Rename'),
+      ' Studio B ',
+      'updateProject',
+      [{ id: 'p2', name: 'Studio B' }],
+    ],
+    ['create with blanks only', openCreate, '   ', 'createProject', []],
+  ] as const)('in %s does what the main button does', async (_name, open, text, method, calls) => {
+    const user = userEvent.setup({ delay: null });
+    await openList();
+    await open();
+    const dialog = screen.getByRole('dialog');
+    const field = within(dialog).getByRole('textbox');
+    expect(field.getAttribute('enterkeyhint')).toBe('done');
+    await user.clear(field);
+    await user.type(field, `${text}{Enter}`);
+    await waitForElementToBeRemoved(dialog, { timeout: 5000 });
+    await flush();
+    expect(argsOf(method)).toEqual(calls);
+  });
+});
+
 describe('delete', () => {
   it('deletes the project with its photos after Delete All', async () => {
     await openList();
@@ -311,5 +343,34 @@ describe('answers that change nothing', () => {
     fireEvent.keyDown(menu, { key: 'Escape' });
     await waitForElementToBeRemoved(menu);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('the back action', () => {
+  beforeEach(() => FakeCloseWatcher.install());
+  afterEach(() => FakeCloseWatcher.uninstall());
+
+  it('closes an open card menu first, and the list stays', async () => {
+    const { router } = await openList();
+    expect(FakeCloseWatcher.live).toHaveLength(0);
+    fireEvent.click(within(card('Studio')).getByRole('button', { name: '更多选项' }));
+    await flush();
+    const menu = screen.getByRole('menu');
+    act(() => void FakeCloseWatcher.back());
+    await waitForElementToBeRemoved(menu);
+    expect(router.currentLocation).toBe('/projects');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(FakeCloseWatcher.live).toHaveLength(0);
+  });
+
+  it('stops watching once a menu entry is chosen; the dialog it opens watches instead', async () => {
+    await openList();
+    await openMenu('Studio', 'Rename');
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(FakeCloseWatcher.live).toHaveLength(1);
+    act(() => void FakeCloseWatcher.back());
+    await flush();
+    expect(FakeCloseWatcher.live).toHaveLength(0);
+    expect(argsOf('updateProject')).toEqual([]);
   });
 });

@@ -14,7 +14,7 @@ import { appLogger } from '../../../core/logger/app_logger';
 import { useRouter } from '../../../core/navigation';
 import { BackButton } from '../../../core/navigation/back_button';
 import { useProviderContainer, useWatch } from '../../../core/state';
-import { accent, background, black, textSecondary, textTertiary } from '../../../core/theme/app_theme';
+import { accent, background, black, rem, textSecondary, textTertiary } from '../../../core/theme/app_theme';
 import { useAppLocalizations } from '../../../l10n/app_localizations';
 import type { Project } from '../data/models/project';
 import { ProjectCard } from './project_card';
@@ -165,8 +165,8 @@ function EmptyProjects({ onCreate }: { onCreate: () => void }): ReactNode {
       }}
     >
       <FolderOpenOutlined sx={{ fontSize: 64, color: textTertiary }} />
-      <Typography sx={{ mt: 2, fontSize: 16, color: textSecondary }}>{l10n.noProjects}</Typography>
-      <Typography sx={{ mt: 1, fontSize: 13, color: textTertiary }}>{l10n.createProjectHint}</Typography>
+      <Typography sx={{ mt: 2, fontSize: rem(16), color: textSecondary }}>{l10n.noProjects}</Typography>
+      <Typography sx={{ mt: 1, fontSize: rem(13), color: textTertiary }}>{l10n.createProjectHint}</Typography>
       <Button
         variant="contained"
         disableElevation

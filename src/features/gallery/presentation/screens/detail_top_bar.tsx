@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
-import { black54, white, white70 } from '../../../../core/theme/app_theme';
+import { black54, rem, white, white70 } from '../../../../core/theme/app_theme';
 import { shareLabel } from './action_labels';
 
 /** Accessible name of the back button; the app runs in Chinese, and the catalog has no such key. */
@@ -43,14 +43,14 @@ export function DetailTopBar({ fileName, counter, onBack, onShare }: DetailTopBa
         <Typography
           component="h1"
           noWrap
-          sx={{ flex: 1, minWidth: 0, textAlign: 'center', color: white, fontSize: 16, fontWeight: 500 }}
+          sx={{ flex: 1, minWidth: 0, textAlign: 'center', color: white, fontSize: rem(16), fontWeight: 500 }}
         >
           {fileName}
         </Typography>
         <Typography
           component="span"
           data-page-counter=""
-          sx={{ color: white70, fontSize: 14, fontVariantNumeric: 'tabular-nums', px: 0.5 }}
+          sx={{ color: white70, fontSize: rem(14), fontVariantNumeric: 'tabular-nums', px: 0.5 }}
         >
           {counter}
         </Typography>

@@ -3,7 +3,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
 import type { ChannelMap } from '../../../../core/map_reading';
-import { black87, white, white54 } from '../../../../core/theme/app_theme';
+import { black87, rem, white, white54 } from '../../../../core/theme/app_theme';
 import { useAppLocalizations, type AppLocalizations } from '../../../../l10n/app_localizations';
 
 /** One value of the panel with the label under it. */
@@ -93,11 +93,17 @@ export function ExifPanel({ exif }: ExifPanelProps): ReactNode {
         >
           <Typography
             component="span"
-            sx={{ color: white, fontSize: 15, fontWeight: 600, lineHeight: 1.35, overflowWrap: 'anywhere' }}
+            sx={{
+              color: white,
+              fontSize: rem(15),
+              fontWeight: 600,
+              lineHeight: 1.35,
+              overflowWrap: 'anywhere',
+            }}
           >
             {item.value}
           </Typography>
-          <Typography component="span" sx={{ color: white54, fontSize: 11, lineHeight: 1.4 }}>
+          <Typography component="span" sx={{ color: white54, fontSize: rem(11), lineHeight: 1.4 }}>
             {item.label}
           </Typography>
         </Box>

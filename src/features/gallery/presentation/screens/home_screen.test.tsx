@@ -10,6 +10,7 @@ import {
   type Router,
 } from '../../../../core/navigation';
 import { mediumImpactMs, selectionClickMs } from '../../../../core/haptics';
+import { FakeCloseWatcher } from '../../../../core/testing/fake_close_watcher';
 import type { PhotoItem } from '../../data/models/photo_item';
 import { HomeScreen } from './home_screen';
 import {
@@ -324,24 +325,8 @@ describe('selection mode', () => {
 });
 
 describe('deleting the selection', () => {
-  /** Android's back gesture reaches an open dialog as a close request on its watcher. */
-  class FakeCloseWatcher {
-    static live: FakeCloseWatcher[] = [];
-    onclose: (() => void) | null = null;
-    constructor() {
-      FakeCloseWatcher.live.push(this);
-    }
-    destroy(): void {
-      FakeCloseWatcher.live = FakeCloseWatcher.live.filter((w) => w !== this);
-    }
-  }
-  beforeEach(() => {
-    FakeCloseWatcher.live = [];
-    Object.assign(globalThis, { CloseWatcher: FakeCloseWatcher });
-  });
-  afterEach(() => {
-    Reflect.deleteProperty(globalThis, 'CloseWatcher');
-  });
+  beforeEach(() => FakeCloseWatcher.install());
+  afterEach(() => FakeCloseWatcher.uninstall());
 
   async function askToDelete(picks: string[], locale = 'en'): Promise<HTMLElement> {
     await renderHome(locale);
@@ -409,8 +394,9 @@ describe('deleting the selection', () => {
     {
       case: 'the back action',
       dismiss: () => {
-        expect(FakeCloseWatcher.live).toHaveLength(1);
-        act(() => FakeCloseWatcher.live[0]!.onclose!());
+        // Selection mode's watcher, then the dialog's on top of it.
+        expect(FakeCloseWatcher.live).toHaveLength(2);
+        act(() => void FakeCloseWatcher.back());
       },
     },
   ])('after $case keeps selection mode and the selection, and deletes nothing', async ({ dismiss }) => {
@@ -418,7 +404,8 @@ describe('deleting the selection', () => {
     dismiss(dialog);
     await act(settle);
     expect(service.callsOf('deleteMultiplePhotos')).toHaveLength(0);
-    expect(FakeCloseWatcher.live).toHaveLength(0);
+    // What is left watching is selection mode's.
+    expect(FakeCloseWatcher.live).toHaveLength(1);
     expect(selectionBar()).not.toBeNull();
     expect(selectedTiles()).toEqual(['DSC_0001.JPG', 'DSC_0003.JPG']);
   });
@@ -489,5 +476,36 @@ describe('auto-show', () => {
     await shot(10);
     expect(locationOf(router)).toBe('/');
     expect(screen.getByText('No active project. Create one first.')).toBeTruthy();
+  });
+});
+
+describe('the back action', () => {
+  beforeEach(() => FakeCloseWatcher.install());
+  afterEach(() => FakeCloseWatcher.uninstall());
+
+  it('leaves selection mode first and the home screen stays; outside selection mode nothing watches', async () => {
+    const { router } = await renderHome();
+    expect(FakeCloseWatcher.live).toHaveLength(0);
+    longPress('DSC_0001.JPG');
+    tap('DSC_0003.JPG');
+    await act(settle);
+    expect(selectedTiles()).toEqual(['DSC_0001.JPG', 'DSC_0003.JPG']);
+    act(() => void FakeCloseWatcher.back());
+    await act(settle);
+    expect(selectionBar()).toBeNull();
+    expect(selectedTiles()).toEqual([]);
+    expect(locationOf(router)).toBe('/');
+    expect(FakeCloseWatcher.live).toHaveLength(0);
+  });
+
+  it('stops watching when selection mode ends another way', async () => {
+    await renderHome();
+    longPress('DSC_0001.JPG');
+    await act(settle);
+    expect(FakeCloseWatcher.live).toHaveLength(1);
+    tap('DSC_0001.JPG');
+    await act(settle);
+    expect(selectionBar()).toBeNull();
+    expect(FakeCloseWatcher.live).toHaveLength(0);
   });
 });

@@ -17,6 +17,7 @@ import {
   accent,
   background,
   danger,
+  rem,
   surfaceRaised,
   textPrimary,
   textSecondary,
@@ -188,7 +189,7 @@ export function HomeScreen(): React.JSX.Element {
           <Typography
             component="span"
             noWrap
-            sx={{ fontSize: 13, color: activeProject ? textPrimary : danger, minWidth: 0 }}
+            sx={{ fontSize: rem(13), color: activeProject ? textPrimary : danger, minWidth: 0 }}
           >
             {activeProject ? activeProject.name : l10n.noProjectSelected}
           </Typography>

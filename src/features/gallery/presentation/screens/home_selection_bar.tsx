@@ -5,7 +5,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 
-import { accent, danger, surface, textPrimary, textSecondary } from '../../../../core/theme/app_theme';
+import { accent, danger, rem, surface, textPrimary, textSecondary } from '../../../../core/theme/app_theme';
 import { useAppLocalizations } from '../../../../l10n/app_localizations';
 import { shareLabel } from './action_labels';
 
@@ -47,7 +47,7 @@ export function HomeSelectionBar({
             px: 1.5,
             py: 1,
             borderRadius: '8px',
-            fontSize: 14,
+            fontSize: rem(14),
             color: textSecondary,
             '&.Mui-focusVisible': { outline: `2px solid ${textSecondary}`, outlineOffset: 2 },
           }}
@@ -55,7 +55,7 @@ export function HomeSelectionBar({
           {l10n.cancel}
         </ButtonBase>
         <Box sx={{ flex: 1 }} />
-        <Typography component="span" aria-live="polite" sx={{ fontSize: 14, color: textPrimary }}>
+        <Typography component="span" aria-live="polite" sx={{ fontSize: rem(14), color: textPrimary }}>
           {l10n.selectedCount(count)}
         </Typography>
         <Box sx={{ flex: 1 }} />

@@ -10,6 +10,7 @@ import {
   accent,
   black,
   black45,
+  rem,
   surfaceRaised,
   textSecondary,
   textTertiary,
@@ -201,7 +202,7 @@ function Placeholder({ photo }: { photo: PhotoItem }): ReactNode {
       <Typography
         component="span"
         noWrap
-        sx={{ color: textTertiary, fontSize: 10, maxWidth: '100%', display: 'block' }}
+        sx={{ color: textTertiary, fontSize: rem(10), maxWidth: '100%', display: 'block' }}
       >
         {photo.fileName}
       </Typography>

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitForElementToBeRemoved, within } from '@test
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { mediumImpactMs, selectionClickMs } from '../../../../core/haptics';
+import { FakeCloseWatcher } from '../../../../core/testing/fake_close_watcher';
 import { useRoutePage, type Router } from '../../../../core/navigation';
 import type { ProviderContainer } from '../../../../core/state';
 import { ScriptedCameraService } from '../../../testing/scripted_camera_service';
@@ -339,5 +340,26 @@ describe('deleting', () => {
     expect(calls('deleteMultiplePhotos')).toEqual([]);
     expect(title()).toBe('2 selected');
     expect(selectedTiles()).toEqual([a, b]);
+  });
+});
+
+describe('the back action', () => {
+  beforeEach(() => FakeCloseWatcher.install());
+  afterEach(() => FakeCloseWatcher.uninstall());
+
+  it('leaves selection mode first, then the page', async () => {
+    const { router } = await openGallery();
+    await run([
+      ['long', a],
+      ['tap', c],
+    ]);
+    expect(selectedTiles()).toEqual([a, c]);
+    act(() => void FakeCloseWatcher.back());
+    await flush();
+    expect(selectedTiles()).toEqual([]);
+    expect(title()).toBe('Phone Gallery');
+    expect(router.currentLocation).toBe('/phone');
+    // Nothing is left to close: the next back is the router's.
+    expect(FakeCloseWatcher.back()).toBe(false);
   });
 });

@@ -3,6 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 import { AppRoute } from '../../../../app_route';
 import { mediumImpact, selectionClick } from '../../../../core/haptics';
 import { useRouter } from '../../../../core/navigation';
+import { useCloseWatcher } from '../../../../core/widgets/close_watcher';
 import { useProviderContainer } from '../../../../core/state';
 import { CameraPlatform } from '../../../../platform/camera_platform_interface';
 import { CameraRepository } from '../../../camera/data/camera_repository';
@@ -47,7 +48,7 @@ export interface PhotoSelection {
 
 /**
  * Selection mode over a photo grid: a long press enters it with a medium impact, each tap toggles
- * one photo with a selection click, and removing the last one leaves it.
+ * one photo with a selection click, and removing the last one or the back action leaves it.
  */
 export function usePhotoSelection({ longPressImpact }: PhotoSelectionOptions): PhotoSelection {
   const container = useProviderContainer();
@@ -79,6 +80,8 @@ export function usePhotoSelection({ longPressImpact }: PhotoSelectionOptions): P
   );
 
   const exitSelection = useCallback(() => setSelection(noSelection), [setSelection]);
+  // Back ends selection mode before it leaves the page, as on Android.
+  useCloseWatcher(selection.on, exitSelection);
 
   const onTap = useCallback(
     (photo: PhotoItem) => {

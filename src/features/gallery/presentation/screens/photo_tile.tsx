@@ -7,6 +7,7 @@ import {
   black,
   black45,
   black54,
+  rem,
   surfaceRaised,
   textSecondary,
   textStyles,
@@ -46,7 +47,7 @@ const tileCss = `
 }
 .lumarek-tile-raw {
   position: absolute; left: 4px; bottom: 4px; padding: 1px 4px; border-radius: 3px;
-  background: ${black54}; color: ${accent}; font-size: 9px; font-weight: 700; line-height: 1.4;
+  background: ${black54}; color: ${accent}; font-size: ${rem(9)}; font-weight: 700; line-height: 1.4;
 }
 .lumarek-tile-mark {
   position: absolute; top: 6px; right: 6px; width: 22px; height: 22px; box-sizing: border-box;
@@ -119,6 +120,8 @@ export const PhotoTile = memo(function PhotoTile({
       className="lumarek-tile"
       {...press}
       data-photo-tile={photo.objectHandle}
+      data-grid-tile={photo.objectHandle}
+      data-photo-path={photo.localPath ?? undefined}
       aria-label={photo.fileName}
       aria-pressed={selectionMode ? selected : undefined}
     >

@@ -72,14 +72,14 @@ describe('what the bar shows for each state', () => {
         errorMessage: 'No active project. Create one first.',
       }),
       text: 'No active project. Create one first.',
-      icon: 'ErrorOutlinedIcon',
+      icon: 'ErrorOutlineOutlinedIcon',
       retry: true,
     },
     {
       case: 'error without a message',
       state: new SyncState({ status: SyncStatus.error, lastSyncedPhoto: photo }),
       text: 'Sync error',
-      icon: 'ErrorOutlinedIcon',
+      icon: 'ErrorOutlineOutlinedIcon',
       retry: true,
     },
   ])('$case', async ({ state, text, icon, retry }) => {

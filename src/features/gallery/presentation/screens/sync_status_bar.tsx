@@ -1,11 +1,11 @@
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
-import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 
-import { accent, danger, success, surface, withAlpha } from '../../../../core/theme/app_theme';
+import { accent, danger, rem, success, surface, withAlpha } from '../../../../core/theme/app_theme';
 import { useProviderContainer } from '../../../../core/state';
 import { useAppLocalizations, type AppLocalizations } from '../../../../l10n/app_localizations';
 import { SyncStatus, syncNotifierProvider, type SyncState } from '../../../sync/presentation/sync_notifier';
@@ -49,7 +49,7 @@ export function SyncStatusBar({ state }: SyncStatusBarProps): React.JSX.Element 
   } else if (state.status === SyncStatus.error) {
     row = (
       <>
-        <ErrorOutlined sx={{ fontSize: 16, color: danger, flexShrink: 0 }} />
+        <ErrorOutlineOutlined sx={{ fontSize: 16, color: danger, flexShrink: 0 }} />
         <Typography
           variant="bodySmall"
           sx={{ color: danger, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}
@@ -65,7 +65,7 @@ export function SyncStatusBar({ state }: SyncStatusBarProps): React.JSX.Element 
             borderRadius: '6px',
             backgroundColor: withAlpha(danger, 30),
             color: danger,
-            fontSize: 12,
+            fontSize: rem(12),
             fontWeight: 600,
             lineHeight: 1.4,
             '&.Mui-focusVisible': { outline: `2px solid ${danger}`, outlineOffset: 2 },

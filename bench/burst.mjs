@@ -1,0 +1,149 @@
+// Burst drain: a burst of `--count` RAW+JPEG shots on the simulated Z 6_2, from the shutter until every file
+// is recorded in the app's store, against the same bytes moved by the simulated link alone and written to
+// plain OPFS files (the probe page, same body, options and seed, in the same browser run). A Chrome trace of
+// the app's window during the burst lists the main-thread tasks over 50 ms with what they ran (kinds of work
+// and the scripts, named through the build's source maps).
+//
+//   npm run bench:burst [-- --count 120 --auto-show on|off --dist ../other/dist]
+
+import {
+  benchArgs,
+  buildBenchPages,
+  cdpOf,
+  createActiveProject,
+  describeTasks,
+  launch,
+  longTasks,
+  markTime,
+  ms,
+  openConnected,
+  ratioLine,
+  readAppStores,
+  serve,
+  setAutoShow,
+  SourceMaps,
+  startTrace,
+  traceMark,
+} from './harness.mjs';
+
+const args = benchArgs({
+  count: { type: 'string', default: '120' },
+  // the app's default is on: every new photo opens in the viewer as it comes
+  'auto-show': { type: 'string', default: 'on' },
+  timeout: { type: 'string', default: '600' },
+});
+const count = Number(args.count);
+const burst = { cmd: 'burst', count, raw: true, jpeg: true };
+
+const pages = await buildBenchPages(args['app-src'], ['probe']);
+const server = await serve(args.dist, { '/__bench/': pages });
+const browser = await launch();
+
+/** Records in the app's database whose file is stored, counted in the page. */
+function storedCount(page) {
+  return page.evaluate(async () => {
+    const db = await new Promise((done, fail) => {
+      const open = indexedDB.open('lumarek');
+      open.onsuccess = () => done(open.result);
+      open.onerror = () => fail(open.error);
+    });
+    let total = 0;
+    for (const name of db.objectStoreNames) {
+      if (!/photo/i.test(name)) continue;
+      total += await new Promise((done) => {
+        const request = db.transaction(name).objectStore(name).count();
+        request.onsuccess = () => done(request.result);
+        request.onerror = () => done(0);
+      });
+    }
+    db.close();
+    return total;
+  });
+}
+
+try {
+  const page = await browser.page();
+  await openConnected(page, server.base);
+  await createActiveProject(page, 'Burst');
+  await setAutoShow(page, args['auto-show'] !== 'off');
+  const before = await storedCount(page);
+  const cdp = await cdpOf(page);
+  const trace = await startTrace(cdp);
+  await traceMark(page, 'lumarek-burst-start');
+  const started = await page.evaluate((c) => {
+    const channel = new BroadcastChannel('lumarek-simulator');
+    const at = performance.now();
+    channel.postMessage(c);
+    channel.close();
+    return at;
+  }, burst);
+  const want = before + count * 2;
+  let stored = before;
+  const deadline = Date.now() + Number(args.timeout) * 1000;
+  while (stored < want && Date.now() < deadline) {
+    await page.waitForTimeout(200);
+    stored = await storedCount(page);
+  }
+  const drainMs = (await page.evaluate(() => performance.now())) - started;
+  await traceMark(page, 'lumarek-burst-end');
+  const events = await trace.stop();
+  const app = await readAppStores(page);
+  await page.close();
+
+  const probe = await browser.context.newPage();
+  await probe.goto(`${server.otherOrigin}/__bench/probe/index.html`);
+  await probe.waitForFunction(() => 'lumarekProbe' in window);
+  const files = await probe.evaluate(
+    (b) => window.lumarekProbe.run('link', { burst: b, write: true }),
+    burst,
+  );
+  const linkMs = files.reduce((s, f) => s + f.linkMs, 0);
+  const writeMs = files.reduce((s, f) => s + f.writeMs, 0);
+  const bytes = files.reduce((s, f) => s + f.size, 0);
+  const storedSizes = Object.values(app.files);
+  const appBytes = storedSizes.reduce((s, n) => s + n, 0);
+
+  const fromUs = markTime(events, 'lumarek-burst-start') ?? 0;
+  const toUs = markTime(events, 'lumarek-burst-end') ?? Infinity;
+  const tasks = longTasks(events, { thresholdMs: 50, fromUs, toUs, maps: new SourceMaps([args.dist]) });
+
+  console.log(
+    `\nburst of ${count} RAW+JPEG (${count * 2} files, auto-show ${args['auto-show']}); app: ${args.dist}`,
+  );
+  if (stored < want) console.log(`  WARNING: only ${stored - before} of ${count * 2} files stored in time`);
+  if (browser.errors.length > 0) console.log(`  page errors: ${browser.errors.join(' | ')}`);
+  console.log(
+    `  bytes: ${(bytes / 1e6).toFixed(0)} MB over the link, ${(appBytes / 1e6).toFixed(0)} MB stored by the app`,
+  );
+  console.log(`  app drain (shutter → last file recorded)   ${ms(drainMs).padStart(9)}`);
+  console.log(`  link alone (probe, same bytes)             ${ms(linkMs).padStart(9)}`);
+  console.log(`  plain OPFS write of the same bytes         ${ms(writeMs).padStart(9)}`);
+  console.log(`  link + write                               ${ms(linkMs + writeMs).padStart(9)}`);
+  const longest = tasks[0]?.ms ?? 0;
+  console.log(`  main-thread tasks over 50 ms during the burst: ${tasks.length} (longest ${ms(longest)})`);
+  if (tasks.length > 0) console.log(describeTasks(tasks, 12));
+  // What the long tasks spent their time on, over all of them.
+  const total = {};
+  for (const t of tasks) for (const [k, v] of t.kinds) total[k] = (total[k] ?? 0) + v;
+  const split = Object.entries(total)
+    .sort((a, b) => b[1] - a[1])
+    .map(([k, v]) => `${k} ${ms(v)}`)
+    .join(', ');
+  if (split) console.log(`  in all long tasks: ${split}`);
+  // Each long task by what took most of it.
+  const byMain = new Map();
+  for (const t of tasks) {
+    const what = t.scripts[0]?.[1] > t.ms / 2 ? t.scripts[0][0] : (t.steps[0]?.[0] ?? 'unknown');
+    byMain.set(what, (byMain.get(what) ?? 0) + 1);
+  }
+  for (const [what, n] of [...byMain].sort((a, b) => b[1] - a[1]).slice(0, 8))
+    console.log(`    ${String(n).padStart(3)} × ${what}`);
+
+  const ratio = drainMs / (linkMs + writeMs);
+  console.log(`\nratios`);
+  console.log(`  long tasks over 50 ms: ${tasks.length} (aim 0)`);
+  console.log(`  ${ratioLine(`drain / (link + write) ${ratio.toFixed(2)} / 1.1`, ratio, 1.1)}`);
+} finally {
+  await browser.close();
+  await server.close();
+}

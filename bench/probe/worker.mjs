@@ -1,0 +1,133 @@
+// The probe's worker, as the camera service runs in one: the simulated camera, the PTP session and the photo
+// store come from the measured checkout's own source (`@app/`), never the app's running copy.
+//
+// - link: a simulated body with the app's demo options and seed takes the same shots the app is sent, and
+//   this worker downloads each file through a PTP session (GetObjectInfo, then the piecewise download) with
+//   nothing else going on: the time the simulated link alone needs to move those bytes. With `write`, the
+//   same bytes are then written to a plain OPFS file (sync access handle, one flush) and the file deleted.
+// - seed: photo records and files through the app's real PhotoStore over OPFS, as imports do.
+import {
+  buildJpeg,
+  buildNef,
+  createSimulatedCamera,
+  DEMO_SIMULATOR_OPTIONS,
+} from '@app/camera_service/simulator';
+import { openPtpCamera } from '@app/camera_service/ptp/open_camera';
+import { OpfsFileStore, PhotoStore } from '@app/camera_service/storage';
+
+const commands = { link, seed };
+
+self.onmessage = async ({ data }) => {
+  try {
+    self.postMessage({ id: data.id, value: await commands[data.command](data.args) });
+  } catch (error) {
+    self.postMessage({ id: data.id, error: String(error?.stack ?? error) });
+  }
+};
+
+async function link({ shots, burst = null, write = false, body = null }) {
+  const { usb, camera } = createSimulatedCamera({ ...DEMO_SIMULATOR_OPTIONS, body, permissionGranted: true });
+  const session = await openPtpCamera(camera.device, { transport: { usb } });
+  const dir = await (
+    await navigator.storage.getDirectory()
+  ).getDirectoryHandle('lumarek-bench-link', {
+    create: true,
+  });
+  const files = [];
+  const move = async (file) => {
+    const started = performance.now();
+    const info = await session.getObjectInfo(file.handle);
+    const chunks = [];
+    await session.downloadObject(file.handle, info.objectCompressedSize, (chunk) => {
+      if (write) chunks.push(chunk);
+      return Promise.resolve();
+    });
+    const linkMs = performance.now() - started;
+    let writeMs = null;
+    if (write) {
+      const begun = performance.now();
+      const handle = await dir.getFileHandle(info.filename, { create: true });
+      const access = await handle.createSyncAccessHandle();
+      let at = 0;
+      for (const chunk of chunks) at += access.write(chunk, { at });
+      access.flush();
+      access.close();
+      writeMs = performance.now() - begun;
+      await dir.removeEntry(info.filename);
+    }
+    files.push({ fileName: info.filename, size: info.objectCompressedSize, linkMs, writeMs });
+  };
+  if (burst) {
+    for (const file of camera.burst(burst.count, burst)) await move(file);
+  } else {
+    for (const shot of shots) for (const file of camera.shoot(shot)) await move(file);
+  }
+  await session.close();
+  return files;
+}
+
+/**
+ * `count` photos in a new active project: a mix of JPEG only, NEF only and RAW+JPEG pairs (each file one
+ * photo), files of about `size` bytes made from `distinct` generated pictures per kind, so the bytes vary
+ * as a library's do without encoding every picture.
+ */
+async function seed({ count, size = 300_000, distinct = 16, width = 3000, height = 2000, name = 'Wedding' }) {
+  const started = performance.now();
+  const store = await PhotoStore.open({ files: await OpfsFileStore.open() });
+  const project = await store.createProject(name);
+  await store.setActiveProject(project.id);
+  const jpegs = [];
+  const nefs = [];
+  for (let i = 0; i < distinct; i++) {
+    jpegs.push(buildJpeg({ width, height, size, seed: 1 + i }));
+    nefs.push(buildNef({ width, height, size, seed: 101 + i }));
+  }
+  const madeMs = performance.now() - started;
+  // Frames a second apart, newest last; the kinds in runs as a shoot goes: JPEG only, then pairs, then NEF.
+  const plan = [];
+  const first = Date.UTC(2025, 5, 14, 12, 0, 0);
+  for (let shot = 1; plan.length < count; shot++) {
+    const phase = Math.floor(shot / 50) % 4;
+    const kinds = phase === 0 || phase === 2 ? ['JPG'] : phase === 1 ? ['NEF', 'JPG'] : ['NEF'];
+    for (const ext of kinds) {
+      if (plan.length >= count) break;
+      plan.push({ shot, ext, captureDate: new Date(first + shot * 1000).toISOString() });
+    }
+  }
+  const kinds = { JPG: 0, NEF: 0 };
+  let bytes = 0;
+  const importOne = async ({ shot, ext, captureDate }, index) => {
+    const data = (ext === 'JPG' ? jpegs : nefs)[shot % distinct];
+    const photo = await store.beginImport(project.id, {
+      objectHandle: 0x1f000000 + index + 1,
+      fileName: `DSC_${String(shot % 10_000).padStart(4, '0')}.${ext}`,
+      formatCode: ext === 'JPG' ? 0x3801 : 0x3800,
+      captureDate,
+      cameraSerial: '6012345',
+      sizeBytes: data.byteLength,
+    });
+    await photo.write(data);
+    await photo.commit();
+    kinds[ext]++;
+    bytes += data.byteLength;
+  };
+  // A few at a time, as the OPFS writes and the database transactions may overlap.
+  let at = 0;
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      while (at < plan.length) {
+        const index = at++;
+        await importOne(plan[index], index);
+      }
+    }),
+  );
+  store.close();
+  return {
+    projectId: project.id,
+    photos: plan.length,
+    kinds,
+    bytes,
+    makeMs: madeMs,
+    ms: performance.now() - started,
+  };
+}

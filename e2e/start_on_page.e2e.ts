@@ -1,0 +1,94 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, test } from 'vitest';
+import { baseUrl, browserForFile, newPhonePage } from './browser';
+
+// The app opened or reloaded on a page other than home (a bookmark, a reload in the project list): home
+// is built beneath it, as an Android app opened by a deep link gets its main screen behind, so a shot is
+// imported, opened and counted whatever page is on show.
+
+const transfer = { timeout: 30_000 };
+
+const browser = browserForFile();
+let context: BrowserContext;
+let tab: Page;
+let errors: string[];
+
+afterEach(async () => {
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+const route = (name: string): string => `.lumarek-page[data-route="${name}"]`;
+
+async function openHomeWithProject(name: string): Promise<void> {
+  ({ context, page: tab } = await newPhonePage(browser()));
+  errors = [];
+  tab.on('pageerror', (error) => errors.push(String(error)));
+  await tab.goto(`${baseUrl()}/?camera=simulator`);
+  await tab.locator('[data-camera-status]').click();
+  await tab.locator('[data-camera-status="connected"]').waitFor();
+  await tab.locator('[data-active-project]').click();
+  await tab.getByRole('button', { name: '创建项目' }).click();
+  const dialog = tab.getByRole('dialog');
+  await dialog.getByRole('textbox').fill(name);
+  await dialog.getByRole('button', { name: '创建' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  const card = tab.locator('[data-project-card]').filter({ has: tab.getByRole('heading', { name }) });
+  await card.getByText('使用中').waitFor();
+  await card.getByRole('button', { name }).click();
+  await tab.locator(route('projects')).waitFor({ state: 'detached' });
+}
+
+async function shoot(): Promise<void> {
+  await tab.evaluate(() => {
+    const channel = new BroadcastChannel('lumarek-simulator');
+    channel.postMessage({ cmd: 'shoot', raw: false, jpeg: true });
+    channel.close();
+  });
+}
+
+const homeTileCount = (): Promise<number> => tab.locator(`${route('home')} [data-photo-tile]`).count();
+
+describe('the app started on another page', () => {
+  test('started at /projects, a shot opens in the viewer, counts in the list and shows on home', async () => {
+    await openHomeWithProject('Deep');
+    // A fresh load at the project list (the simulator flag is kept for the tab).
+    await tab.goto(`${baseUrl()}/projects`);
+    await tab.getByRole('heading', { name: '项目' }).waitFor();
+    await tab.locator(route('home')).waitFor({ state: 'attached' });
+    const card = tab.locator('[data-project-card]').filter({ hasText: 'Deep' });
+    await card.getByText('0 张照片').waitFor();
+    await tab.locator('[data-camera-status="connected"]').waitFor({ ...transfer, state: 'attached' });
+
+    await shoot();
+    // Home's auto-show runs beneath the list and opens the shot over it.
+    await tab.waitForURL(/\/detail\/\d+$/, transfer);
+    await tab.goBack();
+    await tab.locator(route('imageDetail')).waitFor({ state: 'detached' });
+    expect(new URL(tab.url()).pathname).toBe('/projects');
+    await card.getByText('1 张照片').waitFor();
+
+    // Back from the list leads home (not out of the app), where the photo is already listed.
+    await tab.goBack();
+    await tab.locator(route('projects')).waitFor({ state: 'detached' });
+    expect(new URL(tab.url()).pathname).toBe('/');
+    expect(await homeTileCount()).toBe(1);
+  });
+
+  test('started at /phone, new shots arrive in the phone gallery as they are stored', async () => {
+    await openHomeWithProject('Phone');
+    await tab.goto(`${baseUrl()}/phone`);
+    await tab.locator(route('phoneGallery')).waitFor();
+    await tab.locator('[data-camera-status="connected"]').waitFor({ ...transfer, state: 'attached' });
+    // Auto-show off on home, so the gallery stays on show while the shots come in.
+    await tab.locator(`${route('home')} [aria-pressed="true"]`).evaluate((button) => {
+      (button as HTMLButtonElement).click();
+    });
+    await shoot();
+    await shoot();
+    await expect
+      .poll(() => tab.locator(`${route('phoneGallery')} [data-grid-tile]`).count(), transfer)
+      .toBe(2);
+    expect(new URL(tab.url()).pathname).toBe('/phone');
+  });
+});
