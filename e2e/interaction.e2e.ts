@@ -179,3 +179,38 @@ describe('the photo flies between its tile and the viewer', () => {
     ]);
   });
 });
+
+describe('rotation', () => {
+  test('the grid lays itself out again at once: three columns upright, more on its side, tiles 4:3', async () => {
+    await homeWithPhotos(2);
+    const layout = () =>
+      tab.locator('.lumarek-page[data-route="home"] [data-photo-tile]').evaluateAll((tiles) => {
+        const boxes = tiles.map((t) => t.getBoundingClientRect());
+        const row = boxes.filter((b) => Math.abs(b.top - boxes[0]!.top) < 1);
+        const grid = document.querySelector('.lumarek-page[data-route="home"] [data-photo-grid]')!;
+        const columns = getComputedStyle(tiles[0]!.parentElement!).gridTemplateColumns.split(' ').length;
+        return {
+          columns,
+          width: Math.round(boxes[0]!.width),
+          aspect: Math.round((boxes[0]!.width / boxes[0]!.height) * 100) / 100,
+          inRow: row.length,
+          gridWidth: Math.round(grid.clientWidth),
+        };
+      });
+    const upright = await layout();
+    expect(upright).toMatchObject({ columns: 3, aspect: 1.33, inRow: 2 });
+    expect(upright.width).toBe(Math.round((upright.gridWidth - 2 * 4) / 3));
+
+    await tab.setViewportSize({ width: PHONE_VIEWPORT.height, height: PHONE_VIEWPORT.width });
+    await expect.poll(async () => (await layout()).columns).toBe(7);
+    const onItsSide = await layout();
+    expect(onItsSide).toMatchObject({ aspect: 1.33, inRow: 2 });
+    expect(onItsSide.width).toBe(Math.round((onItsSide.gridWidth - 6 * 4) / 7));
+    // About the size of the upright phone's tiles, not stretched across the wider screen.
+    expect(Math.abs(onItsSide.width - upright.width)).toBeLessThan(upright.width * 0.2);
+
+    await tab.setViewportSize(PHONE_VIEWPORT);
+    await expect.poll(async () => (await layout()).columns).toBe(3);
+    expect((await layout()).width).toBe(upright.width);
+  });
+});
