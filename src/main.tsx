@@ -6,6 +6,7 @@ import { LumarekApp } from './app';
 import { attachWindowBridge } from './platform/camera_host/window_bridge';
 import type { ChannelMessenger } from './core/channels';
 import { CameraMethodChannel } from './platform/camera_method_channel';
+import { ReviewClient } from './features/review/data/review_client';
 import { mountSimulatorShutter, simulatorRequested } from './simulator_shutter';
 import { persistentStorageStep, runStartUpSteps, serviceWorkerStep } from './start_up';
 
@@ -34,7 +35,9 @@ function main(): void {
 
   // Installed before the first frame, so every holder built by it reaches the real client. No
   // call goes to the service here: a missing camera shows only later, as a failed call.
-  CameraMethodChannel.register(createCameraServiceMessenger());
+  const messenger = createCameraServiceMessenger();
+  CameraMethodChannel.register(messenger);
+  ReviewClient.register(messenger);
 
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
