@@ -77,6 +77,15 @@ const plainTexts: [Exclude<PlainKey, 'localeName'>, string, string][] = [
   ['unknownError', 'Unknown error', '未知错误'],
   ['version', 'Version', '版本'],
   ['pageLoadFailed', 'This page could not be loaded.', '页面加载失败。'],
+  ['cameraServiceFailed', 'The camera service is not running', '相机服务未运行'],
+  ['usbUnavailableTitle', 'USB not available', '无法使用 USB'],
+  [
+    'usbUnavailableHint',
+    'This browser cannot reach USB cameras. Use Chrome or Edge on Android or desktop.',
+    '此浏览器无法连接 USB 相机。请在 Android 或电脑上使用 Chrome 或 Edge。',
+  ],
+  ['cameraInUseTitle', 'Camera in use', '相机使用中'],
+  ['cameraInUseElsewhere', 'camera in use in another window of the app', '相机正在本应用的另一个窗口中使用'],
 ];
 
 const composites: [string, (l: AppLocalizations) => string, string, string][] = [
