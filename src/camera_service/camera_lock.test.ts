@@ -4,6 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CameraLock, type LockRequester } from './camera_lock';
 import { eventually, startHarness } from './testing/service_harness';
 import { directUsbSource } from './usb_source';
+import { IDBFactory } from 'fake-indexeddb';
+import { MemoryFileStore } from './testing/memory_file_store';
+import { ObjectFormat } from './wire/codes';
+import type { FileStore } from './storage';
 
 /** Exclusive locks of one origin, granted in request order, as the browser's lock manager does. */
 class FakeLockManager implements LockRequester {
@@ -57,9 +61,10 @@ afterEach(async () => {
 });
 
 /** A service of one window of the app over the origin's `locks`; counts the pickers it shows. */
-async function window(locks: LockRequester) {
+async function window(locks: LockRequester, shared: { files?: FileStore; indexedDB?: IDBFactory } = {}) {
   const picks = { count: 0 };
   const h = await startHarness({
+    ...shared,
     usb: (_, usb) => {
       const source = directUsbSource(usb);
       return {
@@ -105,6 +110,35 @@ describe('two windows of the app', () => {
   });
 });
 
+describe('the store of two windows', () => {
+  it('is repaired by the owner only: a second window leaves the owner’s download alone and repairs on taking over', async () => {
+    const locks = new FakeLockManager();
+    const shared = { files: new MemoryFileStore(), indexedDB: new IDBFactory() };
+    const first = await window(locks, shared);
+    const projectId = ((await first.call('createProject', { name: 'Shoot' })) as { id: string }).id;
+    const source = { objectHandle: 1, fileName: 'DSC_0001.JPG', formatCode: ObjectFormat.ExifJpeg };
+    const writing = await first.store.beginImport(projectId, source);
+    await writing.write(new Uint8Array([1, 2, 3]));
+    // A download the owner will never finish: its window closes in the middle of it.
+    const cut = await first.store.beginImport(projectId, { ...source, fileName: 'DSC_0002.JPG' });
+    await cut.write(new Uint8Array([4]));
+    const temp = (name: string) => `projects/${projectId}/.${name}.part`;
+
+    const second = await window(locks, shared);
+    expect(await second.call('isConnected')).toBe(false);
+    expect(await shared.files.exists(temp('DSC_0001.JPG'))).toBe(true);
+    expect((await writing.commit()).localPath).toBe(`projects/${projectId}/DSC_0001.JPG`);
+    expect(await second.call('listLocalPhotos', { projectId })).toHaveLength(1);
+    expect(await shared.files.exists(temp('DSC_0002.JPG'))).toBe(true);
+
+    await first.service.dispose();
+    await eventually(async () => expect(await second.call('isConnected')).toBe(true));
+    expect(await shared.files.exists(temp('DSC_0002.JPG'))).toBe(false);
+    expect(await second.store.repair()).toEqual({ adopted: 0, removed: 0, failed: 0 });
+    expect(await second.call('listLocalPhotos', { projectId })).toHaveLength(1);
+  });
+});
+
 describe('CameraLock', () => {
   it('owns at once without a lock manager', async () => {
     const lock = new CameraLock(null);
@@ -130,5 +164,33 @@ describe('CameraLock', () => {
 
     third.release();
     await eventually(() => expect(locks.isHeld('lumarek-camera')).toBe(false));
+  });
+
+  it('runs preparations in the owner only, before it counts as owning, at start or on taking over', async () => {
+    const locks = new FakeLockManager();
+    const ran: string[] = [];
+    const prepare = (lock: CameraLock, name: string) =>
+      lock.prepare(async () => {
+        ran.push(`${name} starts`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        ran.push(`${name} done`);
+      });
+    const owner = new CameraLock(locks);
+    prepare(owner, 'owner');
+    const other = new CameraLock(locks);
+    prepare(other, 'other');
+    expect(await owner.owns()).toBe(true);
+    expect(ran).toEqual(['owner starts', 'owner done']);
+    expect(await other.owns()).toBe(false);
+    // Given once ownership is there, it runs at once, and `owns` waits for it.
+    prepare(owner, 'late');
+    expect(await owner.owns()).toBe(true);
+    expect(ran.slice(2)).toEqual(['late starts', 'late done']);
+    other.prepare(() => Promise.reject(new Error('a failed repair')));
+    owner.release();
+    await other.owned;
+    expect(ran.slice(4)).toEqual(['other starts', 'other done']);
+    expect(await other.owns()).toBe(true);
+    other.release();
   });
 });

@@ -29,6 +29,11 @@ export class CameraLock {
     this.markOwned = resolve;
   });
   private readonly decided: Promise<boolean>;
+  private granted = false;
+  /** Preparations waiting for ownership; run in order once it comes. */
+  private readonly waiting: (() => Promise<void>)[] = [];
+  /** Settles once every preparation given so far has run. */
+  private prepared: Promise<void> = Promise.resolve();
 
   constructor(
     locks: LockRequester | null,
@@ -37,10 +42,28 @@ export class CameraLock {
     this.decided = locks === null ? Promise.resolve(this.grant()) : this.tryNow(locks);
   }
 
-  /** Whether this worker owns the camera now (waits for the first try only). */
+  /**
+   * Whether this worker owns the camera now (waits for the first try only, and in the owner for its
+   * preparations, so nothing uses the camera or its store before they are done).
+   */
   async owns(): Promise<boolean> {
     await this.decided;
+    if (this.owner) await this.prepared;
     return this.owner;
+  }
+
+  /**
+   * Work the owning window does before it uses the camera, such as repairing the photo store: run when this
+   * worker becomes the owner, at start or on a take-over (at once if it owns the camera already), never in
+   * a worker that does not own it. `owned` and `owns` wait for it; a failure is the task's own business and
+   * does not stop ownership.
+   */
+  prepare(task: () => Promise<void>): void {
+    if (this.granted) {
+      this.prepared = this.prepared.then(task).catch(() => undefined);
+      return;
+    }
+    this.waiting.push(task);
   }
 
   /** Lets the camera go to another window, or stops waiting for it. */
@@ -52,7 +75,11 @@ export class CameraLock {
 
   private grant(): boolean {
     this.owner = true;
-    this.markOwned();
+    this.granted = true;
+    for (const task of this.waiting.splice(0)) {
+      this.prepared = this.prepared.then(task).catch(() => undefined);
+    }
+    void this.prepared.then(() => this.markOwned());
     return true;
   }
 

@@ -527,21 +527,34 @@ describe('unplugging during an import', () => {
     await restarted.dispose();
   });
 
-  it('cleans up what an interrupted run left behind when it starts', async () => {
+  it('cleans up what an interrupted run left behind: its journal at start, the rest in the background', async () => {
     const files = new MemoryFileStore();
     const first = await harness({ files });
     const projectId = await activeProject(first);
-    const writer = await files.createWriter(`projects/${projectId}/.DSC_0009.JPG.part`);
+    // A download cut short (journaled) and a temporary file of a run from before the journal.
+    const cut = await first.store.beginImport(projectId, {
+      objectHandle: 9,
+      fileName: 'DSC_0009.JPG',
+      formatCode: 0x3801,
+    });
+    await cut.write(new Uint8Array([1, 2, 3]));
+    const writer = await files.createWriter(`projects/${projectId}/.DSC_0010.JPG.part`);
     await writer.write(new Uint8Array([1, 2, 3]));
     await writer.close();
     await first.service.dispose();
 
-    await CameraService.start({
+    const restarted = await CameraService.start({
       store: await PhotoStore.open({ files, indexedDB: first.indexedDB }),
       usb: { usb: first.usb, requestCamera: () => Promise.resolve(null) },
       hostRequest: () => Promise.resolve(true),
+      libraryCheck: { delayMs: 0, pause: () => Promise.resolve() },
     });
     expect(await files.exists(`projects/${projectId}/.DSC_0009.JPG.part`)).toBe(false);
+    expect(await files.exists(`projects/${projectId}/.DSC_0010.JPG.part`)).toBe(true);
+    await restarted.handleMethod('listLocalPhotos', { projectId: null });
+    await restarted.libraryChecked;
+    expect(await files.exists(`projects/${projectId}/.DSC_0010.JPG.part`)).toBe(false);
+    await restarted.dispose();
   });
 });
 

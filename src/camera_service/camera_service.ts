@@ -12,6 +12,7 @@ import { ImportQueue, type ImportPayload } from './import_queue';
 import { MethodArgs } from './method_args';
 import type { PtpSessionOptions } from './ptp/session';
 import { shareFiles, type ShareHostRequest } from './share/share_files';
+import { checkLibrary, type LibraryCheckOptions } from './storage/library_check';
 import type { PhotoStore } from './storage/photo_store';
 import type { Sleep } from './transport/sleep';
 import type { UsbSource } from './usb_source';
@@ -44,6 +45,11 @@ export interface CameraServiceOptions {
   readonly pollSleep?: Sleep;
   /** Which of the app's windows owns the camera; without it, this one does. */
   readonly lock?: CameraLock;
+  /**
+   * The background check of the whole library in the owning window: how long after the gallery's first
+   * listing it starts (default 3 s; 10 s when no listing comes), and its pace. `false` leaves it out.
+   */
+  readonly libraryCheck?: (LibraryCheckOptions & { readonly delayMs?: number }) | false;
 }
 
 /**
@@ -55,6 +61,14 @@ export class CameraService {
   private readonly queue: ImportQueue;
   private readonly connection: CameraConnection;
   private readonly readExif: (file: Blob) => Promise<ExifMap | null>;
+  private readonly stopping = new AbortController();
+  private markListed: () => void = () => undefined;
+  /** Settles once the first photo listing has been answered: the gallery is about to show its tiles. */
+  private readonly listed = new Promise<void>((resolve) => {
+    this.markListed = resolve;
+  });
+  /** The library check under way or done, in the window that owns the camera. */
+  libraryChecked: Promise<void> | null = null;
 
   /** Sends events only between the window's listen and cancel. */
   readonly streamHandler: StreamHandler = {
@@ -105,20 +119,55 @@ export class CameraService {
   }
 
   /**
-   * Cleans up after the last run (temporary files of cut-short downloads, records whose file is gone), then
-   * builds the service, which opens a permitted camera that is plugged in already and every one plugged in
-   * later, without a picker.
+   * Builds the service, which opens a permitted camera that is plugged in already and every one plugged in
+   * later, without a picker. The store is repaired by the window that owns the camera only, when it becomes
+   * the owner (now, or on taking over from a window that closed): a window that merely shows the photos
+   * never touches another window's downloads. The owner answers its first calls after the repair.
    */
   static async start(options: CameraServiceOptions): Promise<CameraService> {
-    await options.store.recover();
     const service = new CameraService(options);
+    if (options.lock) {
+      options.lock.prepare(() => service.takeOwnership());
+      await options.lock.owns();
+    } else {
+      await service.takeOwnership();
+    }
     service.connection.watchPlugEvents();
     void service.connection.open(false);
     return service;
   }
 
+  /**
+   * The owner's work on the store: the repair of what an interrupted run left (the journal only, so the
+   * start does not grow with the library), then, once the gallery has its first tiles, the check of the
+   * whole library in the background.
+   */
+  private async takeOwnership(): Promise<void> {
+    try {
+      const report = await this.options.store.repair();
+      if (report.adopted + report.removed + report.failed > 0) {
+        this.log('info', `Store repaired: ${JSON.stringify(report)}`);
+      }
+    } catch (error) {
+      this.log('error', `Store repair failed: ${String(error)}`);
+    }
+    const check = this.options.libraryCheck;
+    if (check === false) return;
+    const delayMs = check?.delayMs ?? 3_000;
+    const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    this.libraryChecked = (async () => {
+      await Promise.race([this.listed, wait(10_000)]);
+      await wait(delayMs);
+      const report = await checkLibrary(this.options.store, { ...check, signal: this.stopping.signal });
+      if (report.droppedRecords + report.removedTempFiles > 0) {
+        this.log('info', `Library checked: ${JSON.stringify(report)}`);
+      }
+    })().catch((error: unknown) => this.log('warning', `Library check failed: ${String(error)}`));
+  }
+
   /** Closes the camera and stops watching for it. */
   async dispose(): Promise<void> {
+    this.stopping.abort();
     await this.connection.dispose();
   }
 
@@ -153,7 +202,7 @@ export class CameraService {
         return store.deleteProject(map.text('id'), map.boolean('deletePhotos'));
       }
       case 'listLocalPhotos':
-        return store.listLocalPhotos(a().textOrNull('projectId'));
+        return store.listLocalPhotos(a().textOrNull('projectId')).finally(this.markListed);
       case 'deleteMultiplePhotos':
         return store.deleteMultiplePhotos(a().textList('filePaths'));
       case 'getExifData':

@@ -1,6 +1,7 @@
 /**
  * The camera service's worker entry. The window starts it at start-up (see `window_bridge.ts`); the channels
- * are served at once, and calls wait until the store is open and recovered.
+ * are served at once, and calls wait until the store is open (and, in the window that owns the camera,
+ * repaired).
  */
 import { CameraLock } from './camera_lock';
 import { CameraService, installCameraService } from './camera_service';

@@ -5,6 +5,7 @@ export {
   type FileStoreErrorCode,
   type FileWriter,
 } from './file_store';
+export { checkLibrary, type LibraryCheckOptions, type LibraryCheckReport } from './library_check';
 export { OpfsFileStore } from './opfs_file_store';
 export {
   PhotoStore,
@@ -18,7 +19,8 @@ export {
   type PhotoStoreErrorCode,
   type PhotoStoreOptions,
   type ProjectMap,
-  type RecoveryReport,
+  type MissingFilesSlice,
+  type RepairReport,
   type ReviewedPhoto,
 } from './photo_store';
 export type { PhotoFlag, PhotoReview, ReviewPatch } from './photo_reviews';

@@ -57,6 +57,28 @@ export interface PendingRecord {
   markedAt: number;
 }
 
+/**
+ * The intent of one download, written before its first byte and deleted in the same transaction that writes
+ * the photo's record. Whatever interrupts a download, the entry tells the next start which files are its
+ * own, and whether the finished file can be recorded from what the entry holds.
+ */
+export interface JournalRecord {
+  /** Where the photo will be stored (`projects/<projectId>/<fileName>`). */
+  localPath: string;
+  /** The temporary file it is written to first. */
+  tempPath: string;
+  projectId: string;
+  fileName: string;
+  /** The record to write once the file is in place, but for what is known only then. */
+  photo: Omit<PhotoRecord, 'sizeBytes' | 'storedAt' | 'cameraSizeBytes' | 'cameraObjectId'> & {
+    /** The size the camera announced; null when it announced none (the file's size is taken then). */
+    cameraSizeBytes: number | null;
+  };
+  /** Bytes of the temporary file once it was completely written and closed; null until then. */
+  writtenBytes: number | null;
+  startedAt: number;
+}
+
 export interface PhotoDbSchema extends DBSchema {
   projects: { key: string; value: ProjectRecord };
   photos: {
@@ -74,13 +96,15 @@ export interface PhotoDbSchema extends DBSchema {
     value: PendingRecord;
     indexes: { byCamera: string };
   };
+  /** Downloads under way or cut short, by the path they will be stored at; see `JournalRecord`. */
+  journal: { key: string; value: JournalRecord };
   /** Single values by name; today only "activeProjectId". */
   meta: { key: string; value: string };
 }
 
 export type PhotoDb = IDBPDatabase<PhotoDbSchema>;
 
-const VERSION = 2;
+const VERSION = 3;
 
 /** The key range of one project's photos in the `byProjectDate` index. */
 export function projectPhotosRange(projectId: string): IDBKeyRange {
@@ -167,6 +191,7 @@ export async function openPhotoDb(factory: IDBFactory, name: string): Promise<Ph
         createPendingStore(raw, oldPending);
       }
     }
+    if (event.oldVersion < 3) raw.createObjectStore('journal', { keyPath: 'localPath' });
   });
   const db = (await wrap(request)) as unknown as PhotoDb;
   db.addEventListener('versionchange', () => db.close());

@@ -494,28 +494,6 @@ describe('readPhotoFile', () => {
   });
 });
 
-describe('recover', () => {
-  it('removes leftover downloads and records without files, and nothing else', async () => {
-    const { store, files } = await setUp();
-    const id = await projectIdOf(store, 'P');
-    const kept = await importPhoto(store, id, 'DSC_0001.JPG');
-    const lost = await importPhoto(store, id, 'DSC_0002.JPG');
-    await files.delete(lost.localPath);
-    await (await files.createWriter(`projects/${id}/.DSC_0003.JPG.part`)).close();
-    await (await files.createWriter(`projects/gone/.DSC_0004.JPG.part`)).close();
-    await (await files.createWriter('elsewhere/.x.part')).close();
-    const running = await store.beginImport(id, source('DSC_0005.JPG'));
-    await running.write(new Uint8Array([1]));
-
-    expect(await store.recover()).toEqual({ removedTempFiles: 2, droppedRecords: 1 });
-    expect(await store.listLocalPhotos(id)).toEqual([kept]);
-    expect((await store.listProjects())[0]).toMatchObject({ photoCount: 1, coverPhotoPath: kept.localPath });
-    expect(await files.exists('elsewhere/.x.part')).toBe(true);
-    expect((await running.commit()).fileName).toBe('DSC_0005.JPG');
-    expect(await store.recover()).toEqual({ removedTempFiles: 0, droppedRecords: 0 });
-  });
-});
-
 describe('pending camera objects', () => {
   const key = (objectHandle: number, extra: Partial<CameraObjectKey> = {}): CameraObjectKey => ({
     cameraSerial: 'S1',

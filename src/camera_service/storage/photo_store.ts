@@ -3,6 +3,7 @@ import type { FileStore, FileWriter } from './file_store';
 import {
   openPhotoDb,
   projectPhotosRange,
+  type JournalRecord,
   type PendingRecord,
   type PhotoDb,
   type PhotoRecord,
@@ -115,10 +116,24 @@ export interface PhotoImport {
   abort(): Promise<void>;
 }
 
-/** What `recover` cleaned up. */
-export interface RecoveryReport {
-  removedTempFiles: number;
-  droppedRecords: number;
+/** What `repair` found of downloads an earlier run left unfinished. */
+export interface RepairReport {
+  /** Complete files that had no record yet and were recorded from their journal entry. */
+  adopted: number;
+  /** Downloads whose files were removed (never complete, or their project is gone). */
+  removed: number;
+  /** Entries that could not be dealt with now (storage refused); they are tried again at the next start. */
+  failed: number;
+}
+
+/** One slice of the library check; see `findMissingFiles`. */
+export interface MissingFilesSlice {
+  /** How many records were looked at. */
+  checked: number;
+  /** Recorded photos whose file was definitely not found. */
+  missing: string[];
+  /** The last path looked at, to continue after; null once the end is reached. */
+  last: string | null;
 }
 
 /** Why a photo store operation failed. */
@@ -164,6 +179,15 @@ interface PhotoDateIndex {
 
 /** PTP's announced size for an object of 4 GiB or more: the real size is unknown. */
 const UNKNOWN_SIZE = 0xffffffff;
+
+async function succeeds(action: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await action();
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 async function quietly(action: () => Promise<unknown>): Promise<void> {
   try {
@@ -311,7 +335,7 @@ export class PhotoStore {
     if (typeof id !== 'string' || !isSafeFileName(id)) return false;
     if ((await this.db.getKey('projects', id)) === undefined) return false;
     await Promise.all([...this.imports].filter((job) => job.projectId === id).map((job) => job.abort()));
-    // Files before records: an interruption in between leaves records without files, which `recover` drops.
+    // Files before records: an interruption in between leaves records without files, which the library check drops.
     if (deletePhotos) await this.files.deleteDir(projectDir(id));
     const tx = this.db.transaction(['projects', 'photos', 'meta'], 'readwrite');
     const removals: Promise<unknown>[] = [tx.objectStore('projects').delete(id)];
@@ -333,9 +357,14 @@ export class PhotoStore {
 
   /** A project's photos, newest first; `null` means the active project (none when no project is active). */
   async listLocalPhotos(projectId: unknown): Promise<PhotoMap[]> {
-    const id = projectId === null ? await this.getActiveProjectId() : projectId;
-    if (typeof id !== 'string') return [];
-    const records = await this.db.getAllFromIndex('photos', 'byProjectDate', projectPhotosRange(id));
+    if (projectId !== null && typeof projectId !== 'string') return [];
+    // One read over the date index, in one transaction with the active project's id when that is asked
+    // for; the index runs oldest first, so the list is turned round in memory.
+    const tx = this.db.transaction(['meta', 'photos']);
+    const id = projectId ?? (await tx.objectStore('meta').get(ACTIVE_PROJECT)) ?? null;
+    const records =
+      id === null ? [] : await tx.objectStore('photos').index('byProjectDate').getAll(projectPhotosRange(id));
+    await tx.done;
     return records.reverse().map(toPhotoMap);
   }
 
@@ -459,9 +488,26 @@ export class PhotoStore {
     const fileName = await this.reserveName(projectId, source);
     const localPath = photoPath(projectId, fileName);
     const tempPath = photoPath(projectId, tempFileName(fileName));
+    const entry: JournalRecord = {
+      localPath,
+      tempPath,
+      projectId,
+      fileName,
+      photo: this.draftRecord(projectId, fileName, localPath, source),
+      writtenBytes: null,
+      startedAt: this.now(),
+    };
     let writer: FileWriter;
     try {
-      writer = await this.files.createWriter(tempPath);
+      // The intent goes first: whatever happens from the first byte on, the next start knows these files.
+      await this.db.put('journal', entry);
+      try {
+        writer = await this.files.createWriter(tempPath);
+      } catch (error) {
+        await quietly(() => this.files.delete(tempPath));
+        await quietly(() => this.db.delete('journal', localPath));
+        throw error;
+      }
     } catch (error) {
       this.reserved.delete(localPath.toLowerCase());
       throw error;
@@ -474,47 +520,64 @@ export class PhotoStore {
       source,
       writer,
       files: this.files,
-      record: (size) => this.recordImport(job, size),
+      written: (size) => this.db.put('journal', { ...entry, writtenBytes: size }).then(() => undefined),
+      record: (size) => this.writeRecord(entry, size),
+      forget: () => this.db.delete('journal', localPath),
       release: () => this.release(job),
     });
     this.imports.add(job);
     return job;
   }
 
-  /** Records a completed download; null when its project went away meanwhile. */
-  private async recordImport(job: ImportJob, sizeBytes: number): Promise<PhotoMap | null> {
-    const stamp = this.stamp();
-    const { source } = job;
+  /** The record of a download, but for what is known only once its file is complete. */
+  private draftRecord(
+    projectId: string,
+    fileName: string,
+    localPath: string,
+    source: ImportSource,
+  ): JournalRecord['photo'] {
     const parsedCapture = typeof source.captureDate === 'string' ? Date.parse(source.captureDate) : NaN;
     const captureMs = Number.isFinite(parsedCapture) ? parsedCapture : this.now();
-    const cameraSerial = typeof source.cameraSerial === 'string' ? source.cameraSerial : null;
-    const cameraCaptureDate = typeof source.cameraCaptureDate === 'string' ? source.cameraCaptureDate : '';
-    const record: PhotoRecord = {
-      localPath: job.localPath,
-      projectId: job.projectId,
-      fileName: job.fileName,
+    return {
+      localPath,
+      projectId,
+      fileName,
       objectHandle: source.objectHandle,
-      sizeBytes,
       formatCode: source.formatCode,
       captureDate: new Date(captureMs).toISOString(),
       captureMs,
-      storedAt: stamp,
-      cameraSerial,
+      cameraSerial: typeof source.cameraSerial === 'string' ? source.cameraSerial : null,
       cameraFileName: source.fileName,
-      cameraSizeBytes: source.sizeBytes ?? sizeBytes,
-      cameraCaptureDate,
+      cameraSizeBytes: typeof source.sizeBytes === 'number' ? source.sizeBytes : null,
+      cameraCaptureDate: typeof source.cameraCaptureDate === 'string' ? source.cameraCaptureDate : '',
     };
-    if (cameraSerial !== null) {
+  }
+
+  /**
+   * Records a download whose file is in place and ends its journal entry, in one transaction, so there is
+   * never a record without its entry's file nor an entry left for a recorded photo. Null when its project
+   * went away meanwhile.
+   */
+  private async writeRecord(entry: JournalRecord, sizeBytes: number): Promise<PhotoMap | null> {
+    const stamp = this.stamp();
+    const { photo } = entry;
+    const record: PhotoRecord = {
+      ...photo,
+      sizeBytes,
+      storedAt: stamp,
+      cameraSizeBytes: photo.cameraSizeBytes ?? sizeBytes,
+    };
+    if (photo.cameraSerial !== null) {
       record.cameraObjectId = cameraObjectId({
-        cameraSerial,
+        cameraSerial: photo.cameraSerial,
         objectHandle: record.objectHandle,
         fileName: record.cameraFileName,
         sizeBytes: record.cameraSizeBytes,
-        cameraCaptureDate,
+        cameraCaptureDate: record.cameraCaptureDate,
       });
     }
-    const tx = this.db.transaction(['projects', 'photos', 'pending'], 'readwrite');
-    const project = await tx.objectStore('projects').get(job.projectId);
+    const tx = this.db.transaction(['projects', 'photos', 'pending', 'journal'], 'readwrite');
+    const project = await tx.objectStore('projects').get(entry.projectId);
     if (project === undefined) {
       await tx.done;
       return null;
@@ -531,6 +594,7 @@ export class PhotoStore {
     const writes: Promise<unknown>[] = [
       tx.objectStore('photos').put(stored),
       tx.objectStore('projects').put({ ...project, updatedAt: stamp }),
+      tx.objectStore('journal').delete(entry.localPath),
     ];
     if (record.cameraObjectId !== undefined) {
       writes.push(tx.objectStore('pending').delete(record.cameraObjectId));
@@ -546,30 +610,126 @@ export class PhotoStore {
   }
 
   /**
-   * Start-up clean-up: deletes temporary files of downloads that never finished (except those of imports
-   * under way) and drops photo records whose file is gone. Counts and covers follow, being derived.
+   * Start-up repair, for the window that owns the camera only (another window's downloads are its own
+   * business): walks the journal of downloads that did not finish, never the library. A download whose
+   * file was complete is recorded from its entry (renamed into place first if the run ended before that);
+   * any other has its files removed. Imports under way in this run are left alone.
    */
-  async recover(): Promise<RecoveryReport> {
-    const active = new Set([...this.imports].map((job) => job.tempPath));
-    let removedTempFiles = 0;
-    for (const folder of await this.files.list(PROJECTS_DIR)) {
-      if (folder.kind !== 'directory' || !isSafeFileName(folder.name)) continue;
-      for (const entry of await this.files.list(projectDir(folder.name))) {
-        const path = photoPath(folder.name, entry.name);
-        if (entry.kind === 'file' && isTempFileName(entry.name) && !active.has(path)) {
-          if (await this.files.delete(path)) removedTempFiles += 1;
-        }
+  async repair(): Promise<RepairReport> {
+    const active = new Set([...this.imports].map((job) => job.localPath));
+    const report: RepairReport = { adopted: 0, removed: 0, failed: 0 };
+    for (const entry of await this.db.getAll('journal')) {
+      if (active.has(entry.localPath)) continue;
+      try {
+        report[await this.repairEntry(entry)] += 1;
+      } catch {
+        report.failed += 1;
       }
     }
+    return report;
+  }
+
+  private async repairEntry(entry: JournalRecord): Promise<'adopted' | 'removed'> {
+    const { localPath, tempPath } = entry;
+    // Paths from the database, but still through the gate: nothing outside a project folder is touched.
+    const target = parseStorePath(localPath);
+    const temp = tempPath.split('/');
+    const ownPaths =
+      target !== null && temp.length === 3 && temp[1] === target.projectId && isTempFileName(temp[2] ?? '');
+    if (
+      ownPaths &&
+      entry.writtenBytes !== null &&
+      (await this.db.getKey('photos', localPath)) === undefined
+    ) {
+      const size = entry.writtenBytes;
+      let inPlace = (await this.files.size(localPath)) === size;
+      if (!inPlace && (await this.files.size(tempPath)) === size) {
+        // A copy that a rename without move() left half done is not the file: the temporary one is.
+        await this.files.delete(localPath);
+        await this.files.rename(tempPath, localPath);
+        inPlace = true;
+      }
+      if (inPlace && (await this.writeRecord(entry, size)) !== null) {
+        await this.files.delete(tempPath);
+        return 'adopted';
+      }
+    }
+    if (ownPaths) {
+      await this.files.delete(tempPath);
+      if ((await this.db.getKey('photos', localPath)) === undefined) await this.files.delete(localPath);
+    }
+    await this.db.delete('journal', localPath);
+    return 'removed';
+  }
+
+  // The library check, in the background ----------------------------------------------------------------
+
+  /**
+   * One slice of the check of the whole library: up to `limit` photo records after `after` (by path), each
+   * looked up in storage. A file counts as missing only when storage definitely says it is not there; a
+   * lookup that fails otherwise counts as present. Downloads under way are skipped.
+   */
+  async findMissingFiles(after: string | null, limit: number): Promise<MissingFilesSlice> {
+    const range = after === null ? undefined : IDBKeyRange.lowerBound(after, true);
+    const paths = await this.db.getAllKeys('photos', range, limit);
     const missing: string[] = [];
-    for (const localPath of await this.db.getAllKeys('photos')) {
-      if ((await this.files.size(localPath)) === null) missing.push(localPath);
+    for (const path of paths) {
+      if (await this.definitelyMissing(path)) missing.push(path);
     }
-    if (missing.length > 0) {
-      const tx = this.db.transaction('photos', 'readwrite');
-      await Promise.all([...missing.map((path) => tx.store.delete(path)), tx.done]);
+    const last = paths.length < limit ? null : (paths[paths.length - 1] ?? null);
+    return { checked: paths.length, missing, last };
+  }
+
+  /**
+   * Drops the records of these photos whose file is still definitely missing when looked up again now; a
+   * photo being downloaded or in the journal is kept. Yields how many were dropped.
+   */
+  async dropRecordsWithoutFile(paths: readonly string[]): Promise<number> {
+    const gone: string[] = [];
+    for (const path of paths) {
+      if ((await this.db.getKey('journal', path)) !== undefined) continue;
+      if (await this.definitelyMissing(path)) gone.push(path);
     }
-    return { removedTempFiles, droppedRecords: missing.length };
+    if (gone.length === 0) return 0;
+    const tx = this.db.transaction('photos', 'readwrite');
+    await Promise.all([...gone.map((path) => tx.store.delete(path)), tx.done]);
+    return gone.length;
+  }
+
+  /**
+   * Deletes the temporary files in a project's folder that no download owns: ones no journal entry names
+   * (left by a run from before the journal) and that no import under way writes. Yields how many.
+   */
+  async sweepTempFiles(projectId: string): Promise<number> {
+    if (!isSafeFileName(projectId)) return 0;
+    const owned = new Set([
+      ...[...this.imports].map((job) => job.tempPath),
+      ...(await this.db.getAll('journal')).map((entry) => entry.tempPath),
+    ]);
+    let removed = 0;
+    for (const entry of await this.files.list(projectDir(projectId))) {
+      const path = photoPath(projectId, entry.name);
+      if (entry.kind !== 'file' || !isTempFileName(entry.name) || owned.has(path)) continue;
+      if (await this.files.delete(path)) removed += 1;
+    }
+    return removed;
+  }
+
+  /** The project folders in storage (safe names only), for the library check. */
+  async projectFolders(): Promise<string[]> {
+    const entries = await this.files.list(PROJECTS_DIR);
+    return entries.filter((e) => e.kind === 'directory' && isSafeFileName(e.name)).map((e) => e.name);
+  }
+
+  private async definitelyMissing(path: string): Promise<boolean> {
+    if (parseStorePath(path) === null || [...this.imports].some((job) => job.localPath === path)) {
+      return false;
+    }
+    try {
+      return !(await this.files.exists(path));
+    } catch {
+      return false;
+    }
   }
 
   // Catch-up after an interrupted download -------------------------------------------------------------
@@ -680,7 +840,12 @@ interface ImportJobParams {
   source: ImportSource;
   writer: FileWriter;
   files: FileStore;
+  /** Notes in the journal that the temporary file is complete, with its size. */
+  written: (sizeBytes: number) => Promise<void>;
+  /** Records the photo and ends its journal entry. */
   record: (sizeBytes: number) => Promise<PhotoMap | null>;
+  /** Ends the journal entry of a download that was given up (its files gone). */
+  forget: () => Promise<void>;
   release: () => void;
 }
 
@@ -727,11 +892,17 @@ class ImportJob implements PhotoImport {
     this.state = 'aborted';
     try {
       await this.params.writer.abort();
+      await this.params.forget();
     } finally {
       this.params.release();
     }
   }
 
+  /**
+   * The commit, step by step: the file is closed, the journal notes its size, it is renamed into place,
+   * then one transaction records it and ends the entry. Interrupted anywhere, the entry tells the next
+   * start what to do (see `PhotoStore.repair`).
+   */
   private async finish(): Promise<PhotoMap> {
     const { writer, files, source } = this.params;
     let renamed = false;
@@ -742,6 +913,7 @@ class ImportJob implements PhotoImport {
       if (typeof expected === 'number' && expected !== UNKNOWN_SIZE && expected !== size) {
         throw new PhotoStoreError('sizeMismatch', `${this.localPath}: got ${size} of ${expected} bytes`);
       }
+      await this.params.written(size);
       await files.rename(this.tempPath, this.localPath);
       renamed = true;
       const map = await this.params.record(size);
@@ -751,8 +923,12 @@ class ImportJob implements PhotoImport {
     } catch (error) {
       this.state = 'aborted';
       await quietly(() => writer.abort());
-      await quietly(() => files.delete(this.tempPath));
-      if (renamed) await quietly(() => files.delete(this.localPath));
+      const removed = await succeeds(async () => {
+        await files.delete(this.tempPath);
+        if (renamed) await files.delete(this.localPath);
+      });
+      // Files that could not be removed stay in the journal for the next start's repair.
+      if (removed) await quietly(() => this.params.forget());
       throw error;
     } finally {
       this.params.release();

@@ -13,6 +13,7 @@ export {
   PhotoImageLoaderProvider,
   defaultPhotoImageLoader,
   maxViewerImageWidth,
+  useImageReadyMark,
   usePhotoImage,
   usePhotoImageLoader,
   useProgressivePhotoImage,

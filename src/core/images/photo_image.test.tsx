@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PhotoImage, PhotoImageLoaderProvider, usePhotoImage, useProgressivePhotoImage } from './photo_image';
 import { ImageLoadError, PhotoImageLoader } from './photo_image_loader';
 import { fakeJpeg } from '../testing/image_fixtures';
@@ -64,6 +64,43 @@ describe('PhotoImage', () => {
     expect(img.getAttribute('src')).toMatch(/^blob:test\//);
     expect(img.style.objectFit).toBe('cover');
     expect(img.style.getPropertyValue('view-transition-name')).toBe('photo_7');
+  });
+
+  it('marks the <img> ready once its picture is decoded, and unmarks it while the next one loads', async () => {
+    const { loader, finishReads } = setUp({ 'projects/p/a.jpg': jpeg, 'projects/p/b.jpg': jpeg });
+    const decodes: (() => void)[] = [];
+    const decode = vi
+      .spyOn(HTMLImageElement.prototype, 'decode')
+      .mockImplementation(() => new Promise<void>((resolve) => decodes.push(resolve)));
+    try {
+      const view = withLoader(loader, <PhotoImage localPath="projects/p/a.jpg" width={300} alt="x" />);
+      await finishReads();
+      const img = screen.getByRole<HTMLImageElement>('img', { name: 'x' });
+      expect(img.dataset.imageReady).toBeUndefined();
+      await act(async () => {
+        decodes.splice(0).forEach((done) => done());
+        await Promise.resolve();
+      });
+      expect(img.dataset.imageReady).toBe('');
+
+      view.rerender(
+        <StrictMode>
+          <PhotoImageLoaderProvider loader={loader}>
+            <PhotoImage localPath="projects/p/b.jpg" width={300} alt="x" />
+          </PhotoImageLoaderProvider>
+        </StrictMode>,
+      );
+      await finishReads();
+      const next = screen.getByRole<HTMLImageElement>('img', { name: 'x' });
+      expect(next.dataset.imageReady).toBeUndefined();
+      await act(async () => {
+        decodes.splice(0).forEach((done) => done());
+        await Promise.resolve();
+      });
+      expect(next.dataset.imageReady).toBe('');
+    } finally {
+      decode.mockRestore();
+    }
   });
 
   it.each<[string, string | null, Record<string, Uint8Array>]>([

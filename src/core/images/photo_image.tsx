@@ -3,10 +3,12 @@ import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type CSSProperties,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { textTertiary } from '../theme/app_theme';
 import { PhotoImageLoader, type PhotoImageState } from './photo_image_loader';
@@ -208,6 +210,32 @@ export function useProgressivePhotoImage(
   return current.state;
 }
 
+/**
+ * A ref for the `<img>` showing `url` that marks it with `data-image-ready` once that picture is
+ * decoded and can be painted, and takes the mark off while another one loads in the same element.
+ */
+export function useImageReadyMark(url: string | null): RefObject<HTMLImageElement | null> {
+  const ref = useRef<HTMLImageElement | null>(null);
+  useLayoutEffect(() => {
+    const img = ref.current;
+    if (img === null || url === null) return;
+    delete img.dataset.imageReady;
+    let live = true;
+    const decoded = typeof img.decode === 'function' ? img.decode() : Promise.resolve();
+    decoded.then(
+      () => {
+        if (live && img.getAttribute('src') === url) img.dataset.imageReady = '';
+      },
+      // An image the browser cannot decode is not ready; its error handler shows the fallback.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [url]);
+  return ref;
+}
+
 /** Props of {@link PhotoImage}. */
 export interface PhotoImageProps {
   /** The photo's file; null shows `fallback`. */
@@ -240,6 +268,7 @@ export function PhotoImage(props: PhotoImageProps): ReactNode {
   const image = usePhotoImage(localPath, width);
   // The <img> may still fail where the file was handed over undecoded (the viewer's full size).
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const ready = useImageReadyMark(image.url);
 
   if (image.status === 'loading') return props.placeholder ?? null;
   if (image.url === null || image.url === failedUrl) {
@@ -250,6 +279,7 @@ export function PhotoImage(props: PhotoImageProps): ReactNode {
   const url = image.url;
   return (
     <img
+      ref={ready}
       src={url}
       alt={alt}
       className={className}

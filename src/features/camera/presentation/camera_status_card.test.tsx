@@ -187,7 +187,7 @@ describe('the screen while a camera is connected', () => {
       type,
       released: false,
       release: () => {
-        held.delete(sentinel as unknown as WakeLockSentinel);
+        held.delete(sentinel);
         return Promise.resolve();
       },
     }) as unknown as WakeLockSentinel;

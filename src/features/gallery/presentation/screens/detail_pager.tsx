@@ -7,7 +7,13 @@ import 'swiper/css';
 import 'swiper/css/virtual';
 import 'swiper/css/zoom';
 
-import { ImageWidth, useProgressivePhotoImage, viewerImageWidth } from '../../../../core/images';
+import {
+  ImageWidth,
+  useImageReadyMark,
+  useProgressivePhotoImage,
+  viewerImageWidth,
+  type ImageStep,
+} from '../../../../core/images';
 import { photoTransitionName } from '../../../../core/navigation';
 import { textTertiary } from '../../../../core/theme/app_theme';
 import type { PhotoItem } from '../../data/models/photo_item';
@@ -145,14 +151,17 @@ function PageImage({
   });
   // The full size is handed to the <img> undecoded, so the browser may still find it broken.
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const ready = useImageReadyMark(image.url);
   if (image.status === 'loading') return null;
   if (image.url === null || image.url === failedUrl) return <BrokenImage />;
   const url = image.url;
   return (
     <img
+      ref={ready}
       src={url}
       alt={alt}
-      data-image-step={image.step}
+      data-image-step={image.step === null ? undefined : shownStep(image.step, full)}
+      data-photo-path={localPath}
       data-shared-element={onShow ? photoTransitionName(objectHandle) : undefined}
       decoding="async"
       draggable={false}
@@ -168,4 +177,14 @@ function PageImage({
       }}
     />
   );
+}
+
+/**
+ * How the page marks the image on show: "thumb" for a stand-in, "screen" for the sharp one, "full"
+ * for the picture at its own size that zooming in asked for. A screen-size image that happens to be
+ * the whole picture (a small file) is still the page's sharp "screen" image.
+ */
+function shownStep(step: ImageStep, fullWanted: boolean): 'thumb' | 'screen' | 'full' {
+  if (step === 'thumbnail' || step === 'preview') return 'thumb';
+  return step === 'full' && fullWanted ? 'full' : 'screen';
 }

@@ -199,7 +199,7 @@ describe('image sizes', () => {
     await loader.load(path(5), 300);
     await openViewer(tenPhotos, 4, 'en', loader);
     // The neighbours have no tile decoded: nothing until their screen-size image is made.
-    expect(images()).toEqual({ onShow: ['DSC_5.JPG:preview'], beside: [] });
+    expect(images()).toEqual({ onShow: ['DSC_5.JPG:thumb'], beside: [] });
     const shown = document.querySelector<HTMLImageElement>('.swiper-slide-active img');
     expect(shown?.style.viewTransitionName).toBe('photo_105');
     release();
@@ -214,8 +214,8 @@ describe('image sizes', () => {
   it('without a decoded tile shows the thumbnail inside the file until the screen-size image is made', async () => {
     const { loader, release } = cameraLoader(1024, exifJpeg({ width: 6048, height: 4024 }).file);
     await openViewer(tenPhotos, 4, 'en', loader);
-    expect(images().onShow).toEqual(['DSC_5.JPG:thumbnail']);
-    expect(images().beside.every((n) => n.endsWith(':thumbnail'))).toBe(true);
+    expect(images().onShow).toEqual(['DSC_5.JPG:thumb']);
+    expect(images().beside.every((n) => n.endsWith(':thumb'))).toBe(true);
     const shown = document.querySelector<HTMLImageElement>('.swiper-slide-active img');
     release();
     await flush();

@@ -120,6 +120,8 @@ export const PhotoTile = memo(function PhotoTile({
       className="lumarek-tile"
       {...press}
       data-photo-tile={photo.objectHandle}
+      data-grid-tile={photo.objectHandle}
+      data-photo-path={photo.localPath ?? undefined}
       aria-label={photo.fileName}
       aria-pressed={selectionMode ? selected : undefined}
     >
