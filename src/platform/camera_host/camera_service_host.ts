@@ -141,7 +141,8 @@ export class CameraServiceHost implements ChannelMessenger, CameraServiceStatus 
   }
 
   private rejectPending(): void {
-    for (const entry of [...this.pending]) entry.reject(new MissingPluginException(entry.method, entry.channel));
+    for (const entry of [...this.pending])
+      entry.reject(new MissingPluginException(entry.method, entry.channel));
     this.pending.clear();
   }
 
