@@ -60,7 +60,11 @@ describe('the back action (Escape on a desktop) closes what is on top first', ()
     await homeWithPhotos(2);
     await tab.evaluate(() => void navigation.navigate('/phone'));
     await tab.getByRole('heading', { name: '手机相册' }).waitFor();
-    await longPressAt(context, tab, await centreOf(tab, '[data-grid-tile]'));
+    await longPressAt(
+      context,
+      tab,
+      await centreOf(tab, '.lumarek-page[data-route="phoneGallery"] [data-grid-tile]'),
+    );
     await tab.getByRole('heading', { name: '已选择 1 张' }).waitFor();
     await tab.keyboard.press('Escape');
     await tab.getByRole('heading', { name: '手机相册' }).waitFor();
