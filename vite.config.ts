@@ -19,7 +19,7 @@ export default defineConfig({
         theme_color: '#0D0D0D',
         background_color: '#0D0D0D',
         display: 'standalone',
-        orientation: 'portrait',
+        orientation: 'any',
         icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
       },
       workbox: {

@@ -130,6 +130,14 @@ try {
     .map(([k, v]) => `${k} ${ms(v)}`)
     .join(', ');
   if (split) console.log(`  in all long tasks: ${split}`);
+  // Each long task by what took most of it.
+  const byMain = new Map();
+  for (const t of tasks) {
+    const what = t.scripts[0]?.[1] > t.ms / 2 ? t.scripts[0][0] : (t.steps[0]?.[0] ?? 'unknown');
+    byMain.set(what, (byMain.get(what) ?? 0) + 1);
+  }
+  for (const [what, n] of [...byMain].sort((a, b) => b[1] - a[1]).slice(0, 8))
+    console.log(`    ${String(n).padStart(3)} × ${what}`);
 
   const ratio = drainMs / (linkMs + writeMs);
   console.log(`\nratios`);

@@ -1,208 +1,327 @@
-// Home photo grid benchmark: builds a small fixture page around the real PhotoGrid, serves it, and drives it
-// in headless Chromium at phone size. Prints tiles in the DOM, time to first paint and scroll frame times
-// (rAF deltas) while scrolling to the end and back, next to the same scroll on a blank page of equal height.
+// Large libraries: the app's home grid over a project of `--photos` photos (and of 24, for the start),
+// seeded through the app's real store. The probe page, served on the app's own origin before the app ever
+// runs there, imports PhotoStore and OpfsFileStore from the measured checkout's source and imports stand-ins
+// of camera files (JPEG, NEF and RAW+JPEG pairs, about 300 KB, from the simulator's generators) in a worker,
+// as the camera service would. Then, on the built app:
+//   start    reload → first tile in the DOM and first tile painted, 5,000 photos against 24 (median of reloads)
+//   scroll   a fling (200 px a frame) and a slow drag (20 px a frame) at 1× and 4× CPU: frame times (p95,
+//            frames over 20 ms) against a blank page of the grid's height in the same run, the share of
+//            tiles in view without an image (over all frames), the time to fill the view after the fling
+//            stops, and in the slow drag how long a tile that came into view waited for its image
+//   memory   the JS heap (after a forced collection) once the first 200 photos were shown, and after
+//            browsing all of them in the grid and 200 in the viewer
 //
-//   npm run bench:grid [-- --photos 5000 --distinct 400 --speed 200 --slow-speed 20 --runs 1 --no-images]
+//   npm run bench:grid [-- --photos 5000 --reloads 3 --viewer 200 --dist ../other/dist]
 
-import { chromiumArgs, findChromium } from '../scripts/find_chromium.mjs';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
-import react from '@vitejs/plugin-react';
-import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
+import {
+  benchArgs,
+  buildBenchPages,
+  cdpOf,
+  launch,
+  median,
+  ms,
+  percentile,
+  ratioLine,
+  serve,
+} from './harness.mjs';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const outDir = resolve(root, 'bench/out/grid');
-
-const { values: args } = parseArgs({
-  options: {
-    photos: { type: 'string', default: '5000' },
-    // distinct image files behind the photos: each is decoded once per visit, like a real project's
-    distinct: { type: 'string', default: '400' },
-    // pixels scrolled per animation frame (200 px/frame at 60 Hz is a brisk fling)
-    speed: { type: 'string', default: '200' },
-    // the second pass: a slow drag, slow enough for images to load while it moves
-    'slow-speed': { type: 'string', default: '20' },
-    'slow-distance': { type: 'string', default: '15000' },
-    runs: { type: 'string', default: '1' },
-    // photos without files: every tile shows its placeholder, which isolates the grid's own cost
-    'no-images': { type: 'boolean', default: false },
-    'no-build': { type: 'boolean', default: false },
-  },
+const args = benchArgs({
+  photos: { type: 'string', default: '5000' },
+  small: { type: 'string', default: '24' },
+  reloads: { type: 'string', default: '3' },
+  viewer: { type: 'string', default: '200' },
+  fling: { type: 'string', default: '200' },
+  'fling-distance': { type: 'string', default: '30000' },
+  drag: { type: 'string', default: '20' },
+  'drag-distance': { type: 'string', default: '6000' },
 });
-const photoCount = Number(args.photos);
-const distinct = Number(args.distinct);
-const speed = Number(args.speed);
-const slowSpeed = Number(args['slow-speed']);
-const slowDistance = Number(args['slow-distance']);
-const runs = Number(args.runs);
-const withImages = !args['no-images'];
+const photos = Number(args.photos);
+const AIM = { start: 1.3, p95: { 1: 16.7, 4: 33 }, slowImageMs: 100, fillMs: 150, heap: 1.5 };
+// rAF timestamps jitter around the vsync period: a frame on time at 60 Hz may read 16.8 ms.
+const VSYNC_SLACK = 0.8;
 
-const viteConfig = {
-  root,
-  configFile: false,
-  logLevel: 'warn',
-  plugins: [react()],
-  build: {
-    outDir,
-    emptyOutDir: true,
-    target: 'es2022',
-    rollupOptions: {
-      input: {
-        grid: resolve(root, 'bench/grid/index.html'),
-        blank: resolve(root, 'bench/grid/blank.html'),
-      },
-    },
-  },
-  preview: { port: 0, host: '127.0.0.1', strictPort: false },
-};
+const out = await buildBenchPages(args['app-src'], ['probe', 'grid']);
+const server = await serve(args.dist, { '/__bench/': out });
 
-function percentile(sorted, p) {
-  if (sorted.length === 0) return NaN;
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i];
-}
-
-function summarise(deltas) {
-  const sorted = [...deltas].sort((a, b) => a - b);
-  const mean = sorted.reduce((s, d) => s + d, 0) / Math.max(1, sorted.length);
-  return {
-    frames: sorted.length,
-    mean,
-    p50: percentile(sorted, 50),
-    p95: percentile(sorted, 95),
-    p99: percentile(sorted, 99),
-    max: sorted[sorted.length - 1] ?? NaN,
-    // frames that missed their vsync, and those that missed two or more: what the eye sees as a stutter
-    late: sorted.filter((d) => d > 20).length,
-    long: sorted.filter((d) => d > 34).length,
-  };
-}
-
-const ms = (v) => `${v.toFixed(1)} ms`;
-
-/** Main-thread time so far by kind, in ms, from the DevTools protocol's page metrics. */
-async function mainThreadTimes(cdp) {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  const get = (name) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
-  return {
-    script: get('ScriptDuration'),
-    style: get('RecalcStyleDuration'),
-    layout: get('LayoutDuration'),
-    task: get('TaskDuration'),
-  };
-}
-
-/** One scroll pass on `page`: frame times and main-thread time per frame. */
-async function measure(context, page, speed, distance) {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const before = await mainThreadTimes(cdp);
-  const run = await page.evaluate((a) => window.lumarekBench.scroll(a), [speed, distance]);
-  const after = await mainThreadTimes(cdp);
-  const perFrame = Object.fromEntries(
-    Object.keys(after).map((k) => [k, (after[k] - before[k]) / Math.max(1, run.deltas.length)]),
-  );
-  return { ...run, frames: summarise(run.deltas), perFrame };
-}
-
-// rAF timestamps jitter by a fraction of a millisecond around the vsync period, so a p95 of 16.8 ms on
-// a 60 Hz display is a frame on time; one missed vsync shows as 33 ms.
-const onTimeMs = 17.5;
-
-function report(name, grid, blank) {
-  console.log(`  ${name}: ${grid.distance} px at ${grid.speed} px/frame`);
-  console.log('      frame        grid      blank    ratio');
-  for (const key of ['mean', 'p50', 'p95', 'p99', 'max']) {
-    const ratio = blank.frames[key] > 0 ? (grid.frames[key] / blank.frames[key]).toFixed(2) : 'n/a';
-    console.log(
-      `      ${key.padEnd(5)}  ${ms(grid.frames[key]).padStart(9)}  ${ms(blank.frames[key]).padStart(9)}  ${ratio.padStart(7)}`,
-    );
-  }
-  const count = (k) => `${String(grid.frames[k]).padStart(9)}  ${String(blank.frames[k]).padStart(9)}`;
-  console.log(`      frames ${count('frames')}`);
-  console.log(`      > 20ms ${count('late')}`);
-  console.log(`      > 34ms ${count('long')}`);
-  for (const [who, t] of [
-    ['grid', grid.perFrame],
-    ['blank', blank.perFrame],
-  ]) {
-    const split = ['script', 'style', 'layout'].map((k) => `${k} ${ms(t[k])}`).join(', ');
-    console.log(`      ${who.padEnd(5)} main thread ${ms(t.task)} per frame (${split})`);
-  }
-}
-
-async function main() {
-  if (!args['no-build']) await build(viteConfig);
-  const server = await preview(viteConfig);
-  const base = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
-  if (!base) throw new Error('preview server did not report a URL');
-
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: chromiumArgs,
-  });
-  const passes = [
-    { name: 'fling to the end and back', speed, distance: Infinity },
-    { name: 'slow drag and back', speed: slowSpeed, distance: slowDistance },
-  ];
-  try {
-    for (let run = 1; run <= runs; run++) {
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 915 },
-        deviceScaleFactor: 2,
-        hasTouch: true,
-      });
-      const errors = [];
-      const open = async (path) => {
-        const page = await context.newPage();
-        page.on('pageerror', (e) => errors.push(String(e)));
-        await page.goto(`${base}/bench/grid/${path}`);
-        await page.waitForFunction(() => 'lumarekBench' in window);
-        return page;
-      };
-
-      const page = await open('index.html');
-      const seeded = withImages
-        ? await page.evaluate((n) => window.lumarekBench.seed(n), distinct)
-        : { files: 0, ms: 0 };
-      const mounted = await page.evaluate(
-        ([n, images]) => window.lumarekBench.mount(n, images),
-        [photoCount, withImages],
-      );
-      const grids = [];
-      for (const pass of passes)
-        grids.push({ ...(await measure(context, page, pass.speed, pass.distance)), speed: pass.speed });
-
-      const blankPage = await open('blank.html');
-      await blankPage.evaluate((h) => window.lumarekBench.mount(h), grids[0].scrollHeight);
-      const blanks = [];
-      for (const pass of passes)
-        blanks.push({ ...(await measure(context, blankPage, pass.speed, pass.distance)), speed: pass.speed });
-      await context.close();
-      if (errors.length > 0) throw new Error(`page errors:\n${errors.join('\n')}`);
-
-      const over = withImages ? `over ${distinct} image files` : 'without files (placeholders only)';
-      console.log(`\nhome photo grid, run ${run}/${runs}: ${photoCount} photos ${over}`);
-      if (withImages)
-        console.log(`  seeding ${seeded.files} files into OPFS: ${ms(seeded.ms)} (not measured)`);
-      console.log(`  first paint of the grid (mount → painted):    ${ms(mounted.firstPaintMs)}`);
-      console.log(`  images in view shown (mount → all decoded):  ${ms(mounted.imagesShownMs)}`);
-      const maxTiles = Math.max(...grids.map((g) => g.maxTiles));
-      console.log(`  tiles in DOM: ${mounted.tilesAtRest} at rest, at most ${maxTiles} while scrolling`);
-      passes.forEach((pass, i) => report(pass.name, grids[i], blanks[i]));
-      const verdict = (ok) => (ok ? 'met' : 'MISSED');
-      const p95 = Math.max(...grids.map((g) => g.frames.p95));
-      console.log(
-        `  aims: ≤ 80 tiles in DOM ${verdict(maxTiles <= 80)}; p95 frame ≤ 16.7 ms ${verdict(p95 < onTimeMs)} (worst pass ${ms(p95)})`,
-      );
+/** Records, from the start of every document, when the first tile showed and when one was painted. */
+function firstTilesScript() {
+  const marks = { tile: null, painted: null };
+  window.lumarekFirstTiles = marks;
+  const frame = () => {
+    const tiles = document.querySelectorAll('[data-grid-tile], [data-photo-tile]');
+    if (tiles.length > 0 && marks.tile === null) marks.tile = performance.now();
+    for (const tile of tiles) {
+      const img = tile.querySelector('[data-image-ready], img');
+      if (img && (img.hasAttribute('data-image-ready') || (img.complete && img.naturalWidth > 0))) {
+        marks.painted ??= performance.now();
+        break;
+      }
     }
+    if (marks.painted === null) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+/** Seeds `count` photos through the store on the app's origin (before the app has run there). */
+async function seeded(browser, count) {
+  const page = await browser.page();
+  await page.goto(`${server.base}/__bench/probe/index.html`);
+  await page.waitForFunction(() => 'lumarekProbe' in window);
+  const result = await page.evaluate((n) => window.lumarekProbe.run('seed', { count: n }), count);
+  await page.close();
+  return result;
+}
+
+/** Reloads the app `--reloads` times; the medians of reload → first tile / first painted tile. */
+async function reloads(page) {
+  const tile = [];
+  const painted = [];
+  for (let i = 0; i < Number(args.reloads); i++) {
+    await page.reload();
+    const marks = await page.waitForFunction(
+      () => window.lumarekFirstTiles?.painted != null && window.lumarekFirstTiles,
+      null,
+      { timeout: 120_000 },
+    );
+    const m = await marks.jsonValue();
+    tile.push(m.tile);
+    painted.push(m.painted);
+  }
+  return { tile: median(tile), painted: median(painted), all: tile };
+}
+
+/**
+ * One scroll pass in the page: `speed` px per frame for `distance` px down, then still until every tile in
+ * view shows its image (or 5 s). Frame deltas, tiles in view without an image per frame, how long tiles that
+ * came into view waited for their image, and the fill time after the stop.
+ */
+function scrollPass([selector, speed, distance]) {
+  const scroller = document.querySelector(selector);
+  const inView = () => {
+    const box = scroller.getBoundingClientRect();
+    return [...scroller.querySelectorAll('[data-grid-tile], [data-photo-tile]')].filter((t) => {
+      const r = t.getBoundingClientRect();
+      return r.bottom > box.top && r.top < box.bottom;
+    });
+  };
+  const painted = (tile) => {
+    const img = tile.querySelector('[data-image-ready], img, canvas');
+    return img !== null && (img.hasAttribute('data-image-ready') || (img.complete && img.naturalWidth > 0));
+  };
+  const nameOf = (tile) =>
+    tile.dataset.photoPath ??
+    tile.dataset.gridTile ??
+    tile.dataset.photoTile ??
+    tile.getAttribute('aria-label');
+  return new Promise((resolve) => {
+    const deltas = [];
+    const entered = new Map();
+    const waits = [];
+    let frames = 0;
+    let withoutImage = 0;
+    let shown = 0;
+    let moved = 0;
+    let last = null;
+    let stoppedAt = null;
+    const step = (now) => {
+      if (last !== null && stoppedAt === null) deltas.push(now - last);
+      last = now;
+      const tiles = inView();
+      if (stoppedAt === null) {
+        frames++;
+        for (const tile of tiles) {
+          const name = nameOf(tile);
+          const ok = painted(tile);
+          shown++;
+          if (!ok) withoutImage++;
+          if (!entered.has(name)) entered.set(name, { at: now, done: ok });
+          const e = entered.get(name);
+          if (!e.done && ok) {
+            e.done = true;
+            waits.push(now - e.at);
+          }
+        }
+        const before = scroller.scrollTop;
+        scroller.scrollTop = before + speed;
+        moved += scroller.scrollTop - before;
+        if (moved >= distance || scroller.scrollTop === before) stoppedAt = now;
+        requestAnimationFrame(step);
+        return;
+      }
+      const filled = tiles.every(painted);
+      if (filled || now - stoppedAt > 5000) {
+        resolve({
+          deltas,
+          frames,
+          withoutImage: shown > 0 ? withoutImage / shown : 0,
+          waits,
+          fillMs: filled ? now - stoppedAt : Infinity,
+          scrollTop: scroller.scrollTop,
+          scrollHeight: scroller.scrollHeight,
+        });
+        return;
+      }
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+}
+
+function frameStats(deltas) {
+  return {
+    p95: percentile(deltas, 95),
+    late: deltas.filter((d) => d > 20).length,
+    frames: deltas.length,
+  };
+}
+
+async function heap(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize / 1e6;
+}
+
+/** Opens the viewer on the tile in view and swipes `count` photos on. */
+async function browseViewer(page, count) {
+  await page.locator('[data-grid-tile], [data-photo-tile]').first().click();
+  await page.locator('.lumarek-page[data-route="imageDetail"]').waitFor();
+  await page.waitForTimeout(500);
+  let swiped = 0;
+  for (; swiped < count; swiped++) {
+    const before = await page.locator('[data-detail-top-bar] h1').last().textContent();
+    await page.mouse.move(360, 450);
+    await page.mouse.down();
+    await page.mouse.move(200, 450, { steps: 3 });
+    await page.mouse.move(40, 450, { steps: 3 });
+    await page.mouse.up();
+    const changed = await page
+      .waitForFunction(
+        (b) => [...document.querySelectorAll('[data-detail-top-bar] h1')].at(-1)?.textContent !== b,
+        before,
+        { timeout: 3000 },
+      )
+      .then(() => true)
+      .catch(() => false);
+    if (!changed) break;
+  }
+  await page.waitForTimeout(500);
+  return swiped;
+}
+
+const report = {};
+for (const count of [Number(args.small), photos]) {
+  const browser = await launch();
+  try {
+    const seed = await seeded(browser, count);
+    const page = await browser.page();
+    await page.addInitScript(firstTilesScript);
+    await page.goto(`${server.base}/`);
+    await page.waitForFunction(() => window.lumarekFirstTiles?.painted != null, null, { timeout: 120_000 });
+    const start = await reloads(page);
+    report[count] = { seed, start };
+    if (count !== photos) continue;
+
+    const cdp = await cdpOf(page);
+    const grid = '[data-photo-grid], [data-home-grid]';
+    await page.locator(grid).first().waitFor();
+    // The first 200 photos shown, at rest.
+    await page.evaluate(scrollPass, [grid, 40, Math.ceil(200 / 3) * 100]);
+    await page.evaluate(() => (document.querySelector('[data-photo-grid], [data-home-grid]').scrollTop = 0));
+    await page.waitForTimeout(1000);
+    const heapFirst = await heap(cdp);
+
+    const scroll = {};
+    const height = await page.evaluate((g) => document.querySelector(g).scrollHeight, grid);
+    const blank = await browser.context.newPage();
+    await blank.goto(`${server.otherOrigin}/__bench/grid/index.html`);
+    await blank.evaluate((h) => (document.getElementById('content').style.height = `${h}px`), height);
+    const blankCdp = await cdpOf(blank);
+    for (const cpu of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+      await blankCdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+      const passes = {
+        fling: [Number(args.fling), Number(args['fling-distance'])],
+        'slow drag': [Number(args.drag), Number(args['drag-distance'])],
+      };
+      for (const [name, [speed, distance]] of Object.entries(passes)) {
+        // Each pass from the top, at rest.
+        await page.bringToFront();
+        await page.evaluate((g) => (document.querySelector(g).scrollTop = 0), grid);
+        await page.waitForTimeout(1500);
+        const app = await page.evaluate(scrollPass, [grid, speed, distance]);
+        await blank.bringToFront();
+        const base = await blank.evaluate(scrollPass, ['#scroller', speed, distance]);
+        await blank.evaluate(() => (document.getElementById('scroller').scrollTop = 0));
+        scroll[`${name} ${cpu}×`] = { cpu, name, app, base };
+      }
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await blank.close();
+    await page.bringToFront();
+
+    // Every photo through the grid, then 200 in the viewer.
+    await page.evaluate(scrollPass, [grid, 150, Infinity]);
+    const browsed = await page.evaluate((g) => {
+      const s = document.querySelector(g);
+      return s.scrollTop + s.clientHeight >= s.scrollHeight - 2;
+    }, grid);
+    const viewed = await browseViewer(page, Number(args.viewer));
+    const heapAfter = await heap(cdp);
+    report[count] = { ...report[count], heapFirst, heapAfter, browsed, viewed, scroll };
+    if (browser.errors.length > 0) console.log(`page errors: ${browser.errors.join(' | ')}`);
   } finally {
     await browser.close();
-    await server.close();
   }
 }
+await server.close();
 
-await main();
+const small = report[Number(args.small)];
+const big = report[photos];
+console.log(`\nhome grid, ${photos} photos against ${args.small} (app: ${args.dist})`);
+const s = big.seed;
+console.log(
+  `  seeded ${s.photos} photos (${s.kinds.JPG} JPEG, ${s.kinds.NEF} NEF; ${(s.bytes / 1e6).toFixed(0)} MB) through PhotoStore in ${ms(s.ms)}`,
+);
+console.log(
+  `  reload → first tile: ${ms(big.start.tile)} (${photos}) vs ${ms(small.start.tile)} (${args.small}); ` +
+    `first tile painted ${ms(big.start.painted)} vs ${ms(small.start.painted)}  [${big.start.all.map((v) => v.toFixed(0)).join('/')}]`,
+);
+for (const { cpu, name, app, base } of Object.values(big.scroll)) {
+  const a = frameStats(app.deltas);
+  const b = frameStats(base.deltas);
+  console.log(`  ${name} at ${cpu}× CPU (${app.frames} frames):`);
+  console.log(
+    `    frame p95 ${a.p95.toFixed(1)} ms (blank ${b.p95.toFixed(1)} ms), over 20 ms: ${a.late} of ${a.frames} (blank ${b.late})`,
+  );
+  console.log(
+    `    tiles in view without an image: ${(app.withoutImage * 100).toFixed(0)} % of tile-frames; filled ${ms(app.fillMs)} after the stop; ` +
+      `image wait of tiles coming into view p95 ${ms(percentile(app.waits, 95))}`,
+  );
+}
+console.log(
+  `  JS heap: ${big.heapFirst.toFixed(1)} MB after the first 200, ${big.heapAfter.toFixed(1)} MB after ` +
+    `${big.browsed ? 'all' : 'NOT all'} ${photos} in the grid and ${big.viewed} in the viewer`,
+);
+
+console.log('\nratios');
+console.log(
+  `  ${ratioLine(`start: reload to first tile ${photos} / ${args.small} / ${AIM.start}`, big.start.tile / small.start.tile, AIM.start)}`,
+);
+for (const { cpu, name, app } of Object.values(big.scroll)) {
+  const p95 = frameStats(app.deltas).p95;
+  console.log(
+    `  ${ratioLine(`${name} ${cpu}×: frame p95 / ${AIM.p95[cpu]} ms`, p95, AIM.p95[cpu] + VSYNC_SLACK)}`,
+  );
+  if (name === 'fling')
+    console.log(
+      `  ${ratioLine(`fling ${cpu}×: fill after stop / ${AIM.fillMs} ms`, app.fillMs, AIM.fillMs)}`,
+    );
+  else
+    console.log(
+      `  ${ratioLine(`slow drag ${cpu}×: image wait p95 / ${AIM.slowImageMs} ms`, percentile(app.waits, 95), AIM.slowImageMs)}`,
+    );
+}
+console.log(
+  `  ${ratioLine(`memory: heap after / after first 200 / ${AIM.heap}`, big.heapAfter / big.heapFirst, AIM.heap)}`,
+);

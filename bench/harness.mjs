@@ -102,7 +102,8 @@ export async function serve(dist, mounts = {}) {
  */
 export async function buildBenchPages(appSrc, pages) {
   const tag = basename(dirname(appSrc)).replace(/[^\w-]/g, '_');
-  const outDir = join(benchRoot, 'out', `pages-${tag}`);
+  // One folder per checkout and set of pages, so benchmarks run side by side do not empty each other's.
+  const outDir = join(benchRoot, 'out', `${tag}-${pages.join('-')}`);
   await build({
     root: benchRoot,
     base: '/__bench/',
@@ -408,6 +409,9 @@ export function longTasks(events, { thresholdMs = 50, fromUs = 0, toUs = Infinit
         const posted = e.args?.src_func ?? e.args?.data?.src_func;
         const name = posted ? `${e.name} posted by ${posted}` : e.name;
         steps.set(name, (steps.get(name) ?? 0) + us / 1000);
+        // An image decoded off the thread is handed back in a task of its own, which runs no script.
+        if (posted && /decode/i.test(posted))
+          kinds['image decode'] = (kinds['image decode'] ?? 0) + us / 1000;
       }
       return {
         atMs: task.ts / 1000,

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 import {
+  arrival,
   autoShowOff,
   centreOf,
   collectErrors,
@@ -9,7 +10,7 @@ import {
   openWithCamera,
   shootAndWait,
 } from './app_steps';
-import { baseUrl, browserForFile, newPhonePage } from './browser';
+import { PHONE_VIEWPORT, baseUrl, browserForFile, newPhonePage } from './browser';
 
 // How the screens answer the back action, the keyboard and touch in Chromium, through the UI with
 // the simulated camera.
@@ -70,5 +71,146 @@ describe('the back action (Escape on a desktop) closes what is on top first', ()
     await tab.getByRole('heading', { name: '手机相册' }).waitFor();
     expect(await marks()).toBe(0);
     expect(path()).toBe('/phone');
+  });
+});
+
+interface FlightRecord {
+  /** The view-transition groups that animate, but the root's. */
+  groups: { pseudo: string; duration: number; easing: string }[];
+  /** `object-fit` of the photo's old and new snapshots. */
+  fits: string[];
+  /** Every element carrying the photo's name: its page, and whether it is painted. */
+  copies: { route: string; covered: boolean; visibility: string; height: number }[];
+}
+
+/** Records, as each view transition starts animating, what flies and what stays in the pages. */
+async function recordFlights(): Promise<void> {
+  await tab.evaluate(() => {
+    const records: FlightRecord[] = [];
+    (window as unknown as { flights: FlightRecord[] }).flights = records;
+    const start = document.startViewTransition.bind(document);
+    document.startViewTransition = (update?: ViewTransitionUpdateCallback | StartViewTransitionOptions) => {
+      const transition = start(update);
+      void transition.ready.then(() => {
+        const groups = document
+          .getAnimations()
+          .map((animation) => animation.effect as KeyframeEffect | null)
+          .filter((effect) => effect?.pseudoElement?.startsWith('::view-transition-group('))
+          .filter((effect) => effect!.pseudoElement !== '::view-transition-group(root)')
+          .map((effect) => ({
+            pseudo: effect!.pseudoElement!,
+            duration: Number(effect!.getTiming().duration),
+            // A CSS animation's curve is its keyframes' timing function, not the effect's.
+            easing: getComputedStyle(document.documentElement, effect!.pseudoElement).animationTimingFunction,
+          }));
+        const names = groups.map((g) => /\((.*)\)/.exec(g.pseudo)![1]!);
+        const fits = names.flatMap((name) =>
+          ['old', 'new'].map(
+            (part) =>
+              getComputedStyle(document.documentElement, `::view-transition-${part}(${name})`).objectFit,
+          ),
+        );
+        const copies = names.flatMap((name) =>
+          [...document.querySelectorAll<HTMLElement>(`[data-shared-element="${name}"]`)].map((el) => {
+            const page = el.closest<HTMLElement>('.lumarek-page')!;
+            return {
+              route: page.dataset.route ?? '',
+              covered: page.hasAttribute('data-covered'),
+              visibility: getComputedStyle(el).visibility,
+              height: Math.round(el.getBoundingClientRect().height),
+            };
+          }),
+        );
+        records.push({ groups, fits, copies });
+      });
+      return transition;
+    };
+  });
+}
+
+const flights = (): Promise<FlightRecord[]> =>
+  tab.evaluate(() => (window as unknown as { flights: FlightRecord[] }).flights);
+
+describe('the photo flies between its tile and the viewer', () => {
+  test('as one group with the detail page’s timing, the photo’s own box, no second copy in sight', async () => {
+    await homeWithPhotos(1);
+    const handle = await tab.locator('[data-photo-tile]').first().getAttribute('data-photo-tile');
+    const name = `photo_${handle}`;
+    await recordFlights();
+
+    await tab.locator('[data-photo-tile]').first().click();
+    await expect.poll(async () => (await flights()).length).toBe(1);
+    const [opening] = await flights();
+    expect(opening!.groups).toEqual([
+      { pseudo: `::view-transition-group(${name})`, duration: 200, easing: 'cubic-bezier(0, 0, 0.58, 1)' },
+    ]);
+    expect(opening!.fits).toEqual(['cover', 'cover']);
+    // The tile under the opening viewer is hidden while its photo flies; the viewer's is the flight,
+    // and it lands on the photo's own rectangle (3:2 across the screen), not on the whole page.
+    expect(opening!.copies.map(({ height: _, ...copy }) => copy)).toEqual([
+      { route: 'home', covered: true, visibility: 'hidden' },
+      { route: 'imageDetail', covered: false, visibility: 'visible' },
+    ]);
+    const viewer = opening!.copies[1]!;
+    expect(viewer.height).toBeLessThan(PHONE_VIEWPORT.height / 2);
+
+    // The viewer's image is the photo's own rectangle, not the page.
+    const viewerImage = tab.locator('.lumarek-page[data-route="imageDetail"] .swiper-slide-active img');
+    await expect.poll(() => viewerImage.getAttribute('data-image-step'), arrival).toBe('screen');
+    const box = await viewerImage.evaluate((img: HTMLImageElement) => {
+      const rect = img.getBoundingClientRect();
+      return { width: rect.width, height: rect.height, aspect: img.naturalWidth / img.naturalHeight };
+    });
+    expect(box.width).toBeCloseTo(PHONE_VIEWPORT.width, 0);
+    expect(box.width / box.height).toBeCloseTo(box.aspect, 1);
+    expect(box.height).toBeLessThan(PHONE_VIEWPORT.height / 2);
+
+    await tab.goBack();
+    await expect.poll(async () => (await flights()).length).toBe(2);
+    const closing = (await flights())[1]!;
+    expect(closing.groups).toEqual([
+      { pseudo: `::view-transition-group(${name})`, duration: 300, easing: 'cubic-bezier(0.42, 0, 1, 1)' },
+    ]);
+    expect(closing.fits).toEqual(['cover', 'cover']);
+    // The fading viewer no longer shows the photo under the one flying home.
+    expect(closing.copies.map(({ height: _, ...copy }) => copy)).toEqual([
+      { route: 'home', covered: false, visibility: 'visible' },
+      { route: 'imageDetail', covered: true, visibility: 'hidden' },
+    ]);
+  });
+});
+
+describe('rotation', () => {
+  test('the grid lays itself out again at once: three columns upright, more on its side, tiles 4:3', async () => {
+    await homeWithPhotos(2);
+    const layout = () =>
+      tab.locator('.lumarek-page[data-route="home"] [data-photo-tile]').evaluateAll((tiles) => {
+        const boxes = tiles.map((t) => t.getBoundingClientRect());
+        const row = boxes.filter((b) => Math.abs(b.top - boxes[0]!.top) < 1);
+        const grid = document.querySelector('.lumarek-page[data-route="home"] [data-photo-grid]')!;
+        const columns = getComputedStyle(tiles[0]!.parentElement!).gridTemplateColumns.split(' ').length;
+        return {
+          columns,
+          width: Math.round(boxes[0]!.width),
+          aspect: Math.round((boxes[0]!.width / boxes[0]!.height) * 100) / 100,
+          inRow: row.length,
+          gridWidth: Math.round(grid.clientWidth),
+        };
+      });
+    const upright = await layout();
+    expect(upright).toMatchObject({ columns: 3, aspect: 1.33, inRow: 2 });
+    expect(upright.width).toBe(Math.round((upright.gridWidth - 2 * 4) / 3));
+
+    await tab.setViewportSize({ width: PHONE_VIEWPORT.height, height: PHONE_VIEWPORT.width });
+    await expect.poll(async () => (await layout()).columns).toBe(7);
+    const onItsSide = await layout();
+    expect(onItsSide).toMatchObject({ aspect: 1.33, inRow: 2 });
+    expect(onItsSide.width).toBe(Math.round((onItsSide.gridWidth - 6 * 4) / 7));
+    // About the size of the upright phone's tiles, not stretched across the wider screen.
+    expect(Math.abs(onItsSide.width - upright.width)).toBeLessThan(upright.width * 0.2);
+
+    await tab.setViewportSize(PHONE_VIEWPORT);
+    await expect.poll(async () => (await layout()).columns).toBe(3);
+    expect((await layout()).width).toBe(upright.width);
   });
 });

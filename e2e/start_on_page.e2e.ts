@@ -84,6 +84,7 @@ describe('the app started on another page', () => {
     await tab.locator(`${route('home')} [aria-pressed="true"]`).evaluate((button) => {
       (button as HTMLButtonElement).click();
     });
+    await tab.locator(`${route('home')} [aria-pressed="false"]`).waitFor({ state: 'attached' });
     await shoot();
     await shoot();
     await expect

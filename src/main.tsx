@@ -7,6 +7,7 @@ import { attachWindowBridge } from './platform/camera_host/window_bridge';
 import { CameraServiceHost } from './platform/camera_host/camera_service_host';
 import { announcingPhotoChanges, photosBroadcast } from './platform/camera_host/photos_broadcast';
 import { CameraMethodChannel } from './platform/camera_method_channel';
+import { ReviewClient } from './features/review/data/review_client';
 import { mountSimulatorShutter, simulatorRequested } from './simulator_shutter';
 import { persistentStorageStep, runStartUpSteps, serviceWorkerStep } from './start_up';
 
@@ -43,9 +44,9 @@ function main(): void {
   // Installed before the first frame, so every holder built by it reaches the real client. No
   // call goes to the service here: a missing camera shows only later, as a failed call.
   const service = startCameraService();
-  CameraMethodChannel.register(announcingPhotoChanges(service, photosBroadcast()), {
-    serviceStatus: service,
-  });
+  const messenger = announcingPhotoChanges(service, photosBroadcast());
+  CameraMethodChannel.register(messenger, { serviceStatus: service });
+  ReviewClient.register(messenger);
 
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');

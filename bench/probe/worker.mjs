@@ -114,7 +114,7 @@ async function seed({ count, size = 300_000, distinct = 16, width = 3000, height
   // A few at a time, as the OPFS writes and the database transactions may overlap.
   let at = 0;
   await Promise.all(
-    Array.from({ length: 4 }, async () => {
+    Array.from({ length: 8 }, async () => {
       while (at < plan.length) {
         const index = at++;
         await importOne(plan[index], index);

@@ -86,6 +86,24 @@ const plainTexts: [Exclude<PlainKey, 'localeName'>, string, string][] = [
   ],
   ['cameraInUseTitle', 'Camera in use', '相机使用中'],
   ['cameraInUseElsewhere', 'camera in use in another window of the app', '相机正在本应用的另一个窗口中使用'],
+  ['rate', 'Rate', '评分'],
+  ['pick', 'Pick', '选用'],
+  ['reject', 'Reject', '排除'],
+  ['clearFlag', 'No flag', '取消标记'],
+  ['filterAll', 'All', '全部'],
+  ['filterPicks', 'Picks', '已选用'],
+  ['filterRated3', 'Rated ≥ 3', '≥ 3 星'],
+  ['filterHideRejected', 'Hide rejected', '隐藏已排除'],
+  ['exportZip', 'Export ZIP', '导出 ZIP'],
+  ['exportFailed', 'Export failed', '导出失败'],
+  ['exportStorageFull', 'Not enough storage for the export', '存储空间不足，无法导出'],
+  ['shareExport', 'Share ZIP', '分享 ZIP'],
+  ['dismiss', 'Dismiss', '关闭'],
+  ['histogram', 'Histogram (long press for RGB)', '直方图（长按显示 RGB）'],
+  ['showClipping', 'Show clipping', '显示溢出'],
+  ['hideClipping', 'Hide clipping', '隐藏溢出'],
+  ['measuredFromPreview', "Measured from the NEF's embedded preview", '根据 NEF 内嵌预览测量'],
+  ['noShotsYet', 'No shots yet', '尚无拍摄'],
 ];
 
 const composites: [string, (l: AppLocalizations) => string, string, string][] = [
@@ -103,6 +121,17 @@ const composites: [string, (l: AppLocalizations) => string, string, string][] = 
   ['deleteProjectTitle("")', (l) => l.deleteProjectTitle(''), 'Delete ""?', '删除 ""？'],
   ['pageCounter(1, 12)', (l) => l.pageCounter(1, 12), '1/12', '1/12'],
   ['pageCounter(4, 10)', (l) => l.pageCounter(4, 10), '4/10', '4/10'],
+  ['ratingStars(1)', (l) => l.ratingStars(1), '1 star', '1 星'],
+  ['ratingStars(5)', (l) => l.ratingStars(5), '5 stars', '5 星'],
+  ['exportProgress(42)', (l) => l.exportProgress(42), 'Exporting… 42%', '正在导出… 42%'],
+  ['exportReady', (l) => l.exportReady('Wedding.zip'), 'Wedding.zip is ready', 'Wedding.zip 已就绪'],
+  ['shotsSummary(1, …)', (l) => l.shotsSummary(1, '09:20'), '1 shot · last 09:20', '1 张 · 最后拍摄 09:20'],
+  [
+    'shotsSummary(12, …)',
+    (l) => l.shotsSummary(12, '09:20'),
+    '12 shots · last 09:20',
+    '12 张 · 最后拍摄 09:20',
+  ],
 ];
 
 describe('text catalog', () => {
@@ -123,6 +152,10 @@ describe('text catalog', () => {
       'pageCounter',
       'photoCount',
       'selectedCount',
+      'ratingStars',
+      'exportProgress',
+      'exportReady',
+      'shotsSummary',
     ];
     const expected = [...plainTexts.map(([key]) => key), ...compositeNames, 'constructor'].sort();
     for (const catalog of [AppLocalizationsEn, AppLocalizationsZh]) {

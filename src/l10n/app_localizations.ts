@@ -181,6 +181,50 @@ export abstract class AppLocalizations {
   abstract get cameraInUseTitle(): string;
   /** Camera status card detail line in a window that does not own the camera. */
   abstract get cameraInUseElsewhere(): string;
+  /** Selection bar: sets stars or a flag on the selected photos. */
+  abstract get rate(): string;
+  /** Viewer and rate menu: marks the photo as a pick. */
+  abstract get pick(): string;
+  /** Viewer and rate menu: marks the photo as rejected. */
+  abstract get reject(): string;
+  /** Rate menu: removes the pick or reject flag. */
+  abstract get clearFlag(): string;
+  /** Home filter chip: every photo. */
+  abstract get filterAll(): string;
+  /** Home filter chip: picks only. */
+  abstract get filterPicks(): string;
+  /** Home filter chip: three stars or more. */
+  abstract get filterRated3(): string;
+  /** Home filter chip: every photo but the rejected ones. */
+  abstract get filterHideRejected(): string;
+  /** Home: exports the project or the selection as one ZIP. */
+  abstract get exportZip(): string;
+  /** Export status when the export failed. */
+  abstract get exportFailed(): string;
+  /** Export status when storage ran out. */
+  abstract get exportStorageFull(): string;
+  /** Export status: shares (or downloads) the finished ZIP. */
+  abstract get shareExport(): string;
+  /** Export status: puts the finished or failed export away. */
+  abstract get dismiss(): string;
+  /** Viewer: the exposure histogram. */
+  abstract get histogram(): string;
+  /** Viewer: marks blown highlights and blocked shadows. */
+  abstract get showClipping(): string;
+  /** Viewer: hides the clipping marks. */
+  abstract get hideClipping(): string;
+  /** Viewer: a NEF's exposure comes from its embedded JPEG preview. */
+  abstract get measuredFromPreview(): string;
+  /** Session summary of a project without photos. */
+  abstract get noShotsYet(): string;
+  /** Stars of a photo, for the star buttons and the tile badge. */
+  abstract ratingStars(count: number): string;
+  /** Export status while running: percent done. */
+  abstract exportProgress(percent: number): string;
+  /** Export status when the ZIP is ready. */
+  abstract exportReady(fileName: string): string;
+  /** Session summary: number of shots and the time of the last one. */
+  abstract shotsSummary(count: number, lastShot: string): string;
 }
 
 /**

@@ -253,4 +253,97 @@ export class AppLocalizationsEn extends AppLocalizationsBase implements AppLocal
   get cameraInUseElsewhere(): string {
     return 'camera in use in another window of the app';
   }
+
+  get rate(): string {
+    return 'Rate';
+  }
+
+  get pick(): string {
+    return 'Pick';
+  }
+
+  get reject(): string {
+    return 'Reject';
+  }
+
+  get clearFlag(): string {
+    return 'No flag';
+  }
+
+  get filterAll(): string {
+    return 'All';
+  }
+
+  get filterPicks(): string {
+    return 'Picks';
+  }
+
+  get filterRated3(): string {
+    return 'Rated ≥ 3';
+  }
+
+  get filterHideRejected(): string {
+    return 'Hide rejected';
+  }
+
+  get exportZip(): string {
+    return 'Export ZIP';
+  }
+
+  get exportFailed(): string {
+    return 'Export failed';
+  }
+
+  get exportStorageFull(): string {
+    return 'Not enough storage for the export';
+  }
+
+  get shareExport(): string {
+    return 'Share ZIP';
+  }
+
+  get dismiss(): string {
+    return 'Dismiss';
+  }
+
+  get histogram(): string {
+    return 'Histogram (long press for RGB)';
+  }
+
+  get showClipping(): string {
+    return 'Show clipping';
+  }
+
+  get hideClipping(): string {
+    return 'Hide clipping';
+  }
+
+  get measuredFromPreview(): string {
+    return "Measured from the NEF's embedded preview";
+  }
+
+  get noShotsYet(): string {
+    return 'No shots yet';
+  }
+
+  ratingStars(count: number): string {
+    const n = formatCount(count);
+    return this.plural(count, { one: `${n} star`, other: `${n} stars` });
+  }
+
+  exportProgress(percent: number): string {
+    return `Exporting… ${formatCount(percent)}%`;
+  }
+
+  exportReady(fileName: string): string {
+    return `${fileName} is ready`;
+  }
+
+  shotsSummary(count: number, lastShot: string): string {
+    const n = formatCount(count);
+    return this.plural(count, {
+      one: `${n} shot · last ${lastShot}`,
+      other: `${n} shots · last ${lastShot}`,
+    });
+  }
 }

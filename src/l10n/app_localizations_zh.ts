@@ -250,4 +250,92 @@ export class AppLocalizationsZh extends AppLocalizationsBase implements AppLocal
   get cameraInUseElsewhere(): string {
     return '相机正在本应用的另一个窗口中使用';
   }
+
+  get rate(): string {
+    return '评分';
+  }
+
+  get pick(): string {
+    return '选用';
+  }
+
+  get reject(): string {
+    return '排除';
+  }
+
+  get clearFlag(): string {
+    return '取消标记';
+  }
+
+  get filterAll(): string {
+    return '全部';
+  }
+
+  get filterPicks(): string {
+    return '已选用';
+  }
+
+  get filterRated3(): string {
+    return '≥ 3 星';
+  }
+
+  get filterHideRejected(): string {
+    return '隐藏已排除';
+  }
+
+  get exportZip(): string {
+    return '导出 ZIP';
+  }
+
+  get exportFailed(): string {
+    return '导出失败';
+  }
+
+  get exportStorageFull(): string {
+    return '存储空间不足，无法导出';
+  }
+
+  get shareExport(): string {
+    return '分享 ZIP';
+  }
+
+  get dismiss(): string {
+    return '关闭';
+  }
+
+  get histogram(): string {
+    return '直方图（长按显示 RGB）';
+  }
+
+  get showClipping(): string {
+    return '显示溢出';
+  }
+
+  get hideClipping(): string {
+    return '隐藏溢出';
+  }
+
+  get measuredFromPreview(): string {
+    return '根据 NEF 内嵌预览测量';
+  }
+
+  get noShotsYet(): string {
+    return '尚无拍摄';
+  }
+
+  ratingStars(count: number): string {
+    return `${formatCount(count)} 星`;
+  }
+
+  exportProgress(percent: number): string {
+    return `正在导出… ${formatCount(percent)}%`;
+  }
+
+  exportReady(fileName: string): string {
+    return `${fileName} 已就绪`;
+  }
+
+  shotsSummary(count: number, lastShot: string): string {
+    return `${formatCount(count)} 张 · 最后拍摄 ${lastShot}`;
+  }
 }

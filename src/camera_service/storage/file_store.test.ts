@@ -177,9 +177,37 @@ describe('OpfsFileStore platform paths', () => {
     const store = new OpfsFileStore(fake.root);
     await writeFile(store, 'p/.f.part', bytes(1, 2, 3), bytes(4));
     await store.rename('p/.f.part', 'p/f');
-    expect(fake.calls).toEqual(expected);
+    expect(fake.calls).toMatchObject(expected);
     expect(await content(store, 'p/f')).toEqual([1, 2, 3, 4]);
     expect(await store.list('p')).toEqual([{ name: 'f', kind: 'file' }]);
+  });
+
+  it('looks each directory up once, however many files are read in it', async () => {
+    const fake = createFakeOpfs(allFeatures);
+    const store = new OpfsFileStore(fake.root);
+    for (let i = 0; i < 20; i++) await writeFile(store, `projects/p/${i}.JPG`, bytes(i));
+    const before = fake.calls.directoryLookups;
+    for (let i = 0; i < 20; i++) expect(await store.size(`projects/p/${i}.JPG`)).toBe(1);
+    expect(await store.exists('projects/p/0.JPG')).toBe(true);
+    expect(fake.calls.directoryLookups - before).toBe(0);
+  });
+
+  it('finds files again after another store removed and remade a directory it had cached', async () => {
+    const fake = createFakeOpfs(allFeatures);
+    const store = new OpfsFileStore(fake.root);
+    const other = new OpfsFileStore(fake.root);
+    await writeFile(store, 'projects/p/a.JPG', bytes(1));
+    expect(await store.exists('projects/p/a.JPG')).toBe(true);
+    expect(await other.deleteDir('projects/p')).toBe(true);
+    await writeFile(other, 'projects/p/b.JPG', bytes(2));
+
+    expect(await store.exists('projects/p/a.JPG')).toBe(false);
+    expect(await content(store, 'projects/p/b.JPG')).toEqual([2]);
+    expect(await store.size('projects/p/b.JPG')).toBe(1);
+    expect(await other.deleteDir('projects/p')).toBe(true);
+    await writeFile(store, 'projects/p/c.JPG', bytes(3));
+    expect(await store.list('projects/p')).toEqual([{ name: 'c.JPG', kind: 'file' }]);
+    expect(await other.list('projects/p')).toEqual([{ name: 'c.JPG', kind: 'file' }]);
   });
 
   it('reports a locked file as busy instead of a bare DOMException', async () => {

@@ -25,6 +25,12 @@ interface IterableDirectory {
  * dedicated workers, and much faster for many small chunks) and fall back to a writable stream.
  */
 export class OpfsFileStore implements FileStore {
+  /**
+   * Directory handles by path: a lookup walks the tree one `getDirectoryHandle` at a time, which would be
+   * two awaited calls per file for every photo otherwise.
+   */
+  private readonly dirs = new Map<string, FileSystemDirectoryHandle>();
+
   constructor(private readonly root: FileSystemDirectoryHandle) {}
 
   /** The store over this origin's OPFS root. */
@@ -33,9 +39,9 @@ export class OpfsFileStore implements FileStore {
   }
 
   createWriter(path: string): Promise<FileWriter> {
-    return guard(path, async () => {
+    return this.guarded(path, failed, async (fresh) => {
       const { dir, name } = splitParent(path);
-      const parent = await this.makeDirs(dir);
+      const parent = await this.makeDirs(dir, fresh);
       const handle = await parent.getFileHandle(name, { create: true });
       const remove = () => parent.removeEntry(name);
       if (typeof handle.createSyncAccessHandle === 'function') {
@@ -53,9 +59,9 @@ export class OpfsFileStore implements FileStore {
   }
 
   rename(from: string, to: string): Promise<void> {
-    return guard(from, async () => {
+    return this.guarded(from, failed, async (fresh) => {
       const { dir, fromName, toName } = sameDirectoryRename(from, to);
-      const parent = await this.find(dir);
+      const parent = await this.find(dir, fresh);
       const handle = parent === null ? null : await fileIn(parent, fromName);
       if (parent === null || handle === null) throw new FileStoreError('notFound', `No file at ${from}`);
       if (fromName === toName) return;
@@ -71,89 +77,157 @@ export class OpfsFileStore implements FileStore {
   }
 
   read(path: string): Promise<File> {
-    return guard(path, async () => {
-      const handle = await this.fileAt(path);
+    return this.guarded(path, failed, async (fresh) => {
+      const handle = await this.fileAt(path, fresh);
       if (handle === null) throw new FileStoreError('notFound', `No file at ${path}`);
       return handle.getFile();
     });
   }
 
   size(path: string): Promise<number | null> {
-    return guard(path, async () => {
-      const handle = await this.fileAt(path).catch((error: unknown) => {
-        if (error instanceof FileStoreError && error.code === 'notAFile') return null;
-        throw error;
-      });
-      return handle === null ? null : (await handle.getFile()).size;
-    });
+    return this.guarded(
+      path,
+      (size) => size === null,
+      async (fresh) => {
+        const handle = await this.fileAt(path, fresh).catch((error: unknown) => {
+          if (error instanceof FileStoreError && error.code === 'notAFile') return null;
+          throw error;
+        });
+        return handle === null ? null : (await handle.getFile()).size;
+      },
+    );
   }
 
   exists(path: string): Promise<boolean> {
-    return guard(path, async () => {
-      const { dir, name } = splitParent(path);
-      const parent = await this.find(dir);
-      return parent !== null && (await entryIn(parent, name));
-    });
+    return this.guarded(
+      path,
+      (found) => !found,
+      async (fresh) => {
+        const { dir, name } = splitParent(path);
+        const parent = await this.find(dir, fresh);
+        return parent !== null && (await entryIn(parent, name));
+      },
+    );
   }
 
   list(dir: string): Promise<FileStoreEntry[]> {
-    return guard(dir, async () => {
-      const handle = await this.find(splitPath(dir));
-      if (handle === null) return [];
-      const entries: FileStoreEntry[] = [];
-      for await (const entry of (handle as unknown as IterableDirectory).values()) {
-        entries.push({ name: entry.name, kind: entry.kind });
-      }
-      return entries;
-    });
+    return this.guarded(
+      dir,
+      (entries) => entries.length === 0,
+      async (fresh) => {
+        const handle = await this.find(splitPath(dir), fresh);
+        if (handle === null) return [];
+        const entries: FileStoreEntry[] = [];
+        for await (const entry of (handle as unknown as IterableDirectory).values()) {
+          entries.push({ name: entry.name, kind: entry.kind });
+        }
+        return entries;
+      },
+    );
   }
 
   delete(path: string): Promise<boolean> {
-    return guard(path, async () => {
-      const { dir, name } = splitParent(path);
-      const parent = await this.find(dir);
-      if (parent === null || (await fileIn(parent, name)) === null) return false;
-      await parent.removeEntry(name);
-      return true;
-    });
+    return this.guarded(
+      path,
+      (deleted) => !deleted,
+      async (fresh) => {
+        const { dir, name } = splitParent(path);
+        const parent = await this.find(dir, fresh);
+        if (parent === null || (await fileIn(parent, name)) === null) return false;
+        await parent.removeEntry(name);
+        return true;
+      },
+    );
   }
 
   deleteDir(path: string): Promise<boolean> {
+    return this.guarded(
+      path,
+      (deleted) => !deleted,
+      async (fresh) => {
+        const { dir, name } = splitParent(path);
+        const parent = await this.find(dir, fresh);
+        this.forgetDirs(path);
+        if (parent === null || (await dirIn(parent, name)) === null) return false;
+        await parent.removeEntry(name, { recursive: true });
+        return true;
+      },
+    );
+  }
+
+  /**
+   * Runs an operation over the cached directory handles; when it finds nothing there (or fails for a
+   * missing entry), it runs once more over handles looked up afresh, since a cached directory may have been
+   * removed, by another window of the app too, and made again.
+   */
+  private guarded<T>(
+    path: string,
+    foundNothing: (result: T) => boolean,
+    body: (fresh: boolean) => Promise<T>,
+  ) {
     return guard(path, async () => {
-      const { dir, name } = splitParent(path);
-      const parent = await this.find(dir);
-      if (parent === null || (await dirIn(parent, name)) === null) return false;
-      await parent.removeEntry(name, { recursive: true });
-      return true;
+      try {
+        const result = await body(false);
+        if (!foundNothing(result)) return result;
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+      this.dirs.clear();
+      return body(true);
     });
   }
 
   /** The directory at these parts, or null when a part is missing. */
-  private async find(parts: readonly string[]): Promise<FileSystemDirectoryHandle | null> {
-    let dir: FileSystemDirectoryHandle | null = this.root;
-    for (const part of parts) {
-      dir = await dirIn(dir, part);
-      if (dir === null) return null;
-    }
-    return dir;
+  private async find(parts: readonly string[], fresh: boolean): Promise<FileSystemDirectoryHandle | null> {
+    return this.walk(parts, fresh, (dir, part) => dirIn(dir, part));
   }
 
-  private async makeDirs(parts: readonly string[]): Promise<FileSystemDirectoryHandle> {
-    let dir = this.root;
-    for (const part of parts) {
+  private async makeDirs(parts: readonly string[], fresh: boolean): Promise<FileSystemDirectoryHandle> {
+    const dir = await this.walk(parts, fresh, async (parent, part) => {
       try {
-        dir = await dir.getDirectoryHandle(part, { create: true });
+        return await parent.getDirectoryHandle(part, { create: true });
       } catch (error) {
         if (errorName(error) !== 'TypeMismatchError') throw error;
         throw new FileStoreError('notADirectory', `A file is in the way: ${part}`, { cause: error });
       }
+    });
+    return dir as FileSystemDirectoryHandle;
+  }
+
+  /** Walks down from the deepest cached directory (or the root), caching what it finds on the way. */
+  private async walk(
+    parts: readonly string[],
+    fresh: boolean,
+    step: (dir: FileSystemDirectoryHandle, part: string) => Promise<FileSystemDirectoryHandle | null>,
+  ): Promise<FileSystemDirectoryHandle | null> {
+    let depth = parts.length;
+    let dir: FileSystemDirectoryHandle | null = null;
+    if (!fresh) {
+      for (; depth > 0 && dir === null; depth--) dir = this.dirs.get(parts.slice(0, depth).join('/')) ?? null;
+      if (dir !== null) depth += 1;
+    }
+    if (dir === null) {
+      dir = this.root;
+      depth = 0;
+    }
+    for (; depth < parts.length; depth++) {
+      dir = await step(dir, parts[depth] as string);
+      if (dir === null) return null;
+      this.dirs.set(parts.slice(0, depth + 1).join('/'), dir);
     }
     return dir;
   }
 
-  private async fileAt(path: string): Promise<FileSystemFileHandle | null> {
+  /** Drops the cached handles of a directory and everything below it. */
+  private forgetDirs(path: string): void {
+    for (const key of this.dirs.keys()) {
+      if (key === path || key.startsWith(`${path}/`)) this.dirs.delete(key);
+    }
+  }
+
+  private async fileAt(path: string, fresh: boolean): Promise<FileSystemFileHandle | null> {
     const { dir, name } = splitParent(path);
-    const parent = await this.find(dir);
+    const parent = await this.find(dir, fresh);
     return parent === null ? null : fileIn(parent, name);
   }
 
@@ -315,6 +389,15 @@ async function entryIn(dir: FileSystemDirectoryHandle, name: string): Promise<bo
     if (error instanceof FileStoreError && error.code === 'notAFile') return true;
     throw error;
   }
+}
+
+/** Operations that fail rather than answer "nothing there" are retried afresh only for a missing entry. */
+const failed = (): boolean => false;
+
+function isNotFound(error: unknown): boolean {
+  return (
+    errorName(error) === 'NotFoundError' || (error instanceof FileStoreError && error.code === 'notFound')
+  );
 }
 
 function errorName(error: unknown): string | null {

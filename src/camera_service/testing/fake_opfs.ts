@@ -15,6 +15,8 @@ export interface FakeOpfsCalls {
   syncAccessHandles: number;
   writables: number;
   moves: number;
+  /** `getDirectoryHandle` calls, found or not. */
+  directoryLookups: number;
 }
 
 function domError(name: string, message: string): DOMException {
@@ -126,6 +128,8 @@ class FakeFileHandle {
 class FakeDirectoryHandle {
   readonly kind = 'directory';
   readonly children = new Map<string, FakeDirectoryHandle | FakeFileHandle>();
+  /** Removed from its parent: as on the platform, a handle kept to it finds nothing any more. */
+  removed = false;
 
   constructor(
     readonly name: string,
@@ -134,6 +138,8 @@ class FakeDirectoryHandle {
   ) {}
 
   getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<FakeDirectoryHandle> {
+    this.calls.directoryLookups += 1;
+    if (this.removed) return Promise.reject(domError('NotFoundError', `${this.name} was removed`));
     const child = this.children.get(name);
     if (child instanceof FakeDirectoryHandle) return Promise.resolve(child);
     if (child !== undefined) return Promise.reject(domError('TypeMismatchError', `${name} is a file`));
@@ -144,6 +150,7 @@ class FakeDirectoryHandle {
   }
 
   getFileHandle(name: string, options?: { create?: boolean }): Promise<FakeFileHandle> {
+    if (this.removed) return Promise.reject(domError('NotFoundError', `${this.name} was removed`));
     const child = this.children.get(name);
     if (child instanceof FakeFileHandle) return Promise.resolve(child);
     if (child !== undefined) return Promise.reject(domError('TypeMismatchError', `${name} is a directory`));
@@ -163,10 +170,19 @@ class FakeDirectoryHandle {
       return Promise.reject(domError('InvalidModificationError', `${name} is not empty`));
     }
     this.children.delete(name);
+    if (child instanceof FakeDirectoryHandle) child.markRemoved();
     return Promise.resolve();
   }
 
+  private markRemoved(): void {
+    this.removed = true;
+    for (const child of this.children.values()) {
+      if (child instanceof FakeDirectoryHandle) child.markRemoved();
+    }
+  }
+
   async *values(): AsyncIterableIterator<FakeDirectoryHandle | FakeFileHandle> {
+    if (this.removed) throw domError('NotFoundError', `${this.name} was removed`);
     // A snapshot, so removing entries while iterating is safe.
     for (const child of [...this.children.values()]) {
       await Promise.resolve();
@@ -180,7 +196,7 @@ export function createFakeOpfs(features: FakeOpfsFeatures): {
   root: FileSystemDirectoryHandle;
   calls: FakeOpfsCalls;
 } {
-  const calls: FakeOpfsCalls = { syncAccessHandles: 0, writables: 0, moves: 0 };
+  const calls: FakeOpfsCalls = { syncAccessHandles: 0, writables: 0, moves: 0, directoryLookups: 0 };
   const root = new FakeDirectoryHandle('', features, calls);
   return { root: root as unknown as FileSystemDirectoryHandle, calls };
 }

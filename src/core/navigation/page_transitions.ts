@@ -22,6 +22,20 @@ export const easeOutCubic = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 /** The plain ease-out curve. */
 export const easeOut = 'cubic-bezier(0, 0, 0.58, 1)';
 
+/** The curve that retraces `easing` backwards in time, as a closing page runs its opening. */
+export function reversedEasing(easing: string): string {
+  const curve = /^cubic-bezier\(([^)]*)\)$/.exec(easing.trim());
+  const points = curve?.[1]?.split(',').map(Number);
+  if (points?.length !== 4 || points.some((n) => !Number.isFinite(n))) {
+    if (easing === 'ease-in') return 'ease-out';
+    if (easing === 'ease-out') return 'ease-in';
+    return easing;
+  }
+  const [x1, y1, x2, y2] = points as [number, number, number, number];
+  const flip = (n: number): number => Math.round((1 - n) * 1000) / 1000;
+  return `cubic-bezier(${flip(x2)}, ${flip(y2)}, ${flip(x1)}, ${flip(y1)})`;
+}
+
 const fadeIn: PageEffect = { keyframes: [{ opacity: 0 }, { opacity: 1 }], easing: easeOut };
 
 /** 300 ms each way: a slide in from 5 % of the page's own width to the right, with a fade. */

@@ -13,7 +13,7 @@ import {
 import { flushSync } from 'react-dom';
 import { CodeLoadError, type Loadable } from './lazy_component';
 import { NotFoundPage } from './not_found_page';
-import { playPageTransition, type RunningTransition } from './page_transitions';
+import { playPageTransition, reversedEasing, type RunningTransition } from './page_transitions';
 import type { RouteState, Router, RouterPage } from './router';
 import { PageContext, RouterContext, SharedElementsContext, type PageInfo } from './router_context';
 import { canStartViewTransition, runViewTransition } from './view_transition';
@@ -116,6 +116,8 @@ const styles = `
    snapshot is dropped rather than left unanimated, as the pair is blended with plus-lighter. */
 ::view-transition-old(root) { display: none; }
 ::view-transition-new(root) { animation: none; }
+/* The root does not move either; left to itself its group would outlast a shorter flight. */
+::view-transition-group(root) { animation: none; }
 `;
 
 /** A CSS string holding `text`. */
@@ -123,15 +125,48 @@ function cssString(text: string): string {
   return `"${text.replace(/["\\]/g, '\\$&').replace(/\n/g, '\\a ')}"`;
 }
 
+/** How a flight runs: the duration and curve of the page transition that opens or closes. */
+interface FlightTiming {
+  readonly duration: number;
+  readonly easing: string;
+}
+
 /**
- * The rule that, for one view transition, takes every name in the router view off all elements
- * but those marked as one of `names`: left named, the rest of a grid would become groups of
- * their own and cross-fade above the page that opens or closes over them. No names, no rule.
+ * The rules for one view transition that moves the elements marked as one of `names`:
+ * - every other name in the router view is taken off, since left named, the rest of a grid would
+ *   become groups of their own and cross-fade above the page that opens or closes over them;
+ * - the copy of a flying element that stays in a page under the flight (the tile under the opening
+ *   viewer, the photo in the viewer fading out) is hidden, so only the flying one is seen;
+ * - each flight runs with the page's own duration and curve;
+ * - both snapshots fill the flying box and keep `object-fit: cover`, so a tile cropped to 4:3 and
+ *   the whole photo in the viewer blend into one picture as the box changes shape, instead of the
+ *   browser's default of stacking them at their own aspect ratios; what a cover crops is clipped.
+ * No names, no rules.
  */
-function onlySharedElements(names: readonly string[]): string {
+function sharedElementRules(names: readonly string[], timing: FlightTiming): string {
   if (names.length === 0) return '';
-  const kept = names.map((name) => `:not([data-shared-element=${cssString(name)}])`).join('');
-  return `.lumarek-router *${kept} { view-transition-name: none !important; }`;
+  const marked = names.map((name) => `[data-shared-element=${cssString(name)}]`);
+  const kept = marked.map((selector) => `:not(${selector})`).join('');
+  const copies = marked.map((selector) => `.lumarek-page[data-covered] ${selector}`).join(', ');
+  const pseudo = (part: string): string =>
+    names.map((name) => `::view-transition-${part}(${name})`).join(', ');
+  const timed = [pseudo('group'), pseudo('image-pair'), pseudo('old'), pseudo('new')].join(', ');
+  const snapshots = [pseudo('old'), pseudo('new')].join(', ');
+  return [
+    `.lumarek-router *${kept} { view-transition-name: none !important; }`,
+    `${copies} { visibility: hidden !important; }`,
+    `${timed} { animation-duration: ${timing.duration}ms; animation-timing-function: ${timing.easing}; }`,
+    `${snapshots} { width: 100%; height: 100%; object-fit: cover; overflow: clip; }`,
+  ].join('\n');
+}
+
+/** The flight's timing: the opening page's way in, else the closing page's way out. */
+function flightTiming(from: RouterPage, to: RouterPage, opening: boolean): FlightTiming {
+  const transition = opening ? to.transition : from.transition;
+  const easing = transition.effects[0]?.easing ?? 'linear';
+  return opening
+    ? { duration: transition.enterDuration, easing }
+    : { duration: transition.exitDuration, easing: reversedEasing(easing) };
 }
 
 /** The name a page has given its shared element, else its route's; null for none. */
@@ -175,6 +210,8 @@ export function RouterView({ router, pageBackground = '#0D0D0D' }: RouterViewPro
       const next = router.pages;
       const fromTop = shown[shown.length - 1];
       const toTop = next[next.length - 1];
+      // A page that was not on the stack opens; otherwise the top one closes over it.
+      const opening = toTop !== undefined && !shown.some((page) => page.key === toTop.key);
       shown = next;
       const shared =
         fromTop !== undefined &&
@@ -188,7 +225,7 @@ export function RouterView({ router, pageBackground = '#0D0D0D' }: RouterViewPro
         const style = transitionStyle.current;
         const transition = ++transitions;
         // In place before the browser captures the old look, and kept until the new one is over.
-        if (style) style.textContent = onlySharedElements(names);
+        if (style) style.textContent = sharedElementRules(names, flightTiming(fromTop, toTop, opening));
         // The browser captures the old look first, then asks for the new one, which must be in the
         // DOM when the callback returns.
         void runViewTransition(() => flushSync(() => dispatch({ type: 'pages', pages: router.pages }))).then(

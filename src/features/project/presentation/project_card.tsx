@@ -23,6 +23,7 @@ import {
 } from '../../../core/theme/app_theme';
 import { useAppLocalizations } from '../../../l10n/app_localizations';
 import type { Project } from '../data/models/project';
+import { SessionSummaryLine } from '../../review/presentation/session_summary';
 
 /** Accessible name of the menu button; the catalog has no such key, and the app runs in Chinese. */
 const menuLabel = '更多选项';
@@ -130,6 +131,7 @@ export function ProjectCard({ project, isActive, onTap, onRename, onDelete }: Pr
           <Typography id={detailId} noWrap sx={{ fontSize: rem(13), color: textSecondary, lineHeight: 1.4 }}>
             {`${l10n.photoCount(project.photoCount)} \u00B7 ${project.formattedDate}`}
           </Typography>
+          <SessionSummaryLine project={project} />
         </Box>
         <IconButton
           aria-label={menuLabel}

@@ -1,6 +1,15 @@
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import Box from '@mui/material/Box';
-import { memo, useCallback, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+  type SyntheticEvent,
+} from 'react';
 import { Virtual, Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
@@ -28,6 +37,8 @@ export const pageZoom = { minRatio: 0.5, maxRatio: 5 } as const;
 export const fullImageZoom = 1.5;
 
 const swiperModules = [Zoom, Virtual];
+// Each page's zoom box is a size container, so a picture can be fitted to it in CSS alone.
+const pagerCss = `.lumarek-detail-pager .swiper-zoom-container { container-type: size; }`;
 // Zoom is by pinching only: a double tap is two taps, each showing or hiding the overlay.
 const zoomOptions = { ...pageZoom, toggle: false };
 
@@ -64,32 +75,38 @@ export const DetailPager = memo(function DetailPager({
     if (scale > fullImageZoom) setFullPage(swiper.activeIndex);
   }, []);
   return (
-    <Swiper
-      modules={swiperModules}
-      virtual={{ addSlidesBefore: 1, addSlidesAfter: 1 }}
-      zoom={zoomOptions}
-      initialSlide={initialIndex}
-      spaceBetween={16}
-      onSlideChange={(swiper) => {
-        setFullPage(null);
-        onPageChange(swiper.activeIndex);
-      }}
-      onZoomChange={onZoomChange}
-      onTap={() => onTap()}
-      style={{ width: '100%', height: '100%' }}
-    >
-      {photos.map((photo, index) => (
-        // Pages are keyed by position: two entries of the list may share a handle.
-        <SwiperSlide key={index} virtualIndex={index} zoom>
-          <DetailPage
-            photo={photo}
-            onShow={index === currentIndex}
-            width={screenWidth}
-            full={index === fullPage}
-          />
-        </SwiperSlide>
-      ))}
-    </Swiper>
+    <>
+      <style href="lumarek-detail-pager" precedence="default">
+        {pagerCss}
+      </style>
+      <Swiper
+        className="lumarek-detail-pager"
+        modules={swiperModules}
+        virtual={{ addSlidesBefore: 1, addSlidesAfter: 1 }}
+        zoom={zoomOptions}
+        initialSlide={initialIndex}
+        spaceBetween={16}
+        onSlideChange={(swiper) => {
+          setFullPage(null);
+          onPageChange(swiper.activeIndex);
+        }}
+        onZoomChange={onZoomChange}
+        onTap={() => onTap()}
+        style={{ width: '100%', height: '100%' }}
+      >
+        {photos.map((photo, index) => (
+          // Pages are keyed by position: two entries of the list may share a handle.
+          <SwiperSlide key={index} virtualIndex={index} zoom>
+            <DetailPage
+              photo={photo}
+              onShow={index === currentIndex}
+              width={screenWidth}
+              full={index === fullPage}
+            />
+          </SwiperSlide>
+        ))}
+      </Swiper>
+    </>
   );
 });
 
@@ -152,6 +169,7 @@ function PageImage({
   // The full size is handed to the <img> undecoded, so the browser may still find it broken.
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const ready = useImageReadyMark(image.url);
+  const aspect = useDisplayedAspect(image.url, ready);
   if (image.status === 'loading') return null;
   if (image.url === null || image.url === failedUrl) return <BrokenImage />;
   const url = image.url;
@@ -165,11 +183,11 @@ function PageImage({
       data-shared-element={onShow ? photoTransitionName(objectHandle) : undefined}
       decoding="async"
       draggable={false}
+      onLoad={aspect.onLoad}
       onError={() => setFailedUrl(url)}
       style={{
         display: 'block',
-        width: '100%',
-        height: '100%',
+        ...fittedBox(aspect.value),
         objectFit: 'contain',
         // A view-transition name must be unique in the document: the neighbours built beside the
         // page on show go without, so only this photo flies back to its tile.
@@ -187,4 +205,39 @@ function PageImage({
 function shownStep(step: ImageStep, fullWanted: boolean): 'thumb' | 'screen' | 'full' {
   if (step === 'thumbnail' || step === 'preview') return 'thumb';
   return step === 'full' && fullWanted ? 'full' : 'screen';
+}
+
+/**
+ * The box of a picture of width-to-height `aspect` fitted inside its page (the zoom container is a
+ * size container): exactly the rectangle the photo covers, so that it is the photo, not the page,
+ * that flies to its tile. Until the picture's size is known, the whole page, the picture contained.
+ */
+function fittedBox(aspect: number | null): CSSProperties {
+  if (aspect === null) return { width: '100%', height: '100%' };
+  return { width: `min(100cqw, 100cqh * ${aspect})`, height: `min(100cqh, 100cqw / ${aspect})` };
+}
+
+/**
+ * The width-to-height ratio of the picture an `<img>` shows, once its size is known: at once where
+ * the browser has the image already (the grid's tile, so the opening flight lands on the photo's
+ * own rectangle), else when it has loaded.
+ */
+function useDisplayedAspect(
+  url: string | null,
+  ref: RefObject<HTMLImageElement | null>,
+): {
+  value: number | null;
+  onLoad: (event: SyntheticEvent<HTMLImageElement>) => void;
+} {
+  const [aspect, setAspect] = useState<number | null>(null);
+  const take = useCallback((img: HTMLImageElement) => {
+    if (img.naturalWidth > 0 && img.naturalHeight > 0) setAspect(img.naturalWidth / img.naturalHeight);
+  }, []);
+  useLayoutEffect(() => {
+    const img = ref.current;
+    if (img?.complete) take(img);
+  }, [url, ref, take]);
+  const onLoad = useCallback((event: SyntheticEvent<HTMLImageElement>) => take(event.currentTarget), [take]);
+  // The next image of the same photo has its ratio too (near enough) until its own is read.
+  return { value: aspect, onLoad };
 }

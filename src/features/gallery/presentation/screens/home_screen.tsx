@@ -41,6 +41,11 @@ import { EmptyPlaceholder } from './empty_placeholder';
 import type { PhotoGridProps } from './photo_grid';
 import { usePhotoSelection } from './photo_selection';
 import { SyncStatusBar } from './sync_status_bar';
+import { ExportProjectButton, ExportStatus } from '../../../review/presentation/export_status';
+import { ReviewsProvider } from '../../../review/presentation/review_badge';
+import { ReviewFilterChips, useFilteredPhotos } from '../../../review/presentation/review_filter_chips';
+import { SelectionReviewActions } from '../../../review/presentation/selection_review_actions';
+import { sessionSummary } from '../../../review/presentation/session_summary';
 
 // The grid (its virtualiser, tiles and image loading) is fetched while the first paint shows the
 // loading grid and the photos are still on their way from the camera service.
@@ -63,6 +68,7 @@ export function HomeScreen(): React.JSX.Element {
   const project = useWatch(projectNotifierProvider);
   // Home is under every page, so the photos other windows store reach every screen from here.
   usePhotosFromOtherWindows();
+  const shownPhotos = useFilteredPhotos(gallery.localPhotos);
 
   const scrollRef = useRef<HTMLDivElement | null>(null);
   // The long press gives a medium impact of its own, and entering selection another. The auto-show
@@ -119,15 +125,17 @@ export function HomeScreen(): React.JSX.Element {
           scrollRef={scrollRef}
           onRefresh={() => container.read(galleryNotifierProvider.notifier).refreshLocalPhotos()}
         >
-          <PhotoGrid
-            photos={gallery.localPhotos}
-            scrollRef={scrollRef}
-            highlightHandle={sync.lastSyncedPhoto?.objectHandle ?? null}
-            selectionMode={selection.on}
-            selectedPaths={selection.paths}
-            onTap={onTap}
-            onLongPress={onLongPress}
-          />
+          <ReviewsProvider>
+            <PhotoGrid
+              photos={shownPhotos}
+              scrollRef={scrollRef}
+              highlightHandle={sync.lastSyncedPhoto?.objectHandle ?? null}
+              selectionMode={selection.on}
+              selectedPaths={selection.paths}
+              onTap={onTap}
+              onLongPress={onLongPress}
+            />
+          </ReviewsProvider>
         </PullToRefresh>
       </Suspense>
     );
@@ -173,31 +181,33 @@ export function HomeScreen(): React.JSX.Element {
           </IconButton>
         </Box>
 
-        <ButtonBase
-          data-active-project=""
-          onClick={() => router.push(AppRoute.projects)}
-          sx={{
-            mx: 2,
-            mb: 1.5,
-            px: 1.25,
-            py: 0.75,
-            gap: 0.75,
-            maxWidth: 'calc(100% - 32px)',
-            borderRadius: '8px',
-            backgroundColor: surfaceRaised,
-            '&.Mui-focusVisible': { outline: `2px solid ${textSecondary}`, outlineOffset: 2 },
-          }}
-        >
-          <Folder sx={{ fontSize: 16, color: activeProject ? accent : danger }} />
-          <Typography
-            component="span"
-            noWrap
-            sx={{ fontSize: rem(13), color: activeProject ? textPrimary : danger, minWidth: 0 }}
+        <DeferredTooltip title={activeProject ? sessionSummary(l10n, activeProject) : ''}>
+          <ButtonBase
+            data-active-project=""
+            onClick={() => router.push(AppRoute.projects)}
+            sx={{
+              mx: 2,
+              mb: 1.5,
+              px: 1.25,
+              py: 0.75,
+              gap: 0.75,
+              maxWidth: 'calc(100% - 32px)',
+              borderRadius: '8px',
+              backgroundColor: surfaceRaised,
+              '&.Mui-focusVisible': { outline: `2px solid ${textSecondary}`, outlineOffset: 2 },
+            }}
           >
-            {activeProject ? activeProject.name : l10n.noProjectSelected}
-          </Typography>
-          <ChevronRight sx={{ fontSize: 16, color: textTertiary }} />
-        </ButtonBase>
+            <Folder sx={{ fontSize: 16, color: activeProject ? accent : danger }} />
+            <Typography
+              component="span"
+              noWrap
+              sx={{ fontSize: rem(13), color: activeProject ? textPrimary : danger, minWidth: 0 }}
+            >
+              {activeProject ? activeProject.name : l10n.noProjectSelected}
+            </Typography>
+            <ChevronRight sx={{ fontSize: 16, color: textTertiary }} />
+          </ButtonBase>
+        </DeferredTooltip>
 
         <Box sx={{ width: '100%', px: 2 }}>
           <CameraStatusCard />
@@ -208,6 +218,7 @@ export function HomeScreen(): React.JSX.Element {
             {l10n.photosHeader}
           </Typography>
           <Box sx={{ flex: 1 }} />
+          <ExportProjectButton projectId={activeProject?.id ?? null} />
           <DeferredTooltip title={autoShow ? l10n.autoShowOn : l10n.autoShowOff}>
             <IconButton
               aria-label={autoShow ? l10n.autoShowOn : l10n.autoShowOff}
@@ -219,10 +230,13 @@ export function HomeScreen(): React.JSX.Element {
           </DeferredTooltip>
         </Box>
 
+        {gallery.localPhotos.length > 0 && <ReviewFilterChips />}
+
         <Box data-photo-area="" sx={{ width: '100%', flex: 1, minHeight: 0, px: 2, pb: 1 }}>
           {photoArea}
         </Box>
 
+        <ExportStatus />
         <SyncStatusBar state={sync} />
       </Box>
 
@@ -232,6 +246,7 @@ export function HomeScreen(): React.JSX.Element {
           onCancel={exitSelection}
           onShare={shareSelected}
           onDelete={() => void deleteSelected()}
+          actions={<SelectionReviewActions paths={[...selection.paths]} onDone={exitSelection} />}
         />
       )}
       {dialog}

@@ -16,6 +16,8 @@ export interface HomeSelectionBarProps {
   onCancel: () => void;
   onShare: () => void;
   onDelete: () => void;
+  /** Further actions, shown before share. */
+  actions?: React.ReactNode;
 }
 
 /** The home screen's bottom bar in selection mode: Cancel, the count, share and delete. */
@@ -24,6 +26,7 @@ export function HomeSelectionBar({
   onCancel,
   onShare,
   onDelete,
+  actions,
 }: HomeSelectionBarProps): React.JSX.Element {
   const l10n = useAppLocalizations();
   const empty = count === 0;
@@ -59,6 +62,7 @@ export function HomeSelectionBar({
           {l10n.selectedCount(count)}
         </Typography>
         <Box sx={{ flex: 1 }} />
+        {actions}
         <IconButton aria-label={shareLabel} onClick={onShare} disabled={empty} sx={{ color: accent }}>
           <ShareIcon sx={{ fontSize: 22 }} />
         </IconButton>

@@ -11,6 +11,8 @@ import type { PhotoItem } from '../../data/models/photo_item';
 import { DetailPager } from './detail_pager';
 import { DetailBackButton, DetailTopBar } from './detail_top_bar';
 import { ExifPanel } from './exif_panel';
+import { ExposureView } from '../../../review/presentation/exposure_view';
+import { ReviewControls } from '../../../review/presentation/review_controls';
 
 /** Props of {@link ImageDetailScreen}. */
 export interface ImageDetailScreenProps {
@@ -133,9 +135,11 @@ function Viewer({ photos, initialIndex, onBack }: ViewerProps): ReactNode {
           onShare={share}
         />
       )}
-      {showOverlay && exif !== null && (
+      <ExposureView photo={photo} overlay={showOverlay} />
+      {showOverlay && photo !== undefined && (
         <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 2 }}>
-          <ExifPanel exif={exif} />
+          <ReviewControls localPath={photo.localPath} />
+          {exif !== null && <ExifPanel exif={exif} />}
         </Box>
       )}
     </Box>

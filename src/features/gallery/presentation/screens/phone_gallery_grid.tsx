@@ -17,7 +17,7 @@ import {
   white,
 } from '../../../../core/theme/app_theme';
 import type { PhotoItem } from '../../data/models/photo_item';
-import { gridColumns, gridGap, useGridRows } from './grid_rows';
+import { gridGap, useGridRows } from './grid_rows';
 import { useLongPress } from './long_press';
 import { selectionKeyOf } from './photo_selection';
 
@@ -36,13 +36,17 @@ export interface PhoneGalleryGridProps {
 }
 
 /**
- * The phone gallery's three-column grid. Only the rows in view (and a few beyond) are built. It
+ * The phone gallery's grid, three columns on a phone upright. Only the rows in view (and a few beyond) are built. It
  * decides nothing about taps and long presses: it reports them.
  */
 export function PhoneGalleryGrid(props: PhoneGalleryGridProps): ReactNode {
   const { photos, scrollRef, selectionMode, selectedPaths, onTap, onLongPress, onScrolledChange } = props;
   // Unlike the home grid's, these rows keep a gap's width from the edges of the screen.
-  const { virtualizer, tileHeight } = useGridRows({ photoCount: photos.length, scrollRef, padding: gridGap });
+  const { virtualizer, columns, tileHeight } = useGridRows({
+    photoCount: photos.length,
+    scrollRef,
+    padding: gridGap,
+  });
 
   return (
     <Box
@@ -64,23 +68,21 @@ export function PhoneGalleryGrid(props: PhoneGalleryGridProps): ReactNode {
                 right: `${gridGap}px`,
                 height: tileHeight,
                 display: 'grid',
-                gridTemplateColumns: `repeat(${gridColumns}, 1fr)`,
+                gridTemplateColumns: `repeat(${columns}, 1fr)`,
                 columnGap: `${gridGap}px`,
               }}
               style={{ transform: `translateY(${row.start}px)` }}
             >
-              {photos
-                .slice(row.index * gridColumns, row.index * gridColumns + gridColumns)
-                .map((photo, column) => (
-                  <GridTile
-                    key={column}
-                    photo={photo}
-                    selectionMode={selectionMode}
-                    isSelected={selectedPaths.has(selectionKeyOf(photo))}
-                    onTap={onTap}
-                    onLongPress={onLongPress}
-                  />
-                ))}
+              {photos.slice(row.index * columns, row.index * columns + columns).map((photo, column) => (
+                <GridTile
+                  key={column}
+                  photo={photo}
+                  selectionMode={selectionMode}
+                  isSelected={selectedPaths.has(selectionKeyOf(photo))}
+                  onTap={onTap}
+                  onLongPress={onLongPress}
+                />
+              ))}
             </Box>
           ))}
       </Box>

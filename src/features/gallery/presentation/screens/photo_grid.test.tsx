@@ -116,6 +116,38 @@ describe('layout', () => {
     expect(rows.map((r) => r!.children.length)).toEqual([3, 3]);
   });
 
+  it.each([
+    { case: 'a phone upright', width: 380, rows: [3, 3], tileHeight: 93 },
+    { case: 'the same phone on its side', width: 883, rows: [6], tileHeight: (883 - 6 * 4) / 7 / (4 / 3) },
+    { case: 'a tablet upright', width: 768, rows: [6], tileHeight: (768 - 5 * 4) / 6 / (4 / 3) },
+  ])('lays itself out again on every change of width: $case', async ({ width, rows, tileHeight }) => {
+    // The grid starts on a phone upright, then its size changes under it.
+    const observers: ResizeObserverCallback[] = [];
+    class FakeResizeObserver {
+      constructor(callback: ResizeObserverCallback) {
+        observers.push(callback);
+      }
+      observe(): void {}
+      unobserve(): void {}
+      disconnect(): void {}
+    }
+    vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+    try {
+      await renderGrid();
+      undoLayout();
+      undoLayout = stubLayout({ width, height: 600 });
+      await act(async () => {
+        for (const callback of observers) callback([], {} as ResizeObserver);
+        await settle();
+      });
+      const shownRows = [...new Set(tiles().map((t) => t.parentElement!))];
+      expect(shownRows.map((r) => r.children.length)).toEqual(rows);
+      expect(parseFloat(shownRows[0]!.style.height)).toBeCloseTo(tileHeight, 1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('builds only the rows in view from thousands of photos, and follows the scroll to the end', async () => {
     const many = Array.from({ length: 5000 }, (_, i) => photo(i + 1, `DSC_${i + 1}.JPG`, null));
     await renderGrid({ photos: many });

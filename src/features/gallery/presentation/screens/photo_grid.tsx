@@ -4,7 +4,7 @@ import type { RefObject } from 'react';
 
 import { useAppLocalizations } from '../../../../l10n/app_localizations';
 import type { PhotoItem } from '../../data/models/photo_item';
-import { gridColumns, gridGap, useGridRows } from './grid_rows';
+import { gridGap, useGridRows } from './grid_rows';
 import { selectionKeyOf } from './photo_selection';
 import { PhotoTile, PhotoTileStyles } from './photo_tile';
 
@@ -32,7 +32,7 @@ export interface PhotoGridProps {
 }
 
 /**
- * The three-column grid of the active project's photos. Only the rows in view (and a few beyond)
+ * The grid of the active project's photos, three columns on a phone upright. Only the rows in view (and a few beyond)
  * are in the DOM, so thousands of photos scroll like a dozen. The grid decides nothing about taps
  * and long presses: it reports them.
  */
@@ -42,7 +42,11 @@ export function PhotoGrid(props: PhotoGridProps): React.JSX.Element {
   // Before the virtualiser: its scroll listener renders the rows that come into view, and they must
   // know by then whether a fling is under way.
   const flinging = useFling(scrollRef);
-  const { virtualizer, tileHeight } = useGridRows({ photoCount: photos.length, scrollRef, padding: 0 });
+  const { virtualizer, columns, tileHeight } = useGridRows({
+    photoCount: photos.length,
+    scrollRef,
+    padding: 0,
+  });
 
   // A view-transition name must be unique in the document, so only the first tile of a handle carries it.
   const firstIndexOfHandle = useMemo(() => {
@@ -80,30 +84,28 @@ export function PhotoGrid(props: PhotoGridProps): React.JSX.Element {
                 width: '100%',
                 height: tileHeight,
                 display: 'grid',
-                gridTemplateColumns: `repeat(${gridColumns}, 1fr)`,
+                gridTemplateColumns: `repeat(${columns}, 1fr)`,
                 columnGap: gridGap,
                 transform: `translateY(${row.start}px)`,
               }}
             >
-              {photos
-                .slice(row.index * gridColumns, row.index * gridColumns + gridColumns)
-                .map((photo, column) => {
-                  const index = row.index * gridColumns + column;
-                  return (
-                    <PhotoTile
-                      key={column}
-                      photo={photo}
-                      selectionMode={selectionMode}
-                      selected={selectedPaths.has(selectionKeyOf(photo))}
-                      highlighted={highlightHandle !== null && photo.objectHandle === highlightHandle}
-                      carriesTransitionName={firstIndexOfHandle.get(photo.objectHandle) === index}
-                      rawLabel={l10n.rawBadge}
-                      deferImage={flinging}
-                      onTap={onTap}
-                      onLongPress={onLongPress}
-                    />
-                  );
-                })}
+              {photos.slice(row.index * columns, row.index * columns + columns).map((photo, column) => {
+                const index = row.index * columns + column;
+                return (
+                  <PhotoTile
+                    key={column}
+                    photo={photo}
+                    selectionMode={selectionMode}
+                    selected={selectedPaths.has(selectionKeyOf(photo))}
+                    highlighted={highlightHandle !== null && photo.objectHandle === highlightHandle}
+                    carriesTransitionName={firstIndexOfHandle.get(photo.objectHandle) === index}
+                    rawLabel={l10n.rawBadge}
+                    deferImage={flinging}
+                    onTap={onTap}
+                    onLongPress={onLongPress}
+                  />
+                );
+              })}
             </div>
           ))}
       </div>

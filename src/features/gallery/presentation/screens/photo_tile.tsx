@@ -15,6 +15,7 @@ import {
   white,
 } from '../../../../core/theme/app_theme';
 import type { PhotoItem } from '../../data/models/photo_item';
+import { ReviewBadge } from '../../../review/presentation/review_badge';
 import { useLongPress } from './long_press';
 
 // Tiles are built by the dozen on every fling, so their look is one static stylesheet rather than
@@ -148,6 +149,7 @@ export const PhotoTile = memo(function PhotoTile({
         )}
       </span>
       {!selectionMode && photo.isRaw && <span className="lumarek-tile-raw">{rawLabel}</span>}
+      <ReviewBadge localPath={photo.localPath} />
       {selectionMode && (
         <span className="lumarek-tile-mark" data-selection-mark={selected ? 'selected' : 'unselected'}>
           {selected && <CheckIcon />}

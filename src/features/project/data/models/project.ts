@@ -10,6 +10,8 @@ export interface ProjectFields {
   /** Local time. */
   createdAt: DateTime;
   photoCount: number;
+  /** When the newest photo was taken, milliseconds since the epoch; null without photos. */
+  lastShotAt?: number | null;
 }
 
 /** Applies `transform` to `value`: a small helper that keeps a derivation inline. */
@@ -35,6 +37,7 @@ export class Project {
   readonly coverPhotoPath: string | null;
   readonly createdAt: DateTime;
   readonly photoCount: number;
+  readonly lastShotAt: number | null;
 
   constructor(fields: ProjectFields) {
     this.id = fields.id;
@@ -42,6 +45,7 @@ export class Project {
     this.coverPhotoPath = fields.coverPhotoPath;
     this.createdAt = fields.createdAt;
     this.photoCount = fields.photoCount;
+    this.lastShotAt = fields.lastShotAt ?? null;
     Object.freeze(this);
   }
 
@@ -59,7 +63,10 @@ export class Project {
     // Not kept, but a bad value still makes the whole map bad.
     localTime(map, 'updatedAt');
     const photoCount = optionalInteger(map, 'photoCount') ?? 0;
-    return new Project({ id, name, coverPhotoPath, createdAt, photoCount });
+    // Newer services only; anything but a finite number reads as unknown.
+    const shot = map.lastShotAt;
+    const lastShotAt = typeof shot === 'number' && Number.isFinite(shot) ? Math.trunc(shot) : null;
+    return new Project({ id, name, coverPhotoPath, createdAt, photoCount, lastShotAt });
   }
 
   /** The local date of `createdAt` as year-MM-DD, for example "2024-03-07". */
