@@ -13,11 +13,16 @@
 //
 //   npm run bench:grid [-- --photos 5000 --reloads 3 --viewer 200 --dist ../other/dist]
 
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   benchArgs,
+  benchRoot,
   buildBenchPages,
   cdpOf,
   launch,
+  listFiles,
   median,
   ms,
   percentile,
@@ -34,6 +39,7 @@ const args = benchArgs({
   'fling-distance': { type: 'string', default: '30000' },
   drag: { type: 'string', default: '20' },
   'drag-distance': { type: 'string', default: '6000' },
+  reseed: { type: 'boolean', default: false },
 });
 const photos = Number(args.photos);
 const AIM = { start: 1.3, p95: { 1: 16.7, 4: 33 }, slowImageMs: 100, fillMs: 150, heap: 1.5 };
@@ -62,14 +68,31 @@ function firstTilesScript() {
   requestAnimationFrame(frame);
 }
 
-/** Seeds `count` photos through the store on the app's origin (before the app has run there). */
-async function seeded(browser, count) {
+/**
+ * A browser whose profile holds `count` photos seeded through the store on the app's origin, before the app
+ * has run there. Imports get slower as a project grows, so a seeded library is kept in bench/out and reused
+ * (copied) by later runs with the same store source, seeding code and count; `--reseed` seeds anew.
+ */
+async function seededBrowser(count) {
+  const hash = createHash('sha1');
+  for (const file of listFiles(join(args['app-src'], 'camera_service/storage')).sort())
+    hash.update(file).update(readFileSync(join(args['app-src'], 'camera_service/storage', file)));
+  hash.update(readFileSync(join(benchRoot, 'probe/worker.mjs'))).update(String(count));
+  const kept = join(benchRoot, 'out', 'libraries', hash.digest('hex').slice(0, 16));
+  const seedFile = join(kept, 'lumarek-seed.json');
+  if (!args.reseed && existsSync(seedFile)) {
+    const seed = JSON.parse(readFileSync(seedFile, 'utf8'));
+    return { browser: await launch({ profileFrom: kept }), seed: { ...seed, kept: true } };
+  }
+  const browser = await launch();
   const page = await browser.page();
   await page.goto(`${server.base}/__bench/probe/index.html`);
   await page.waitForFunction(() => 'lumarekProbe' in window);
-  const result = await page.evaluate((n) => window.lumarekProbe.run('seed', { count: n }), count);
+  const seed = await page.evaluate((n) => window.lumarekProbe.run('seed', { count: n }), count);
   await page.close();
-  return result;
+  await browser.keep(kept);
+  writeFileSync(seedFile, JSON.stringify(seed));
+  return { browser: await launch({ profileFrom: kept }), seed };
 }
 
 /** Reloads the app `--reloads` times; the medians of reload → first tile / first painted tile. */
@@ -134,7 +157,10 @@ function scrollPass([selector, speed, distance]) {
           const ok = painted(tile);
           shown++;
           if (!ok) withoutImage++;
-          if (!entered.has(name)) entered.set(name, { at: now, done: ok });
+          if (!entered.has(name)) {
+            entered.set(name, { at: now, done: ok });
+            if (ok) waits.push(0);
+          }
           const e = entered.get(name);
           if (!e.done && ok) {
             e.done = true;
@@ -182,8 +208,10 @@ async function heap(cdp) {
   return usedSize / 1e6;
 }
 
-/** Opens the viewer on the tile in view and swipes `count` photos on. */
-async function browseViewer(page, count) {
+/** Opens the viewer on the newest photo (the grid's first tile) and swipes `count` photos on. */
+async function browseViewer(page, grid, count) {
+  await page.evaluate((g) => (document.querySelector(g).scrollTop = 0), grid);
+  await page.waitForTimeout(1000);
   await page.locator('[data-grid-tile], [data-photo-tile]').first().click();
   await page.locator('.lumarek-page[data-route="imageDetail"]').waitFor();
   await page.waitForTimeout(500);
@@ -210,15 +238,18 @@ async function browseViewer(page, count) {
 }
 
 const report = {};
+const progress = (text) => process.stderr.write(`[grid ${new Date().toISOString().slice(11, 19)}] ${text}\n`);
 for (const count of [Number(args.small), photos]) {
-  const browser = await launch();
+  progress(`seeding ${count} photos`);
+  const { browser, seed } = await seededBrowser(count);
+  progress(`seeded in ${ms(seed.ms)}${seed.kept ? ' (kept from an earlier run)' : ''}; loading the app`);
   try {
-    const seed = await seeded(browser, count);
     const page = await browser.page();
     await page.addInitScript(firstTilesScript);
     await page.goto(`${server.base}/`);
     await page.waitForFunction(() => window.lumarekFirstTiles?.painted != null, null, { timeout: 120_000 });
     const start = await reloads(page);
+    progress(`reloads: first tile ${start.all.map((v) => v.toFixed(0)).join('/')} ms`);
     report[count] = { seed, start };
     if (count !== photos) continue;
 
@@ -230,6 +261,7 @@ for (const count of [Number(args.small), photos]) {
     await page.evaluate(() => (document.querySelector('[data-photo-grid], [data-home-grid]').scrollTop = 0));
     await page.waitForTimeout(1000);
     const heapFirst = await heap(cdp);
+    progress('scrolling');
 
     const scroll = {};
     const height = await page.evaluate((g) => document.querySelector(g).scrollHeight, grid);
@@ -237,6 +269,7 @@ for (const count of [Number(args.small), photos]) {
     await blank.goto(`${server.otherOrigin}/__bench/grid/index.html`);
     await blank.evaluate((h) => (document.getElementById('content').style.height = `${h}px`), height);
     const blankCdp = await cdpOf(blank);
+    let region = 10_000;
     for (const cpu of [1, 4]) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
       await blankCdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
@@ -245,14 +278,16 @@ for (const count of [Number(args.small), photos]) {
         'slow drag': [Number(args.drag), Number(args['drag-distance'])],
       };
       for (const [name, [speed, distance]] of Object.entries(passes)) {
-        // Each pass from the top, at rest.
+        // Each pass from rest, over rows no pass has shown yet (so no image of them is decoded already).
+        const from = region + distance < height ? region : 0;
+        region = from + distance + 5000;
         await page.bringToFront();
-        await page.evaluate((g) => (document.querySelector(g).scrollTop = 0), grid);
+        await page.evaluate(([g, top]) => (document.querySelector(g).scrollTop = top), [grid, from]);
         await page.waitForTimeout(1500);
         const app = await page.evaluate(scrollPass, [grid, speed, distance]);
         await blank.bringToFront();
+        await blank.evaluate((top) => (document.getElementById('scroller').scrollTop = top), from);
         const base = await blank.evaluate(scrollPass, ['#scroller', speed, distance]);
-        await blank.evaluate(() => (document.getElementById('scroller').scrollTop = 0));
         scroll[`${name} ${cpu}×`] = { cpu, name, app, base };
       }
     }
@@ -261,12 +296,13 @@ for (const count of [Number(args.small), photos]) {
     await page.bringToFront();
 
     // Every photo through the grid, then 200 in the viewer.
+    progress('browsing every photo, then the viewer');
     await page.evaluate(scrollPass, [grid, 150, Infinity]);
     const browsed = await page.evaluate((g) => {
       const s = document.querySelector(g);
       return s.scrollTop + s.clientHeight >= s.scrollHeight - 2;
     }, grid);
-    const viewed = await browseViewer(page, Number(args.viewer));
+    const viewed = await browseViewer(page, grid, Number(args.viewer));
     const heapAfter = await heap(cdp);
     report[count] = { ...report[count], heapFirst, heapAfter, browsed, viewed, scroll };
     if (browser.errors.length > 0) console.log(`page errors: ${browser.errors.join(' | ')}`);
@@ -276,6 +312,7 @@ for (const count of [Number(args.small), photos]) {
 }
 await server.close();
 
+const fill = (v) => (Number.isFinite(v) ? ms(v) : 'not within 5 s');
 const small = report[Number(args.small)];
 const big = report[photos];
 console.log(`\nhome grid, ${photos} photos against ${args.small} (app: ${args.dist})`);
@@ -295,7 +332,7 @@ for (const { cpu, name, app, base } of Object.values(big.scroll)) {
     `    frame p95 ${a.p95.toFixed(1)} ms (blank ${b.p95.toFixed(1)} ms), over 20 ms: ${a.late} of ${a.frames} (blank ${b.late})`,
   );
   console.log(
-    `    tiles in view without an image: ${(app.withoutImage * 100).toFixed(0)} % of tile-frames; filled ${ms(app.fillMs)} after the stop; ` +
+    `    tiles in view without an image: ${(app.withoutImage * 100).toFixed(0)} % of tile-frames; filled ${fill(app.fillMs)} after the stop; ` +
       `image wait of tiles coming into view p95 ${ms(percentile(app.waits, 95))}`,
   );
 }

@@ -4,7 +4,7 @@
 // The benchmarks build nothing of the app: they serve the `dist/` they are given.
 
 import { createReadStream, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join, normalize, resolve, sep } from 'node:path';
@@ -127,10 +127,13 @@ export async function buildBenchPages(appSrc, pages) {
 
 /**
  * Chromium on a fresh profile in a temporary folder on disk (an in-memory context's OPFS is several times
- * slower and would be charged to the app), at phone size. `close()` also deletes the profile.
+ * slower and would be charged to the app), at phone size. `close()` also deletes the profile;
+ * `keep(dir)` closes the browser and keeps a copy of its profile in `dir` first.
  */
-export async function launch(options = {}) {
+export async function launch({ profileFrom = null, ...options } = {}) {
   const profile = await mkdtemp(join(tmpdir(), 'lumarek-bench-'));
+  // A kept profile (e.g. a seeded library) is copied, so the run still starts from a profile of its own.
+  if (profileFrom) await copyProfile(profileFrom, profile);
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
@@ -153,7 +156,18 @@ export async function launch(options = {}) {
       await context.close().catch(() => {});
       await rm(profile, { recursive: true, force: true });
     },
+    async keep(dir) {
+      await context.close().catch(() => {});
+      await rm(dir, { recursive: true, force: true });
+      await copyProfile(profile, dir);
+      await rm(profile, { recursive: true, force: true });
+    },
   };
+}
+
+/** Copies a closed browser's profile folder, leaving out its lock files. */
+export async function copyProfile(from, to) {
+  await cp(from, to, { recursive: true, filter: (path) => !basename(path).startsWith('Singleton') });
 }
 
 /** A DevTools protocol session on `page`, with the CPU slowed `cpu` times when given. */

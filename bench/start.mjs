@@ -39,7 +39,7 @@ function fileOf(url) {
 }
 
 /** One cold load of `url` on a fresh profile: its FCP and the scripts it fetched before it. */
-async function load(url, cpu) {
+async function load(url, cpu, settleMs = 300) {
   const browser = await launch();
   try {
     const page = await browser.page();
@@ -61,10 +61,16 @@ async function load(url, cpu) {
       { timeout: 60_000 },
     );
     const value = await result.jsonValue();
-    // The first screen's text, for the CJK baseline (taken once the app has settled).
-    await page.waitForTimeout(300);
-    const text = await page.evaluate(() => document.body.innerText);
-    return { ...value, text };
+    // The first screen's text, for the CJK baseline, and every script fetched, once the page has settled.
+    await page.waitForTimeout(settleMs);
+    const { text, later } = await page.evaluate(() => ({
+      text: document.body.innerText,
+      later: performance
+        .getEntriesByType('resource')
+        .filter((r) => /\.m?js($|\?)/.test(r.name))
+        .map((r) => r.name),
+    }));
+    return { ...value, text, later };
   } finally {
     await browser.close();
   }
@@ -73,7 +79,7 @@ async function load(url, cpu) {
 try {
   const appUrl = `${server.base}/`;
   const blankUrl = `${server.base}/__bench/blank_app/index.html`;
-  const first = await load(appUrl, 1);
+  const first = await load(appUrl, 1, 3000);
   const text = first.text
     .split('\n')
     .map((l) => l.trim())
@@ -88,6 +94,7 @@ try {
   };
   const app = size(first.scripts);
   const blank = size(blankFirst.scripts);
+  const settled = size([...new Set([...first.scripts, ...first.later])]);
   const html = readFileSync(join(args.dist, 'index.html'), 'utf8');
   const declared = [
     ...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+\.js)"/g),
@@ -107,6 +114,11 @@ try {
   console.log(`  app JS before first paint: ${app.kb.toFixed(1)} KB gzip in ${app.files.length} files`);
   for (const f of app.files) console.log(`    ${f.kb.toFixed(1).padStart(6)} KB  ${new URL(f.url).pathname}`);
   console.log(`  index.html's entry and module preloads: ${declared.join(', ')}`);
+  const idle = settled.files.filter((f) => !app.files.some((a) => a.url === f.url));
+  console.log(
+    `  not counted: fetched later, by 3 s after load (idle preloads), ${(settled.kb - app.kb).toFixed(1)} KB: ` +
+      `${idle.map((f) => `${new URL(f.url).pathname} ${f.kb.toFixed(1)}`).join(', ') || 'none'}; the camera worker`,
+  );
   console.log(
     `  blank Vite + React + MUI page: ${blank.kb.toFixed(1)} KB gzip in ${blank.files.length} files`,
   );

@@ -8,7 +8,7 @@ import {
 } from '../core/channels/channel_host';
 import { CameraConnection, type CloseReason, type ConnectedCamera } from './connection';
 import { readExif as readExifFromFile, type ExifMap } from './exif/read_exif';
-import { ImportQueue, type ImportPayload } from './import_queue';
+import { ImportQueue, type FreeSpace, type ImportPayload } from './import_queue';
 import { MethodArgs } from './method_args';
 import type { PtpSessionOptions } from './ptp/session';
 import { shareFiles, type ShareHostRequest } from './share/share_files';
@@ -51,11 +51,26 @@ export interface CameraServiceOptions {
   readonly pollSleep?: Sleep;
   /** Which of the app's windows owns the camera; without it, this one does. */
   readonly lock?: CameraLock;
+  /** Bytes the storage can still take (see `storageFreeSpace`); without it only failing writes tell. */
+  readonly freeSpace?: FreeSpace;
+  /** How often photos that found the storage full look for space again. */
+  readonly spaceRecheckMs?: number;
   /**
    * The background check of the whole library in the owning window: how long after the gallery's first
    * listing it starts (default 3 s; 10 s when no listing comes), and its pace. `false` leaves it out.
    */
   readonly libraryCheck?: (LibraryCheckOptions & { readonly delayMs?: number }) | false;
+}
+
+/**
+ * The origin's free storage as the browser counts it (quota less usage), or null where it cannot say. The
+ * figure is an estimate: a write can still run out of room, which the import notices too.
+ */
+export async function storageFreeSpace(): Promise<number | null> {
+  if (typeof navigator === 'undefined' || typeof navigator.storage?.estimate !== 'function') return null;
+  const { quota, usage } = await navigator.storage.estimate();
+  if (quota === undefined || usage === undefined) return null;
+  return Math.max(0, quota - usage);
 }
 
 /**
@@ -122,6 +137,8 @@ export class CameraService {
       store: options.store,
       emit: (payload) => this.emit(payload),
       pieceSize: options.pieceSize,
+      freeSpace: options.freeSpace,
+      spaceRecheckMs: options.spaceRecheckMs,
     });
     this.connection = new CameraConnection({
       source: options.usb,
@@ -222,12 +239,12 @@ export class CameraService {
       }
       case 'deleteProject': {
         const map = a();
-        return store.deleteProject(map.text('id'), map.boolean('deletePhotos'));
+        return this.freeingSpace(store.deleteProject(map.text('id'), map.boolean('deletePhotos')));
       }
       case 'listLocalPhotos':
         return store.listLocalPhotos(a().textOrNull('projectId')).finally(this.markListed);
       case 'deleteMultiplePhotos':
-        return store.deleteMultiplePhotos(a().textList('filePaths'));
+        return this.freeingSpace(store.deleteMultiplePhotos(a().textList('filePaths')));
       case 'getExifData':
         return this.exifOf(a().text('filePath'));
       case 'shareFile':
@@ -238,6 +255,13 @@ export class CameraService {
         return notImplemented;
     }
   };
+
+  /** A deletion that freed something gives photos waiting for space another try. */
+  private async freeingSpace<T extends number | boolean>(deletion: Promise<T>): Promise<T> {
+    const result = await deletion;
+    if (result !== 0 && result !== false) this.queue.retryWaitingForSpace();
+    return result;
+  }
 
   private async connect(): Promise<string | null> {
     if (!(await this.connection.ownsCamera())) {

@@ -4,7 +4,7 @@
  * repaired).
  */
 import { CameraLock } from './camera_lock';
-import { CameraService, installCameraService } from './camera_service';
+import { CameraService, installCameraService, storageFreeSpace } from './camera_service';
 import { ChannelHost } from '../core/channels/channel_host';
 import { installReviewService, ReviewService } from './review/review_service';
 import { OpfsFileStore, PhotoStore } from './storage';
@@ -65,6 +65,7 @@ async function start(): Promise<CameraService> {
     usb: await usbSource(isServiceConfiguration(configuration) ? configuration : null),
     hostRequest: (op, args) => host.request(op, args),
     lock,
+    freeSpace: storageFreeSpace,
   });
 }
 

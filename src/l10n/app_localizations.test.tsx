@@ -132,6 +132,18 @@ const composites: [string, (l: AppLocalizations) => string, string, string][] = 
     '12 shots · last 09:20',
     '12 张 · 最后拍摄 09:20',
   ],
+  [
+    'importStorageFull',
+    (l) => l.importStorageFull('DSC_0001.NEF'),
+    'Storage full: DSC_0001.NEF could not be saved. It is imported once space is freed.',
+    '存储空间已满：无法保存 DSC_0001.NEF。释放空间后将自动导入。',
+  ],
+  [
+    'importFailed',
+    (l) => l.importFailed('DSC_0002.JPG'),
+    'Could not import DSC_0002.JPG from the camera.',
+    '无法从相机导入 DSC_0002.JPG。',
+  ],
 ];
 
 describe('text catalog', () => {
@@ -149,6 +161,8 @@ describe('text catalog', () => {
     const compositeNames = [
       'deleteConfirmTitle',
       'deleteProjectTitle',
+      'importFailed',
+      'importStorageFull',
       'pageCounter',
       'photoCount',
       'selectedCount',

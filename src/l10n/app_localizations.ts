@@ -225,6 +225,10 @@ export abstract class AppLocalizations {
   abstract exportReady(fileName: string): string;
   /** Session summary: number of shots and the time of the last one. */
   abstract shotsSummary(count: number, lastShot: string): string;
+  /** Sync status bar when a photo could not be stored because the phone's storage is full. */
+  abstract importStorageFull(fileName: string): string;
+  /** Sync status bar when a photo could not be imported for another reason. */
+  abstract importFailed(fileName: string): string;
 }
 
 /**

@@ -346,4 +346,12 @@ export class AppLocalizationsEn extends AppLocalizationsBase implements AppLocal
       other: `${n} shots · last ${lastShot}`,
     });
   }
+
+  importStorageFull(fileName: string): string {
+    return `Storage full: ${fileName} could not be saved. It is imported once space is freed.`;
+  }
+
+  importFailed(fileName: string): string {
+    return `Could not import ${fileName} from the camera.`;
+  }
 }

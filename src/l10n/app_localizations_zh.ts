@@ -338,4 +338,12 @@ export class AppLocalizationsZh extends AppLocalizationsBase implements AppLocal
   shotsSummary(count: number, lastShot: string): string {
     return `${formatCount(count)} 张 · 最后拍摄 ${lastShot}`;
   }
+
+  importStorageFull(fileName: string): string {
+    return `存储空间已满：无法保存 ${fileName}。释放空间后将自动导入。`;
+  }
+
+  importFailed(fileName: string): string {
+    return `无法从相机导入 ${fileName}。`;
+  }
 }

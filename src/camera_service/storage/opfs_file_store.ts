@@ -268,7 +268,13 @@ class SyncAccessWriter implements FileWriter {
       this.ensureOpen();
       const count = this.access.write(plainChunk(chunk), { at: this.written });
       if (count !== chunk.byteLength) {
-        throw new FileStoreError('io', `Short write to ${this.path}: ${count} of ${chunk.byteLength} bytes`);
+        // Over the origin's quota a sync access handle throws QuotaExceededError in a profile on disk, but
+        // answers with a count it cannot have written (2^32 - 8, seen in Chromium's in-memory profiles) or a
+        // short count elsewhere: a write to OPFS that does not take the whole chunk found no room for it.
+        throw new FileStoreError(
+          'noSpace',
+          `Short write to ${this.path}: ${count} of ${chunk.byteLength} bytes`,
+        );
       }
       this.written += count;
       return Promise.resolve();
