@@ -145,35 +145,17 @@ interface DetailPageProps {
   full: boolean;
 }
 
-/** One page: the photo fitted inside, or a broken-image mark when it has no file or cannot be shown. */
+/**
+ * One page: the photo fitted inside, or a broken-image mark when it has no file or cannot be shown.
+ * A shot on its way from the camera (no file yet) shows the camera's preview, which also stands in
+ * for its file's images once it is stored, on the same element.
+ */
 function DetailPage({ photo, ...props }: DetailPageProps): ReactNode {
-  if (photo.localPath === null) return <IncomingPage photo={photo} {...props} />;
+  const previewUrl = useWatch(incomingShotsProvider).previewOf(photo.objectHandle);
+  if (photo.localPath === null && previewUrl === null) return <BrokenImage />;
   return (
     <PageImage
       localPath={photo.localPath}
-      alt={photo.fileName}
-      objectHandle={photo.objectHandle}
-      {...props}
-    />
-  );
-}
-
-/**
- * The page of a photo without a file: a shot on its way from the camera shows the camera's preview,
- * then, once stored, its file as any other page, on the same element; anything else is broken.
- */
-function IncomingPage({ photo, ...props }: DetailPageProps): ReactNode {
-  const incoming = useWatch(incomingShotsProvider);
-  const stored = incoming.storedPathOf(photo.objectHandle);
-  // Remembered once known: the incoming shots forget an arrived one after a while.
-  const [kept, setKept] = useState<string | null>(null);
-  if (stored !== null && stored !== kept) setKept(stored);
-  const localPath = stored ?? kept;
-  const previewUrl = incoming.previewOf(photo.objectHandle);
-  if (localPath === null && previewUrl === null) return <BrokenImage />;
-  return (
-    <PageImage
-      localPath={localPath}
       previewUrl={previewUrl}
       alt={photo.fileName}
       objectHandle={photo.objectHandle}
