@@ -69,20 +69,32 @@ const PIECE_BUFFERS = 4;
  */
 function piecesOf(reader: FileByteReader, buffers: Uint8Array<ArrayBuffer>[]): AsyncIterable<Uint8Array> {
   let turn = 0;
+  let at = 0;
+  const end = (): Promise<IteratorResult<Uint8Array>> => {
+    reader.close();
+    return Promise.resolve({ done: true, value: undefined });
+  };
   return {
-    async *[Symbol.asyncIterator]() {
-      try {
-        for (let at = 0; at < reader.size;) {
-          const buffer = buffers[turn++ % buffers.length] as Uint8Array<ArrayBuffer>;
-          const count = reader.read(buffer, at);
-          if (count === 0) throw new ExportError('io', 'A photo got shorter while it was exported');
-          at += count;
-          yield buffer.subarray(0, count);
+    [Symbol.asyncIterator]: () => ({
+      next: () => {
+        if (at >= reader.size) return end();
+        const buffer = buffers[turn++ % buffers.length] as Uint8Array<ArrayBuffer>;
+        let count: number;
+        try {
+          count = reader.read(buffer, at);
+        } catch (error) {
+          reader.close();
+          return Promise.reject(storageError(error));
         }
-      } finally {
-        reader.close();
-      }
-    },
+        if (count === 0) {
+          reader.close();
+          return Promise.reject(new ExportError('io', 'A photo got shorter while it was exported'));
+        }
+        at += count;
+        return Promise.resolve({ done: false, value: buffer.subarray(0, count) });
+      },
+      return: end,
+    }),
   };
 }
 
