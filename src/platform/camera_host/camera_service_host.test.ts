@@ -13,8 +13,6 @@ afterEach(() => {
 });
 afterAll(restoreLogger);
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 /**
  * A worker in a MessageChannel: the window's messenger on one port, the worker's channel host on the
  * other; `error` and `messageerror` are fired by the test, as the browser would.
@@ -115,8 +113,9 @@ describe('CameraServiceHost', () => {
   it('an uncaught error of a worker whose service already answered is only logged', async () => {
     const { host, workers } = hostOver((worker) => runningService(worker));
     // The service's first message: once it has spoken, it has loaded.
+    const spoken = new Promise((resolve) => workers[0]!.addEventListener('message', resolve, { once: true }));
     void workers[0]!.host.request('configuration').catch(() => undefined);
-    await flush();
+    await spoken;
     workers[0]!.fail('error');
     expect(host.failed).toBe(false);
     await expect(host.invoke('c', 'ping', null)).resolves.toBe('pong');
