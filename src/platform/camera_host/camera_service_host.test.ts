@@ -124,24 +124,24 @@ describe('CameraServiceHost', () => {
   it('a worker that ends after it spoke (its life lock let go) fails the service; a restarted one does not', async () => {
     const locks = new FakeLocks();
     const { host, workers } = hostOver((worker) => runningService(worker), locks);
+    const speak = async (worker: FakeWorker): Promise<void> => {
+      const spoken = new Promise((resolve) => worker.addEventListener('message', resolve, { once: true }));
+      void worker.host.request('configuration').catch(() => undefined);
+      await spoken;
+    };
     expect(locks.requested.size).toBe(0);
-    void workers[0]!.host.request('configuration').catch(() => undefined);
-    await flush();
+    await speak(workers[0]!);
     // Asked for only once the worker has spoken, so the worker is sure to hold it by then.
     expect([...locks.requested.keys()]).toEqual(['alive-0']);
     locks.requested.get('alive-0')!();
-    await flush();
     expect(host.failed).toBe(true);
 
     host.restart();
-    void workers[1]!.host.request('configuration').catch(() => undefined);
-    await flush();
+    await speak(workers[1]!);
     // The old worker's lock coming free (it was terminated) says nothing about the new one.
     locks.requested.get('alive-0')!();
-    await flush();
     expect(host.failed).toBe(false);
     locks.requested.get('alive-1')!();
-    await flush();
     expect(host.failed).toBe(true);
   });
 
