@@ -30,8 +30,14 @@ export interface ConnectionStatePayload {
   deviceName: string | null;
 }
 
+/** "cameraOwnership": whether this window owns the camera (only one window of the app may). */
+export interface CameraOwnershipPayload {
+  type: 'cameraOwnership';
+  owner: boolean;
+}
+
 /** Every payload the service sends on its event channel. */
-export type CameraServicePayload = ImportPayload | ConnectionStatePayload;
+export type CameraServicePayload = ImportPayload | ConnectionStatePayload | CameraOwnershipPayload;
 
 export interface CameraServiceOptions {
   readonly store: PhotoStore;
@@ -89,11 +95,28 @@ export class CameraService {
   readonly streamHandler: StreamHandler = {
     onListen: (sink) => {
       this.sink = sink;
+      void this.reportOwnership();
     },
     onCancel: () => {
       this.sink = null;
     },
   };
+
+  private ownershipWatched = false;
+
+  /**
+   * Tells the listening window whether this window owns the camera, and later when it takes the camera
+   * over: a window that does not own it says so instead of offering a connect that cannot succeed.
+   */
+  private async reportOwnership(): Promise<void> {
+    const lock = this.options.lock;
+    if (!lock) return;
+    const owner = await lock.owns();
+    this.emit({ type: 'cameraOwnership', owner });
+    if (owner || this.ownershipWatched) return;
+    this.ownershipWatched = true;
+    void lock.owned.then(() => this.emit({ type: 'cameraOwnership', owner: true }));
+  }
 
   /** Answers `LIFECYCLE_CHANNEL`: the session ends when the page goes away and comes back with it. */
   readonly lifecycleHandler: MethodHandler = async (method) => {

@@ -171,6 +171,16 @@ export abstract class AppLocalizations {
   abstract get version(): string;
   /** A page whose part of the app could not be fetched; a Retry button follows it. */
   abstract get pageLoadFailed(): string;
+  /** Camera status card detail line when the camera service failed to start or stopped; Retry starts it again. */
+  abstract get cameraServiceFailed(): string;
+  /** Camera status card title in a browser without WebUSB. */
+  abstract get usbUnavailableTitle(): string;
+  /** Camera status card detail line in a browser without WebUSB: which browsers can reach the camera. */
+  abstract get usbUnavailableHint(): string;
+  /** Camera status card title in a window that does not own the camera. */
+  abstract get cameraInUseTitle(): string;
+  /** Camera status card detail line in a window that does not own the camera. */
+  abstract get cameraInUseElsewhere(): string;
   /** Selection bar: sets stars or a flag on the selected photos. */
   abstract get rate(): string;
   /** Viewer and rate menu: marks the photo as a pick. */
