@@ -105,7 +105,6 @@ export const DetailPager = memo(function DetailPager({
         }}
         onZoomChange={onZoomChange}
         onTap={controls.onTap}
-        onDoubleTap={controls.onDoubleTap}
         style={{ width: '100%', height: '100%' }}
       >
         {photos.map((photo, index) => (
