@@ -40,6 +40,8 @@ const args = benchArgs({
   drag: { type: 'string', default: '20' },
   'drag-distance': { type: 'string', default: '6000' },
   reseed: { type: 'boolean', default: false },
+  // the app's origin, fixed: a kept library belongs to the origin it was seeded on
+  port: { type: 'string', default: '47615' },
 });
 const photos = Number(args.photos);
 const AIM = { start: 1.3, p95: { 1: 16.7, 4: 33 }, slowImageMs: 100, fillMs: 150, heap: 1.5 };
@@ -47,7 +49,7 @@ const AIM = { start: 1.3, p95: { 1: 16.7, 4: 33 }, slowImageMs: 100, fillMs: 150
 const VSYNC_SLACK = 0.8;
 
 const out = await buildBenchPages(args['app-src'], ['probe', 'grid']);
-const server = await serve(args.dist, { '/__bench/': out });
+const server = await serve(args.dist, { '/__bench/': out }, Number(args.port));
 
 /** Records, from the start of every document, when the first tile showed and when one was painted. */
 function firstTilesScript() {
@@ -77,7 +79,7 @@ async function seededBrowser(count) {
   const hash = createHash('sha1');
   for (const file of listFiles(join(args['app-src'], 'camera_service/storage')).sort())
     hash.update(file).update(readFileSync(join(args['app-src'], 'camera_service/storage', file)));
-  hash.update(readFileSync(join(benchRoot, 'probe/worker.mjs'))).update(String(count));
+  hash.update(readFileSync(join(benchRoot, 'probe/worker.mjs'))).update(`${count}@${args.port}`);
   const kept = join(benchRoot, 'out', 'libraries', hash.digest('hex').slice(0, 16));
   const seedFile = join(kept, 'lumarek-seed.json');
   if (!args.reseed && existsSync(seedFile)) {
