@@ -11,11 +11,11 @@
 //   memory   the JS heap (after a forced collection) once the first 200 photos were shown, and after
 //            browsing all of them in the grid and 200 in the viewer
 //
-//   npm run bench:grid [-- --photos 5000 --reloads 3 --viewer 200 --dist ../other/dist]
+//   npm run bench:grid [-- --photos 5000 --reloads 3 --viewer 200 --library <dir> --dist ../other/dist]
 
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import {
   benchArgs,
   benchRoot,
@@ -40,6 +40,8 @@ const args = benchArgs({
   drag: { type: 'string', default: '20' },
   'drag-distance': { type: 'string', default: '6000' },
   reseed: { type: 'boolean', default: false },
+  // a kept library of `--photos` to use (or to seed into) whatever store source made it
+  library: { type: 'string' },
   // the app's origin, fixed: a kept library belongs to the origin it was seeded on
   port: { type: 'string', default: '47615' },
 });
@@ -73,14 +75,18 @@ function firstTilesScript() {
 /**
  * A browser whose profile holds `count` photos seeded through the store on the app's origin, before the app
  * has run there. Imports get slower as a project grows, so a seeded library is kept in bench/out and reused
- * (copied) by later runs with the same store source, seeding code and count; `--reseed` seeds anew.
+ * (copied) by later runs with the same store source, seeding code and count; `--reseed` seeds anew, and
+ * `--library <dir>` names the kept library of the large project outright.
  */
 async function seededBrowser(count) {
   const hash = createHash('sha1');
   for (const file of listFiles(join(args['app-src'], 'camera_service/storage')).sort())
     hash.update(file).update(readFileSync(join(args['app-src'], 'camera_service/storage', file)));
   hash.update(readFileSync(join(benchRoot, 'probe/worker.mjs'))).update(`${count}@${args.port}`);
-  const kept = join(benchRoot, 'out', 'libraries', hash.digest('hex').slice(0, 16));
+  const kept =
+    count === photos && args.library
+      ? resolve(args.library)
+      : join(benchRoot, 'out', 'libraries', hash.digest('hex').slice(0, 16));
   const seedFile = join(kept, 'lumarek-seed.json');
   if (!args.reseed && existsSync(seedFile)) {
     const seed = JSON.parse(readFileSync(seedFile, 'utf8'));
