@@ -5,20 +5,34 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-// The folder tells the thread: the worker (camera_service) and the window meet only in core/channels, and
-// the window reaches the worker through the worker entry's URL, never an import.
-const WINDOW_CODE = ['./src/!(camera_service)/**', './src/*'];
+// The folder tells the thread: the workers (camera_service, image_worker) and the window meet only in
+// core/channels and core/image_formats (code that runs on any thread), and the window reaches a worker
+// through its entry's URL, never an import.
+const WINDOW_CODE = ['./src/!(camera_service|image_worker)/**', './src/*'];
 const THREAD_ZONES = [
   {
     target: './src/camera_service',
     from: './src',
-    except: ['./camera_service', './core/channels'],
-    message: 'The camera service runs in a worker: it imports only its own code and core/channels.',
+    except: ['./camera_service', './core/channels', './core/image_formats'],
+    message:
+      'The camera service runs in a worker: it imports only its own code, core/channels and core/image_formats.',
+  },
+  {
+    target: './src/image_worker',
+    from: './src',
+    except: ['./image_worker', './core/image_formats'],
+    message: 'The decode workers import only their own code and core/image_formats.',
+  },
+  {
+    target: './src/core/image_formats',
+    from: './src',
+    except: ['./core/image_formats', './core/testing'],
+    message: 'core/image_formats runs in the window and in workers: it imports nothing of either.',
   },
   {
     target: WINDOW_CODE,
-    from: './src/camera_service',
-    message: 'Window code reaches the camera service only through the channels and the worker URL.',
+    from: ['./src/camera_service', './src/image_worker'],
+    message: 'Window code reaches a worker only through the channels and the worker URL.',
   },
 ];
 // What ships never leans on test doubles.

@@ -210,16 +210,18 @@ describe('the worker on its channels', () => {
     await simulator({ cmd: 'shoot', raw: true, jpeg: true });
     await expect.poll(() => events('objectAdded'), transfer).toHaveLength(2);
     const added = await events('objectAdded');
+    // The JPEG of the pair first, whichever the body wrote first.
     expect(added.map((e) => [e.fileName, e.formatCode, e.localPath])).toEqual([
-      ['DSC_0001.NEF', 0x3800, `projects/${project.id}/DSC_0001.NEF`],
       ['DSC_0001.JPG', 0x3801, `projects/${project.id}/DSC_0001.JPG`],
+      ['DSC_0001.NEF', 0x3800, `projects/${project.id}/DSC_0001.NEF`],
     ]);
     expect((await events('transferProgress')).some((e) => e.progress === 1)).toBe(true);
+    expect((await events('objectPreview')).map((e) => e.fileName)).toHaveLength(2);
     expect(await opfsFiles()).toEqual({
-      [`${project.id}/DSC_0001.NEF`]: added[0]!.sizeBytes,
-      [`${project.id}/DSC_0001.JPG`]: added[1]!.sizeBytes,
+      [`${project.id}/DSC_0001.JPG`]: added[0]!.sizeBytes,
+      [`${project.id}/DSC_0001.NEF`]: added[1]!.sizeBytes,
     });
-    expect(await call('getExifData', { filePath: added[1]!.localPath })).toMatchObject({
+    expect(await call('getExifData', { filePath: added[0]!.localPath })).toMatchObject({
       cameraModel: 'NIKON Z 6_2',
       dateTaken: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) as unknown,
     });

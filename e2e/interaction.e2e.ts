@@ -214,3 +214,77 @@ describe('rotation', () => {
     expect((await layout()).width).toBe(upright.width);
   });
 });
+
+describe('the viewer', () => {
+  /** Opens the first photo from the grid and waits for its sharp image. */
+  async function openFirstPhoto(): Promise<void> {
+    await tab.locator('[data-photo-tile]').first().click();
+    await expect.poll(() => shown().then((s) => s.step), arrival).toBe('screen');
+  }
+  const shown = () =>
+    tab.evaluate(() => {
+      const img = document.querySelector<HTMLImageElement>(
+        '.lumarek-page[data-route="imageDetail"] .swiper-slide-active img',
+      );
+      const scale = /scale\(([\d.]+)\)/.exec(img?.style.transform ?? '')?.[1];
+      return {
+        step: img?.dataset.imageStep ?? null,
+        scale: scale === undefined ? 1 : Number(scale),
+        // The zoom at which one pixel of the picture meets one pixel of the screen.
+        actual: img ? img.naturalWidth / (img.offsetWidth * devicePixelRatio) : 0,
+        counter: document.querySelector('[data-page-counter]')?.textContent ?? null,
+        overlay: document.querySelector('[data-detail-top-bar]') !== null,
+      };
+    });
+
+  test('double tap: the photo at its own size around the tap, then fitted again; the overlay stays', async () => {
+    await homeWithPhotos(1);
+    await openFirstPhoto();
+    const doubleTap = async (): Promise<void> => {
+      await tab.touchscreen.tap(120, 420);
+      await tab.waitForTimeout(80);
+      await tab.touchscreen.tap(120, 420);
+    };
+    await doubleTap();
+    await expect.poll(async () => (await shown()).step, arrival).toBe('full');
+    await expect.poll(async () => (await shown()).scale).toBeGreaterThan(2);
+    // Past the transition of the zoom.
+    await tab.waitForTimeout(400);
+    const zoomed = await shown();
+    expect(zoomed.scale).toBeCloseTo(zoomed.actual, 2);
+    expect(zoomed.overlay).toBe(true);
+
+    await doubleTap();
+    await expect.poll(async () => (await shown()).scale).toBe(1);
+    await tab.waitForTimeout(400);
+    expect((await shown()).overlay).toBe(true);
+
+    // A single tap still hides the overlay, once the double-tap window has passed.
+    await tab.touchscreen.tap(120, 420);
+    expect((await shown()).overlay).toBe(true);
+    await expect.poll(async () => (await shown()).overlay).toBe(false);
+  });
+
+  test.each([
+    ['ArrowLeft', '1/3', 1],
+    ['ArrowRight', '3/3', 1],
+    ['+', '2/3', 2],
+    ['-', '2/3', 1],
+  ])('%s on a desktop keyboard', async (key, counter, scale) => {
+    await homeWithPhotos(3);
+    await tab.locator('[data-photo-tile]').nth(1).click();
+    await expect.poll(async () => (await shown()).counter, arrival).toBe('2/3');
+    if (key === '-') await tab.keyboard.press('+');
+    await tab.keyboard.press(key);
+    await expect.poll(async () => (await shown()).counter).toBe(counter);
+    await expect.poll(async () => (await shown()).scale).toBe(scale);
+  });
+
+  test('Escape closes the viewer', async () => {
+    await homeWithPhotos(1);
+    await openFirstPhoto();
+    await tab.keyboard.press('Escape');
+    await tab.locator('.lumarek-page[data-route="imageDetail"]').waitFor({ state: 'detached' });
+    expect(path()).toBe('/');
+  });
+});

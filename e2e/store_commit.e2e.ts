@@ -188,3 +188,50 @@ describe('shots after a restart and after a format', () => {
     expect(state.records.filter((path) => path.endsWith('/DSC_0001-1.JPG'))).toHaveLength(1);
   });
 });
+
+describe('a second window opened during a download', () => {
+  test('leaves the owner’s downloads alone; both stay alive and every file is stored once', async () => {
+    const opened = await newPhonePage(browser());
+    context = opened.context;
+    const first = opened.page;
+    errors = collectErrors(first);
+    await openWithCamera(first, baseUrl());
+    await makeFirstProject(first, 'Second window');
+    await autoShowOff(first);
+
+    // Three RAW+JPEG shots of full size: downloads go on for a while.
+    await simulator(first, { cmd: 'burst', count: 3, raw: true, jpeg: true });
+    await expect
+      .poll(async () => (await storeState(first)).journal, { timeout: 20_000, interval: 20 })
+      .toBe(1);
+    const second = await context.newPage();
+    const secondErrors = collectErrors(second);
+    await second.goto(`${baseUrl()}/?camera=simulator`);
+    await second.locator('[data-camera-status]').first().waitFor({ state: 'attached' });
+    // The second window's service is up while the first one is still downloading.
+    expect((await storeState(second)).journal).toBe(1);
+
+    await expect
+      .poll(
+        async () => {
+          const state = await storeState(second);
+          return { records: state.records.length, journal: state.journal, files: state.files.length };
+        },
+        { timeout: 60_000, interval: 200 },
+      )
+      .toEqual({ records: 6, journal: 0, files: 6 });
+    const state = await storeState(second);
+    expect(state.files).toEqual(state.records);
+    expect(state.records.filter((path) => /-\d+\.(JPG|NEF)$/.test(path))).toEqual([]);
+
+    // The second window's service did not die: it takes the camera over when the first closes.
+    await first.close();
+    await second
+      .locator('[data-camera-status="connected"]')
+      .first()
+      .waitFor({ state: 'attached', timeout: 30_000 });
+    await simulator(second, { cmd: 'shoot', raw: false, jpeg: true });
+    await expect.poll(async () => (await storeState(second)).records.length, { timeout: 30_000 }).toBe(7);
+    expect(secondErrors).toEqual([]);
+  });
+});

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
+import { centreOf, longPressAt } from './app_steps';
 import { baseUrl, browserForFile, newPhoneContext } from './browser';
 
 // The app open twice in one browser (an installed window beside a tab): one window's worker owns the
@@ -82,24 +83,45 @@ describe('the app in two windows', () => {
     await createActiveProject(first, 'Twins');
 
     const second = await openWindow();
-    await second.locator('[data-camera-status]').click();
-    await second.locator('[data-camera-status="error"]').waitFor();
+    // The other window says who has the camera, rather than offering a connect that cannot succeed.
+    const secondCard = second.locator('[data-camera-notice="inUseElsewhere"]');
+    await secondCard.getByText('相机正在本应用的另一个窗口中使用').waitFor();
+    await secondCard.getByText('相机使用中').waitFor();
+    expect(await secondCard.evaluate((el) => el.tagName)).toBe('DIV');
+    await second.locator('[data-active-project]').getByText('Twins').waitFor();
 
     await shoot(second);
     await first.waitForURL(/\/detail\/\d+$/, { timeout: transfer.timeout });
     await expect.poll(() => opfsFiles(second), transfer).toHaveLength(1);
     const [stored] = await opfsFiles(second);
     expect(stored).toMatch(/^[\w-]+\/DSC_0001\.JPG$/);
-    // The other window never opened its camera, so nothing of it was imported there either.
+    // The other window never opened its camera, so nothing of it was imported there either; it shows the
+    // owner's new photo as it is stored, without a reload.
+    await second.locator(`[data-photo-path="${stored!.replace(/^/, 'projects/')}"]`).waitFor(transfer);
     expect(second.url()).not.toMatch(/\/detail\//);
+    await second.locator('[data-active-project]').click();
+    await second.locator('[data-project-card]').filter({ hasText: 'Twins' }).getByText('1 张照片').waitFor();
+    await second.goBack();
+    await second.locator('.lumarek-page[data-route="projects"]').waitFor({ state: 'detached' });
+
+    // A photo deleted in the other window goes from the owner's too.
+    await first.goBack();
+    await first.locator('.lumarek-page[data-route="imageDetail"]').waitFor({ state: 'detached' });
+    await second.bringToFront();
+    await longPressAt(second.context(), second, await centreOf(second, '[data-photo-tile]'));
+    await second.locator('[data-selection-bar]').getByRole('button', { name: '删除' }).click();
+    await second.getByRole('dialog').getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => second.locator('[data-photo-tile]').count(), transfer).toBe(0);
+    await expect.poll(() => first.locator('[data-photo-tile]').count(), transfer).toBe(0);
 
     await first.close();
     await second.locator('[data-camera-status="connected"]').waitFor({ timeout: transfer.timeout });
+    expect(await second.locator('[data-camera-notice]').count()).toBe(0);
     // The new owner's simulated camera takes up the card as the first window left it: its numbering goes on.
     await shoot(second);
     await shoot(second);
     await expect
       .poll(() => opfsFiles(second), transfer)
-      .toEqual([stored, stored!.replace('DSC_0001', 'DSC_0002'), stored!.replace('DSC_0001', 'DSC_0003')]);
+      .toEqual([stored!.replace('DSC_0001', 'DSC_0002'), stored!.replace('DSC_0001', 'DSC_0003')]);
   });
 });

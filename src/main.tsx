@@ -4,30 +4,46 @@ import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { LumarekApp } from './app';
 import { attachWindowBridge } from './platform/camera_host/window_bridge';
-import type { ChannelMessenger } from './core/channels';
+import { CameraServiceHost } from './platform/camera_host/camera_service_host';
+import { announcingPhotoChanges, photosBroadcast } from './platform/camera_host/photos_broadcast';
 import { CameraMethodChannel } from './platform/camera_method_channel';
+import { serviceLifeLockName } from './core/channels/camera_host_protocol';
 import { ReviewClient } from './features/review/data/review_client';
 import { mountSimulatorShutter, simulatorRequested } from './simulator_shutter';
 import { persistentStorageStep, runStartUpSteps, serviceWorkerStep } from './start_up';
 
 /**
- * The messenger to the camera service. This is the one place the service's worker is created; the
- * window bridge answers what the worker cannot do itself (USB picker, share sheet). With
- * `?camera=simulator` (kept for the tab) the worker runs the simulated camera and the page shows its
- * shutter button.
+ * The camera service's host. This is the one place the service's worker is created (again on a Retry
+ * after it failed); the window bridge answers what the worker cannot do itself (USB picker, share
+ * sheet). With `?camera=simulator` (kept for the tab) the worker runs the simulated camera and the page
+ * shows its shutter button.
  */
-function createCameraServiceMessenger(): ChannelMessenger {
+function startCameraService(): CameraServiceHost {
   const simulator = simulatorRequested(location.search);
-  const worker = new Worker(new URL('./camera_service/worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'camera-service',
-  });
-  const { messenger } = attachWindowBridge(worker, {
-    simulator: simulator !== null,
-    simulatorBody: simulator?.body ?? null,
+  const host = new CameraServiceHost({
+    // The worker would answer every connect with "no camera"; the card says why at once instead.
+    usbUnavailable: simulator === null && !('usb' in navigator),
+    start: () => {
+      // A name of its own per worker, for its life lock.
+      const name = `camera-service-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+      const worker = new Worker(new URL('./camera_service/worker.ts', import.meta.url), {
+        type: 'module',
+        name,
+      });
+      const bridge = attachWindowBridge(worker, {
+        simulator: simulator !== null,
+        simulatorBody: simulator?.body ?? null,
+      });
+      return {
+        worker,
+        messenger: bridge.messenger,
+        detach: () => bridge.detach(),
+        lifeLock: serviceLifeLockName(name),
+      };
+    },
   });
   if (simulator) mountSimulatorShutter();
-  return messenger;
+  return host;
 }
 
 function main(): void {
@@ -35,8 +51,9 @@ function main(): void {
 
   // Installed before the first frame, so every holder built by it reaches the real client. No
   // call goes to the service here: a missing camera shows only later, as a failed call.
-  const messenger = createCameraServiceMessenger();
-  CameraMethodChannel.register(messenger);
+  const service = startCameraService();
+  const messenger = announcingPhotoChanges(service, photosBroadcast());
+  CameraMethodChannel.register(messenger, { serviceStatus: service });
   ReviewClient.register(messenger);
 
   const root = document.getElementById('root');

@@ -170,18 +170,11 @@ describe('importing new photos', () => {
       error: () => undefined,
     });
     await h.call('connect');
-    const [nef, jpg] = h.camera.shoot({ raw: true, jpeg: true });
+    const [nef, jpg] = h.camera.shoot({ raw: true, jpeg: true, order: 'rawFirst' });
     await eventually(() => expect(h.events.ofType('objectAdded')).toHaveLength(2));
 
+    // The JPEG of the pair comes first, whichever file the body finished first.
     expect(h.events.ofType('objectAdded')).toEqual([
-      {
-        type: 'objectAdded',
-        objectHandle: nef!.handle,
-        formatCode: ObjectFormat.UndefinedImage,
-        fileName: 'DSC_0001.NEF',
-        sizeBytes: nef!.size,
-        localPath: `projects/${projectId}/DSC_0001.NEF`,
-      },
       {
         type: 'objectAdded',
         objectHandle: jpg!.handle,
@@ -190,11 +183,19 @@ describe('importing new photos', () => {
         sizeBytes: jpg!.size,
         localPath: `projects/${projectId}/DSC_0001.JPG`,
       },
+      {
+        type: 'objectAdded',
+        objectHandle: nef!.handle,
+        formatCode: ObjectFormat.UndefinedImage,
+        fileName: 'DSC_0001.NEF',
+        sizeBytes: nef!.size,
+        localPath: `projects/${projectId}/DSC_0001.NEF`,
+      },
     ]);
     const seen = await Promise.all(seenAtAnnouncement);
-    expect(seen[0]).toEqual([true, [`projects/${projectId}/DSC_0001.NEF`]]);
+    expect(seen[0]).toEqual([true, [`projects/${projectId}/DSC_0001.JPG`]]);
     expect(seen[1]?.[0]).toBe(true);
-    expect(seen[1]?.[1]).toContain(`projects/${projectId}/DSC_0001.JPG`);
+    expect(seen[1]?.[1]).toContain(`projects/${projectId}/DSC_0001.NEF`);
 
     const stored = await storedFiles(h.files);
     expect([...stored.keys()].sort()).toEqual([
@@ -210,22 +211,23 @@ describe('importing new photos', () => {
     expect(project.photoCount).toBe(2);
   });
 
-  it('reports transfer progress from 0 to 1 while a file downloads, before it is announced', async () => {
+  it('reports transfer progress from 0 to 1 with the file and its bytes, before it is announced', async () => {
     const h = await harness({ service: { pieceSize: 2048 } });
-    await activeProject(h);
+    const projectId = await activeProject(h);
     await h.call('connect');
     const [jpg] = h.camera.shoot();
     await eventually(() => expect(h.events.ofType('objectAdded')).toHaveLength(1));
     const progress = h.events.ofType('transferProgress');
     expect(progress.every((p) => p.objectHandle === jpg!.handle)).toBe(true);
-    const values = progress.map((p) => p.progress);
-    expect(values[0]).toBe(0);
-    expect(values.at(-1)).toBe(1);
-    expect(values.length).toBeGreaterThan(2);
+    expect(progress.every((p) => p.fileName === 'DSC_0001.JPG' && p.sizeBytes === jpg!.size)).toBe(true);
+    expect(progress[0]).toMatchObject({ progress: 0, bytesDone: 0 });
+    expect(progress.at(-1)).toMatchObject({ progress: 1, bytesDone: jpg!.size });
+    const values = progress.map((p) => p.bytesDone);
     expect([...values].sort((a, b) => a - b)).toEqual(values);
     const lastProgress = h.events.payloads.findLastIndex((p) => p.type === 'transferProgress');
     const added = h.events.payloads.findIndex((p) => p.type === 'objectAdded');
     expect(lastProgress).toBeLessThan(added);
+    expect(h.events.ofType('objectAdded')[0]?.localPath).toBe(`projects/${projectId}/DSC_0001.JPG`);
   });
 
   it('leaves the photo on the card and announces it without a path when no project is active', async () => {
@@ -299,8 +301,13 @@ describe('importing new photos', () => {
     await eventually(() => expect(h.events.ofType('objectAdded')).toHaveLength(80), 60_000);
     await h.service.whenIdle();
 
+    // Shot by shot in the order taken, the JPEG of each pair before its NEF.
+    const jpegFirst = (name: string) => (name.endsWith('.JPG') ? 0 : 1);
+    const expected = [...shot].sort(
+      (a, b) => a.name.slice(0, 8).localeCompare(b.name.slice(0, 8)) || jpegFirst(a.name) - jpegFirst(b.name),
+    );
     expect(h.events.ofType('objectAdded').map((e) => [e.objectHandle, e.fileName])).toEqual(
-      shot.map((file) => [file.handle, file.name]),
+      expected.map((file) => [file.handle, file.name]),
     );
     const stored = await storedFiles(h.files);
     expect(stored.size).toBe(80);
@@ -569,9 +576,11 @@ describe('the methods on the store', () => {
     await h.call('connect');
     h.camera.shoot({ raw: true, jpeg: true });
     await eventually(() => expect(h.events.ofType('objectAdded')).toHaveLength(2));
-    const [nefPath, jpgPath] = h.events.ofType('objectAdded').map((e) => e.localPath!);
+    const paths = h.events.ofType('objectAdded').map((e) => e.localPath!);
+    const jpgPath = paths.find((path) => path.endsWith('.JPG'));
+    const nefPath = paths.find((path) => path.endsWith('.NEF'));
 
-    const jpgSize = h.camera.files[1]!.size;
+    const jpgSize = h.camera.files.find((file) => file.name.endsWith('.JPG'))!.size;
     expect(await h.call('getExifData', { filePath: jpgPath })).toEqual({ cameraModel: `${jpgSize} bytes` });
     expect(
       await h.call('getExifData', { filePath: `projects/${projectId}/../${projectId}/DSC_0001.JPG` }),
@@ -601,13 +610,15 @@ describe('the methods on the store', () => {
     h.camera.shoot({ raw: true, jpeg: true });
     await eventually(() => expect(h.events.ofType('objectAdded')).toHaveLength(2));
     const paths = h.events.ofType('objectAdded').map((e) => e.localPath!);
+    // The JPEG of the pair is imported first.
+    expect(paths.map((path) => path.slice(-3))).toEqual(['JPG', 'NEF']);
 
-    expect(await h.call('shareFile', { filePath: paths[1] })).toBe(true);
+    expect(await h.call('shareFile', { filePath: paths[0] })).toBe(true);
     expect(await h.call('shareMultipleFiles', { filePaths: [...paths, '../x'] })).toBe(true);
     expect(await h.call('shareFile', { filePath: '../x' })).toBe(false);
     expect(hostRequest.mock.calls.map(([op, args]) => [op, args.files.map((f) => f.name)])).toEqual([
       ['share', ['DSC_0001.JPG']],
-      ['share', ['DSC_0001.NEF', 'DSC_0001.JPG']],
+      ['share', ['DSC_0001.JPG', 'DSC_0001.NEF']],
     ]);
   });
 });

@@ -8,7 +8,7 @@ import {
 } from '../core/channels/channel_host';
 import { CameraConnection, type CloseReason, type ConnectedCamera } from './connection';
 import { readExif as readExifFromFile, type ExifMap } from './exif/read_exif';
-import { ImportQueue, type ImportPayload } from './import_queue';
+import { ImportQueue, type FreeSpace, type ImportPayload } from './import_queue';
 import { MethodArgs } from './method_args';
 import type { PtpSessionOptions } from './ptp/session';
 import { shareFiles, type ShareHostRequest } from './share/share_files';
@@ -30,8 +30,14 @@ export interface ConnectionStatePayload {
   deviceName: string | null;
 }
 
+/** "cameraOwnership": whether this window owns the camera (only one window of the app may). */
+export interface CameraOwnershipPayload {
+  type: 'cameraOwnership';
+  owner: boolean;
+}
+
 /** Every payload the service sends on its event channel. */
-export type CameraServicePayload = ImportPayload | ConnectionStatePayload;
+export type CameraServicePayload = ImportPayload | ConnectionStatePayload | CameraOwnershipPayload;
 
 export interface CameraServiceOptions {
   readonly store: PhotoStore;
@@ -45,11 +51,26 @@ export interface CameraServiceOptions {
   readonly pollSleep?: Sleep;
   /** Which of the app's windows owns the camera; without it, this one does. */
   readonly lock?: CameraLock;
+  /** Bytes the storage can still take (see `storageFreeSpace`); without it only failing writes tell. */
+  readonly freeSpace?: FreeSpace;
+  /** How often photos that found the storage full look for space again. */
+  readonly spaceRecheckMs?: number;
   /**
    * The background check of the whole library in the owning window: how long after the gallery's first
    * listing it starts (default 3 s; 10 s when no listing comes), and its pace. `false` leaves it out.
    */
   readonly libraryCheck?: (LibraryCheckOptions & { readonly delayMs?: number }) | false;
+}
+
+/**
+ * The origin's free storage as the browser counts it (quota less usage), or null where it cannot say. The
+ * figure is an estimate: a write can still run out of room, which the import notices too.
+ */
+export async function storageFreeSpace(): Promise<number | null> {
+  if (typeof navigator === 'undefined' || typeof navigator.storage?.estimate !== 'function') return null;
+  const { quota, usage } = await navigator.storage.estimate();
+  if (quota === undefined || usage === undefined) return null;
+  return Math.max(0, quota - usage);
 }
 
 /**
@@ -74,11 +95,28 @@ export class CameraService {
   readonly streamHandler: StreamHandler = {
     onListen: (sink) => {
       this.sink = sink;
+      void this.reportOwnership();
     },
     onCancel: () => {
       this.sink = null;
     },
   };
+
+  private ownershipWatched = false;
+
+  /**
+   * Tells the listening window whether this window owns the camera, and later when it takes the camera
+   * over: a window that does not own it says so instead of offering a connect that cannot succeed.
+   */
+  private async reportOwnership(): Promise<void> {
+    const lock = this.options.lock;
+    if (!lock) return;
+    const owner = await lock.owns();
+    this.emit({ type: 'cameraOwnership', owner });
+    if (owner || this.ownershipWatched) return;
+    this.ownershipWatched = true;
+    void lock.owned.then(() => this.emit({ type: 'cameraOwnership', owner: true }));
+  }
 
   /** Answers `LIFECYCLE_CHANNEL`: the session ends when the page goes away and comes back with it. */
   readonly lifecycleHandler: MethodHandler = async (method) => {
@@ -99,6 +137,8 @@ export class CameraService {
       store: options.store,
       emit: (payload) => this.emit(payload),
       pieceSize: options.pieceSize,
+      freeSpace: options.freeSpace,
+      spaceRecheckMs: options.spaceRecheckMs,
     });
     this.connection = new CameraConnection({
       source: options.usb,
@@ -199,12 +239,12 @@ export class CameraService {
       }
       case 'deleteProject': {
         const map = a();
-        return store.deleteProject(map.text('id'), map.boolean('deletePhotos'));
+        return this.freeingSpace(store.deleteProject(map.text('id'), map.boolean('deletePhotos')));
       }
       case 'listLocalPhotos':
         return store.listLocalPhotos(a().textOrNull('projectId')).finally(this.markListed);
       case 'deleteMultiplePhotos':
-        return store.deleteMultiplePhotos(a().textList('filePaths'));
+        return this.freeingSpace(store.deleteMultiplePhotos(a().textList('filePaths')));
       case 'getExifData':
         return this.exifOf(a().text('filePath'));
       case 'shareFile':
@@ -215,6 +255,13 @@ export class CameraService {
         return notImplemented;
     }
   };
+
+  /** A deletion that freed something gives photos waiting for space another try. */
+  private async freeingSpace<T extends number | boolean>(deletion: Promise<T>): Promise<T> {
+    const result = await deletion;
+    if (result !== 0 && result !== false) this.queue.retryWaitingForSpace();
+    return result;
+  }
 
   private async connect(): Promise<string | null> {
     if (!(await this.connection.ownsCamera())) {

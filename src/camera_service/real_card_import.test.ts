@@ -39,9 +39,10 @@ describe('a real card', () => {
     h.camera.shoot();
     await eventually(() => expect(h.events.ofType('objectAdded')).toHaveLength(4));
     await h.service.whenIdle();
+    // The JPEG of the pair goes first although the body wrote the NEF first.
     expect(h.events.ofType('objectAdded').map((e) => [e.fileName, e.formatCode])).toEqual([
-      ['DSC_0001.NEF', ObjectFormat.UndefinedImage],
       ['DSC_0001.JPG', ObjectFormat.ExifJpeg],
+      ['DSC_0001.NEF', ObjectFormat.UndefinedImage],
       ['DSC_0003.TIF', ObjectFormat.UndefinedImage],
       ['DSC_0005.JPG', ObjectFormat.ExifJpeg],
     ]);
@@ -58,15 +59,18 @@ describe('a real card', () => {
   });
 
   it.each(['rawFirst', 'jpegFirst'] as const)(
-    'imports both files of a RAW+JPEG pair recorded %s, each once',
+    'imports both files of a RAW+JPEG pair recorded %s, each once, the JPEG first',
     async (order) => {
       const h = await connected();
       const pair = h.camera.shoot({ raw: true, order });
       await eventually(() => expect(h.events.ofType('objectAdded')).toHaveLength(2));
       await h.service.whenIdle();
       const added = h.events.ofType('objectAdded');
-      expect(added.map((e) => e.objectHandle)).toEqual(pair.map((f) => f.handle));
-      expect(added.map((e) => e.fileName).sort()).toEqual(['DSC_0001.JPG', 'DSC_0001.NEF']);
+      const byName = new Map(pair.map((f) => [f.name, f.handle]));
+      expect(added.map((e) => [e.fileName, e.objectHandle])).toEqual([
+        ['DSC_0001.JPG', byName.get('DSC_0001.JPG')],
+        ['DSC_0001.NEF', byName.get('DSC_0001.NEF')],
+      ]);
       expect(await storedNames(h.files, h.projectId)).toEqual(['DSC_0001.JPG', 'DSC_0001.NEF']);
     },
   );

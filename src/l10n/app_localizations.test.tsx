@@ -77,6 +77,15 @@ const plainTexts: [Exclude<PlainKey, 'localeName'>, string, string][] = [
   ['unknownError', 'Unknown error', '未知错误'],
   ['version', 'Version', '版本'],
   ['pageLoadFailed', 'This page could not be loaded.', '页面加载失败。'],
+  ['cameraServiceFailed', 'The camera service is not running', '相机服务未运行'],
+  ['usbUnavailableTitle', 'USB not available', '无法使用 USB'],
+  [
+    'usbUnavailableHint',
+    'This browser cannot reach USB cameras. Use Chrome or Edge on Android or desktop.',
+    '此浏览器无法连接 USB 相机。请在 Android 或电脑上使用 Chrome 或 Edge。',
+  ],
+  ['cameraInUseTitle', 'Camera in use', '相机使用中'],
+  ['cameraInUseElsewhere', 'camera in use in another window of the app', '相机正在本应用的另一个窗口中使用'],
   ['rate', 'Rate', '评分'],
   ['pick', 'Pick', '选用'],
   ['reject', 'Reject', '排除'],
@@ -123,6 +132,18 @@ const composites: [string, (l: AppLocalizations) => string, string, string][] = 
     '12 shots · last 09:20',
     '12 张 · 最后拍摄 09:20',
   ],
+  [
+    'importStorageFull',
+    (l) => l.importStorageFull('DSC_0001.NEF'),
+    'Storage full: DSC_0001.NEF could not be saved. It is imported once space is freed.',
+    '存储空间已满：无法保存 DSC_0001.NEF。释放空间后将自动导入。',
+  ],
+  [
+    'importFailed',
+    (l) => l.importFailed('DSC_0002.JPG'),
+    'Could not import DSC_0002.JPG from the camera.',
+    '无法从相机导入 DSC_0002.JPG。',
+  ],
 ];
 
 describe('text catalog', () => {
@@ -140,6 +161,8 @@ describe('text catalog', () => {
     const compositeNames = [
       'deleteConfirmTitle',
       'deleteProjectTitle',
+      'importFailed',
+      'importStorageFull',
       'pageCounter',
       'photoCount',
       'selectedCount',

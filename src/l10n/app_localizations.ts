@@ -171,6 +171,16 @@ export abstract class AppLocalizations {
   abstract get version(): string;
   /** A page whose part of the app could not be fetched; a Retry button follows it. */
   abstract get pageLoadFailed(): string;
+  /** Camera status card detail line when the camera service failed to start or stopped; Retry starts it again. */
+  abstract get cameraServiceFailed(): string;
+  /** Camera status card title in a browser without WebUSB. */
+  abstract get usbUnavailableTitle(): string;
+  /** Camera status card detail line in a browser without WebUSB: which browsers can reach the camera. */
+  abstract get usbUnavailableHint(): string;
+  /** Camera status card title in a window that does not own the camera. */
+  abstract get cameraInUseTitle(): string;
+  /** Camera status card detail line in a window that does not own the camera. */
+  abstract get cameraInUseElsewhere(): string;
   /** Selection bar: sets stars or a flag on the selected photos. */
   abstract get rate(): string;
   /** Viewer and rate menu: marks the photo as a pick. */
@@ -215,6 +225,10 @@ export abstract class AppLocalizations {
   abstract exportReady(fileName: string): string;
   /** Session summary: number of shots and the time of the last one. */
   abstract shotsSummary(count: number, lastShot: string): string;
+  /** Sync status bar when a photo could not be stored because the phone's storage is full. */
+  abstract importStorageFull(fileName: string): string;
+  /** Sync status bar when a photo could not be imported for another reason. */
+  abstract importFailed(fileName: string): string;
 }
 
 /**

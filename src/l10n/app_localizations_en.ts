@@ -234,6 +234,26 @@ export class AppLocalizationsEn extends AppLocalizationsBase implements AppLocal
     return 'This page could not be loaded.';
   }
 
+  get cameraServiceFailed(): string {
+    return 'The camera service is not running';
+  }
+
+  get usbUnavailableTitle(): string {
+    return 'USB not available';
+  }
+
+  get usbUnavailableHint(): string {
+    return 'This browser cannot reach USB cameras. Use Chrome or Edge on Android or desktop.';
+  }
+
+  get cameraInUseTitle(): string {
+    return 'Camera in use';
+  }
+
+  get cameraInUseElsewhere(): string {
+    return 'camera in use in another window of the app';
+  }
+
   get rate(): string {
     return 'Rate';
   }
@@ -325,5 +345,13 @@ export class AppLocalizationsEn extends AppLocalizationsBase implements AppLocal
       one: `${n} shot · last ${lastShot}`,
       other: `${n} shots · last ${lastShot}`,
     });
+  }
+
+  importStorageFull(fileName: string): string {
+    return `Storage full: ${fileName} could not be saved. It is imported once space is freed.`;
+  }
+
+  importFailed(fileName: string): string {
+    return `Could not import ${fileName} from the camera.`;
   }
 }

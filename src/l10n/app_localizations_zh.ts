@@ -231,6 +231,26 @@ export class AppLocalizationsZh extends AppLocalizationsBase implements AppLocal
     return '页面加载失败。';
   }
 
+  get cameraServiceFailed(): string {
+    return '相机服务未运行';
+  }
+
+  get usbUnavailableTitle(): string {
+    return '无法使用 USB';
+  }
+
+  get usbUnavailableHint(): string {
+    return '此浏览器无法连接 USB 相机。请在 Android 或电脑上使用 Chrome 或 Edge。';
+  }
+
+  get cameraInUseTitle(): string {
+    return '相机使用中';
+  }
+
+  get cameraInUseElsewhere(): string {
+    return '相机正在本应用的另一个窗口中使用';
+  }
+
   get rate(): string {
     return '评分';
   }
@@ -317,5 +337,13 @@ export class AppLocalizationsZh extends AppLocalizationsBase implements AppLocal
 
   shotsSummary(count: number, lastShot: string): string {
     return `${formatCount(count)} 张 · 最后拍摄 ${lastShot}`;
+  }
+
+  importStorageFull(fileName: string): string {
+    return `存储空间已满：无法保存 ${fileName}。释放空间后将自动导入。`;
+  }
+
+  importFailed(fileName: string): string {
+    return `无法从相机导入 ${fileName}。`;
   }
 }

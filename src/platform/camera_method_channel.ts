@@ -15,7 +15,10 @@ import {
 import type { Stream } from '../core/channels/stream';
 import {
   type CameraEvent,
+  CameraOwnershipEvent,
   CameraPlatform,
+  type CameraServiceStatus,
+  runningCameraService,
   ConnectionStateChangedEvent,
   ImportFailedEvent,
   type ImportFailureReason,
@@ -122,17 +125,28 @@ export class CameraMethodChannel extends CameraPlatform {
   readonly eventChannel: EventChannel;
   private cachedEventStream: Stream<CameraEvent> | null = null;
 
-  constructor(messenger: ChannelMessenger) {
+  private readonly status: CameraServiceStatus;
+
+  /** `options.serviceStatus` is what runs the service behind `messenger`; by default one that always runs. */
+  constructor(messenger: ChannelMessenger, options: { serviceStatus?: CameraServiceStatus } = {}) {
     super();
     this.methodChannel = new MethodChannel(cameraMethodChannelName, messenger);
     this.eventChannel = new EventChannel(cameraEventChannelName, messenger);
+    this.status = options.serviceStatus ?? runningCameraService;
   }
 
   /** Installs a new client over `messenger` as `CameraPlatform.instance`, replacing whatever was there. */
-  static register(messenger: ChannelMessenger): CameraMethodChannel {
-    const client = new CameraMethodChannel(messenger);
+  static register(
+    messenger: ChannelMessenger,
+    options: { serviceStatus?: CameraServiceStatus } = {},
+  ): CameraMethodChannel {
+    const client = new CameraMethodChannel(messenger, options);
     CameraPlatform.instance = client;
     return client;
+  }
+
+  override get serviceStatus(): CameraServiceStatus {
+    return this.status;
   }
 
   /** Runs one call; any failure becomes one error line with the failure attached, and the fallback. */
@@ -337,6 +351,8 @@ export class CameraMethodChannel extends CameraPlatform {
           reason: failureReason(optionalText(payload, 'reason')),
           message: optionalText(payload, 'message') ?? '',
         });
+      case 'cameraOwnership':
+        return new CameraOwnershipEvent({ owner: optionalBoolean(payload, 'owner') ?? true });
       case 'log':
         optionalText(payload, 'level');
         optionalText(payload, 'message');

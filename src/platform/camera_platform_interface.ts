@@ -1,4 +1,4 @@
-import { emptyStream, type Stream } from '../core/channels/stream';
+import { emptyStream, type Stream, type StreamSubscription } from '../core/channels/stream';
 import type { ChannelMap } from '../core/map_reading';
 
 export type { ChannelMap } from '../core/map_reading';
@@ -199,6 +199,54 @@ export class LogEvent extends CameraEvent {
 }
 
 /**
+ * Who of the app's windows owns the camera: sent by the camera service when the window starts listening
+ * and when this window takes the camera over. A window that does not own it cannot connect.
+ */
+export class CameraOwnershipEvent extends CameraEvent {
+  static readonly typeName = 'CameraOwnershipEvent';
+  readonly owner: boolean;
+
+  constructor(fields: { owner: boolean }) {
+    super();
+    this.owner = fields.owner;
+  }
+
+  get typeName(): string {
+    return CameraOwnershipEvent.typeName;
+  }
+
+  override toString(): string {
+    return `CameraOwnershipEvent(owner: ${this.owner})`;
+  }
+}
+
+/**
+ * The state of the camera service itself (not of a camera): whether it runs at all, and whether this
+ * browser can reach USB cameras.
+ */
+export interface CameraServiceStatus {
+  /**
+   * The service failed to start or stopped: every call ends at once with its fallback until
+   * {@link restart}.
+   */
+  readonly failed: boolean;
+  /** This browser has no WebUSB, so no camera can ever be connected here. */
+  readonly usbUnavailable: boolean;
+  /** Calls `listener` after every change of {@link failed}. */
+  listen(listener: () => void): StreamSubscription;
+  /** Starts the service anew (after a failure). */
+  restart(): void;
+}
+
+/** A service that always runs, on a platform that can reach cameras. */
+export const runningCameraService: CameraServiceStatus = {
+  failed: false,
+  usbUnavailable: false,
+  listen: () => ({ cancel: () => undefined }),
+  restart: () => undefined,
+};
+
+/**
  * The calls into the camera service. Implementations never reject: every failure is logged and answered
  * with the operation's fallback value (null, false, 0 or an empty list).
  */
@@ -233,6 +281,11 @@ export abstract class CameraPlatform {
   abstract getExifData(filePath: string): Promise<ChannelMap | null>;
   abstract shareFile(filePath: string): Promise<boolean>;
   abstract shareMultipleFiles(filePaths: readonly string[]): Promise<boolean>;
+
+  /** The state of the service itself; by default one that always runs. */
+  get serviceStatus(): CameraServiceStatus {
+    return runningCameraService;
+  }
 }
 
 const noEvents: Stream<CameraEvent> = emptyStream<CameraEvent>();

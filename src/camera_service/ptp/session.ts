@@ -182,6 +182,11 @@ export class PtpSession {
     return readObjectInfo(await this.dataOf({ code: OperationCode.GetObjectInfo, params: [handle] }));
   }
 
+  /** The camera's thumbnail of an object (a small JPEG on Nikon bodies), in memory. */
+  async getThumb(handle: number): Promise<Uint8Array> {
+    return this.dataOf({ code: OperationCode.GetThumb, params: [handle] });
+  }
+
   /** The whole object in memory: only for small objects; use {@link downloadObject} for photos. */
   async getObject(handle: number): Promise<Uint8Array> {
     return this.dataOf({ code: OperationCode.GetObject, params: [handle] });

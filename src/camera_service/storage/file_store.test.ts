@@ -182,6 +182,22 @@ describe('OpfsFileStore platform paths', () => {
     expect(await store.list('p')).toEqual([{ name: 'f', kind: 'file' }]);
   });
 
+  it.each<[string, FakeOpfsFeatures]>([
+    ['a sync access handle that throws', { ...allFeatures, fullAt: 6, overQuota: 'throw' }],
+    [
+      'a sync access handle that answers a count it did not write',
+      { ...allFeatures, fullAt: 6, overQuota: 'badCount' },
+    ],
+    ['a writable stream', { syncAccessHandle: false, writable: true, move: true, fullAt: 6 }],
+  ])('reports a full quota from %s as noSpace', async (_label, features) => {
+    const store = new OpfsFileStore(createFakeOpfs(features).root);
+    const writer = await store.createWriter('p/f');
+    await writer.write(new Uint8Array([1, 2, 3, 4]));
+    expect(await failure(writer.write(new Uint8Array([5, 6, 7, 8])))).toBe('noSpace');
+    await writer.abort();
+    expect(await store.exists('p/f')).toBe(false);
+  });
+
   it('looks each directory up once, however many files are read in it', async () => {
     const fake = createFakeOpfs(allFeatures);
     const store = new OpfsFileStore(fake.root);

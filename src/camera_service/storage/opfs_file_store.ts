@@ -4,6 +4,7 @@ import {
   sameDirectoryRename,
   splitParent,
   splitPath,
+  type FileByteReader,
   type FileStore,
   type FileStoreEntry,
   type FileStoreErrorCode,
@@ -73,6 +74,32 @@ export class OpfsFileStore implements FileStore {
       }
       await this.copy(await handle.getFile(), to);
       await parent.removeEntry(fromName);
+    });
+  }
+
+  /**
+   * A read-only synchronous access handle (Chrome 121+: shared between readers, so the viewer and EXIF still
+   * read the file); null where the browser has no such mode, and the caller then reads the `File` instead.
+   */
+  openByteReader(path: string): Promise<FileByteReader | null> {
+    return this.guarded(path, failed, async (fresh) => {
+      const handle = await this.fileAt(path, fresh);
+      if (handle === null) throw new FileStoreError('notFound', `No file at ${path}`);
+      if (typeof handle.createSyncAccessHandle !== 'function') return null;
+      const open = handle.createSyncAccessHandle.bind(handle) as (options: {
+        mode: 'read-only';
+      }) => Promise<FileSystemSyncAccessHandle>;
+      let access: FileSystemSyncAccessHandle;
+      try {
+        access = await open({ mode: 'read-only' });
+      } catch {
+        return null;
+      }
+      return {
+        size: access.getSize(),
+        read: (into, at) => access.read(into, { at }),
+        close: () => access.close(),
+      };
     });
   }
 
@@ -268,7 +295,13 @@ class SyncAccessWriter implements FileWriter {
       this.ensureOpen();
       const count = this.access.write(plainChunk(chunk), { at: this.written });
       if (count !== chunk.byteLength) {
-        throw new FileStoreError('io', `Short write to ${this.path}: ${count} of ${chunk.byteLength} bytes`);
+        // Over the origin's quota a sync access handle throws QuotaExceededError in a profile on disk, but
+        // answers with a count it cannot have written (2^32 - 8, seen in Chromium's in-memory profiles) or a
+        // short count elsewhere: a write to OPFS that does not take the whole chunk found no room for it.
+        throw new FileStoreError(
+          'noSpace',
+          `Short write to ${this.path}: ${count} of ${chunk.byteLength} bytes`,
+        );
       }
       this.written += count;
       return Promise.resolve();

@@ -8,6 +8,13 @@ export interface FakeOpfsFeatures {
   syncAccessHandle: boolean;
   writable: boolean;
   move: boolean;
+  /**
+   * A file cannot grow past this many bytes, as if the origin's quota ran out there. A writable stream then
+   * rejects with QuotaExceededError; a sync access handle throws it (`overQuota` "throw", a profile on disk)
+   * or answers with the count Chromium's in-memory profiles give, 2^32 - 8 ("badCount").
+   */
+  fullAt?: number;
+  overQuota?: 'throw' | 'badCount';
 }
 
 /** What the fake saw, so a test can tell which platform path was taken. */
@@ -34,7 +41,7 @@ class FakeFileHandle {
   constructor(
     public name: string,
     private parent: FakeDirectoryHandle,
-    features: FakeOpfsFeatures,
+    private readonly features: FakeOpfsFeatures,
     calls: FakeOpfsCalls,
   ) {
     if (features.syncAccessHandle) {
@@ -77,6 +84,10 @@ class FakeFileHandle {
       write: (buffer: Uint8Array, options: { at: number }) => {
         check();
         const end = options.at + buffer.byteLength;
+        if (end > (this.features.fullAt ?? Infinity)) {
+          if (this.features.overQuota === 'badCount') return 2 ** 32 - 8;
+          throw domError('QuotaExceededError', 'No space available for this operation');
+        }
         if (end > this.data.byteLength) {
           const grown = new Uint8Array(end);
           grown.set(this.data);
@@ -103,6 +114,10 @@ class FakeFileHandle {
     let swap: Uint8Array[] = [];
     return {
       write: (chunk: Uint8Array) => {
+        const size = swap.reduce((sum, part) => sum + part.byteLength, 0) + chunk.byteLength;
+        if (size > (this.features.fullAt ?? Infinity)) {
+          return Promise.reject(domError('QuotaExceededError', 'The quota has been exceeded.'));
+        }
         swap.push(chunk.slice());
         return Promise.resolve();
       },

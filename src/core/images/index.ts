@@ -1,12 +1,12 @@
-export { blobSource, bytesSource, type ByteSource } from './byte_source';
+export { blobSource, bytesSource, type ByteSource } from '../image_formats/byte_source';
 export {
   createCanvasDecoder,
   orientationLayout,
   type CanvasDecoderPlatform,
   type DecodeRequest,
   type ImageDecoder,
-} from './image_decoder';
-export { findExifBlock, readJpegInfo, type ExifBlock, type JpegInfo } from './jpeg_info';
+} from '../image_formats/image_decoder';
+export { findExifBlock, readJpegInfo, type ExifBlock, type JpegInfo } from '../image_formats/jpeg_info';
 export {
   ImageWidth,
   PhotoImage,
@@ -48,4 +48,4 @@ export {
   readTiffPreviews,
   type JpegPreview,
   type TiffPreviews,
-} from './tiff_preview';
+} from '../image_formats/tiff_preview';

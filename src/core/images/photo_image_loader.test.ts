@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { DecodeRequest } from './image_decoder';
+import type { DecodeRequest } from '../image_formats/image_decoder';
 import {
   ImageLoadError,
   PhotoImageLoader,
@@ -67,7 +67,7 @@ function setUp(files: Record<string, Uint8Array | Error>, options: PhotoImageLoa
     ...options,
   });
   const blobOf = (url: string | null) => urls.get(url ?? '') ?? new Blob();
-  return { loader, reads, decodes, revoked, blobOf };
+  return { loader, reads, decodes, revoked, blobOf, urls };
 }
 
 const bigJpeg = fakeJpeg(6000, 4000);
@@ -360,7 +360,7 @@ describe('PhotoImageLoader: the cache', () => {
           finish = () => resolve(new Blob(['x']));
         }),
     );
-    const { loader, reads, revoked } = setUp(files, { decode });
+    const { loader, reads, revoked, urls } = setUp(files, { decode });
     const pending = loader.load('a', 300);
     await vi.waitFor(() => expect(finish).not.toBeNull());
     loader.invalidate('a');
@@ -371,8 +371,9 @@ describe('PhotoImageLoader: the cache', () => {
     finish!();
     const image = await pending;
     expect(reads).toEqual(['a', 'a']);
-    expect(revoked).toHaveLength(1);
-    expect(revoked).not.toContain(image.url);
+    // The stale image never became a URL.
+    expect([...urls.keys()]).toEqual([image.url]);
+    expect(revoked).toEqual([]);
     expect(loader.peek('a', 300)).toBe(image.url);
   });
 
@@ -450,5 +451,98 @@ describe('readOpfsFile', () => {
   it('reports other failures as broken', async () => {
     const failing = () => Promise.reject(new DOMException('denied', 'SecurityError'));
     await expect(readOpfsFile('projects/p1/a.jpg', failing)).rejects.toMatchObject({ code: 'broken' });
+  });
+});
+
+describe('PhotoImageLoader: work nobody waits for', () => {
+  function queued() {
+    const started: string[] = [];
+    const finishers: (() => void)[] = [];
+    let next = 0;
+    const loader = new PhotoImageLoader({
+      render: (path) =>
+        new Promise((resolve) => {
+          started.push(path);
+          finishers.push(() => resolve({ status: 'ready', blob: new Blob([path]), fullSize: false }));
+        }),
+      maxConcurrentDecodes: 1,
+      createObjectURL: () => `blob:test/${next++}`,
+      revokeObjectURL: () => undefined,
+    });
+    const finishNext = async (): Promise<void> => {
+      await vi.waitFor(() => expect(finishers.length).toBeGreaterThan(0));
+      finishers.shift()!();
+    };
+    return { loader, started, finishNext };
+  }
+
+  it('drops a decode whose leases are all released before its turn, and makes it when asked again', async () => {
+    const { loader, started, finishNext } = queued();
+    const a = loader.open('a', 300);
+    const b = loader.open('b', 300);
+    const c = loader.open('c', 300);
+    const stillHeld = loader.open('c', 300);
+    const d = loader.open('d', 300);
+    void loader.load('d', 300);
+    b.release();
+    c.release();
+    d.release();
+    await finishNext();
+    expect((await a.result).status).toBe('ready');
+    // b was let go by everyone; c is still held; d was asked for without a lease as well.
+    expect(await b.result).toEqual({ status: 'loading', url: null, fullSize: false });
+    await finishNext();
+    expect((await stillHeld.result).status).toBe('ready');
+    await finishNext();
+    expect(started).toEqual(['a', 'c', 'd']);
+
+    const again = loader.open('b', 300);
+    await finishNext();
+    expect((await again.result).status).toBe('ready');
+    expect(started).toEqual(['a', 'c', 'd', 'b']);
+  });
+
+  it('keeps a decode that is asked for again before its turn', async () => {
+    const { loader, started, finishNext } = queued();
+    const a = loader.open('a', 300);
+    loader.open('b', 300).release();
+    const b = loader.open('b', 300);
+    await finishNext();
+    await a.result;
+    await finishNext();
+    expect((await b.result).status).toBe('ready');
+    expect(started).toEqual(['a', 'b']);
+  });
+});
+
+describe('PhotoImageLoader: a camera JPEG’s tile', () => {
+  it.each<[string, Uint8Array, number, { width: number; height: number }]>([
+    [
+      'from its EXIF thumbnail when that is large enough',
+      fakeJpeg(640, 480),
+      640,
+      { width: 640, height: 480 },
+    ],
+    [
+      'from the picture when the thumbnail is too small',
+      fakeJpeg(160, 120),
+      300,
+      { width: 6000, height: 4000 },
+    ],
+  ])('is made %s', async (_, thumbnail, _thumbWidth, source) => {
+    const { file } = exifJpeg({ width: 6000, height: 4000, thumbnail, orientation: 6 });
+    const { loader, decodes } = setUp({ a: file });
+    expect((await loader.load('a', 300)).status).toBe('ready');
+    expect(decodes).toHaveLength(1);
+    const request = decodes[0]!;
+    expect(request.source).toEqual(source);
+    if (source.width === 640) {
+      // The thumbnail carries no turn of its own: the photo's is applied to it.
+      expect(request.blob.size).toBe(thumbnail.length);
+      expect([request.width, request.orientation, request.embeddedOrientation]).toEqual([300, 6, false]);
+    } else {
+      expect(request.blob.size).toBe(file.length);
+      expect([request.width, request.orientation, request.embeddedOrientation]).toEqual([300, 1, true]);
+    }
   });
 });

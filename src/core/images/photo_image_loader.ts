@@ -1,19 +1,10 @@
-import { blobSource, bytesSource } from './byte_source';
-import { createCanvasDecoder, type DecodeRequest, type ImageDecoder } from './image_decoder';
-import { findExifBlock, readJpegInfo } from './jpeg_info';
-import { pickPreview, readTiffPreviews } from './tiff_preview';
+import { createCanvasDecoder, type ImageDecoder } from '../image_formats/image_decoder';
+import { readOpfsFile, type ReadPhotoFile } from '../image_formats/photo_file';
+import { renderPhoto, type PhotoImageWidth, type RenderedPhoto } from '../image_formats/photo_render';
+import { DecodePool } from './decode_pool';
 
-/**
- * Which image of a photo to make: one scaled to a width in pixels (no wider than the picture
- * itself), null for the picture at its own size, or 'embedded' for the small JPEG the file carries
- * for a quick look (a camera JPEG's EXIF thumbnail, a raw file's smallest preview), turned the
- * right way up. An embedded image is made at once, outside the limit on decodes, as it costs next
- * to nothing; a file without one gives 'broken'.
- */
-export type PhotoImageWidth = number | null | 'embedded';
-
-/** Embedded images with a longer side than this are not small enough for a quick look. */
-export const maxEmbeddedImageSide = 1024;
+export { ImageLoadError, readOpfsFile, type ReadPhotoFile } from '../image_formats/photo_file';
+export { maxEmbeddedImageSide, type PhotoImageWidth } from '../image_formats/photo_render';
 
 /** Where an image of a photo stands: being prepared, shown, without a file, or undecodable. */
 export type PhotoImageStatus = 'loading' | 'ready' | 'missing' | 'broken';
@@ -29,45 +20,8 @@ export interface PhotoImageState {
   fullSize: boolean;
 }
 
-/** Why a photo's file could not be read. */
-export class ImageLoadError extends Error {
-  constructor(
-    readonly code: 'missing' | 'broken',
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-    this.name = 'ImageLoadError';
-  }
-}
-
-/** Reads a photo's file by its `localPath`; rejects with an {@link ImageLoadError}. */
-export type ReadPhotoFile = (localPath: string) => Promise<Blob>;
-
-/**
- * Reads `localPath` ("projects/<projectId>/<file name>") from the origin private file system.
- * A path that cannot name a file there, a missing folder or a missing file are 'missing'; any other
- * failure is 'broken'.
- */
-export async function readOpfsFile(
-  localPath: string,
-  getRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
-): Promise<File> {
-  const segments = localPath.split('/');
-  const name = segments.pop();
-  if (name === undefined || [name, ...segments].some((s) => s === '' || s === '.' || s === '..')) {
-    throw new ImageLoadError('missing', `not a file path: ${JSON.stringify(localPath)}`);
-  }
-  try {
-    let dir = await getRoot();
-    for (const segment of segments) dir = await dir.getDirectoryHandle(segment);
-    return await (await dir.getFileHandle(name)).getFile();
-  } catch (e) {
-    // NotFoundError: no such folder or file; TypeError: a name OPFS refuses (it can hold no file).
-    const missing = (e instanceof DOMException && e.name === 'NotFoundError') || e instanceof TypeError;
-    throw new ImageLoadError(missing ? 'missing' : 'broken', `cannot read ${localPath}`, { cause: e });
-  }
-}
+/** Makes one image of a photo (see {@link renderPhoto}); never rejects. */
+export type RenderPhotoImage = (localPath: string, width: PhotoImageWidth) => Promise<RenderedPhoto>;
 
 /** How a request for an image is treated. */
 export interface PhotoImageRequestOptions {
@@ -86,6 +40,12 @@ export interface PhotoImageLease {
 
 /** Settings of a {@link PhotoImageLoader}; every one has a default for the running app. */
 export interface PhotoImageLoaderOptions {
+  /**
+   * Makes the images. By default a pool of decode workers, each reading the file from the origin
+   * private file system, so no decode runs on this thread; given `readFile` or `decode`, or where
+   * there are no workers, the images are made here with those.
+   */
+  render?: RenderPhotoImage;
   readFile?: ReadPhotoFile;
   decode?: ImageDecoder;
   /** Images at most {@link thumbnailMaxWidth} wide kept (these are small); default 300. */
@@ -95,7 +55,10 @@ export interface PhotoImageLoaderOptions {
    * share one budget. Default 8.
    */
   maxFullImages?: number;
-  /** Decodes running at once; each holds a photo's pixels in memory while it runs. Default 2. */
+  /**
+   * Decodes running at once; each holds a photo's pixels in memory while it runs. Default: the
+   * decode pool's size.
+   */
   maxConcurrentDecodes?: number;
   createObjectURL?: (blob: Blob) => string;
   revokeObjectURL?: (url: string) => void;
@@ -118,25 +81,38 @@ function cacheKey(localPath: string, width: PhotoImageWidth): string {
 /** A task's place in the {@link Gate}'s queue; an urgent one is let in before the others. */
 interface Ticket {
   urgent: boolean;
+  /** Nobody wants the result any more: the task is dropped if it has not started by its turn. */
+  abandoned: boolean;
+  /** Set once the task has been let in or dropped. */
+  outcome: 'started' | 'dropped' | null;
 }
 
+function newTicket(urgent: boolean): Ticket {
+  return { urgent, abandoned: false, outcome: null };
+}
+
+/** What {@link Gate.run} gives for a task dropped before it started. */
+const dropped = Symbol('dropped');
+
 /**
- * A limit on how many tasks run at once: urgent tasks first, otherwise first come, first served.
- * Waiting tasks are let in at the end of the current turn, so requests made together (the pages a
- * viewer builds in one go) start in order of urgency, not in the order they were made.
+ * A limit on how many tasks run at once: urgent tasks first, otherwise first come, first served;
+ * tasks abandoned while they wait are dropped unrun (the tiles a drag has scrolled past). Waiting
+ * tasks are let in at the end of the current turn, so requests made together (the pages a viewer
+ * builds in one go) start in order of urgency, not in the order they were made.
  */
 class Gate {
   private running = 0;
-  private readonly waiting: { ticket: Ticket; start: () => void }[] = [];
+  private readonly waiting: { ticket: Ticket; start: (run: boolean) => void }[] = [];
   private scheduled = false;
 
   constructor(private readonly limit: number) {}
 
-  async run<T>(task: () => Promise<T>, ticket: Ticket): Promise<T> {
-    await new Promise<void>((start) => {
+  async run<T>(task: () => Promise<T>, ticket: Ticket): Promise<T | typeof dropped> {
+    const run = await new Promise<boolean>((start) => {
       this.waiting.push({ ticket, start });
       this.schedule();
     });
+    if (!run) return dropped;
     try {
       return await task();
     } finally {
@@ -145,16 +121,25 @@ class Gate {
     }
   }
 
-  private schedule(): void {
+  /** Looks at the queue again (a waiting task was abandoned or made urgent). */
+  schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
     queueMicrotask(() => {
       this.scheduled = false;
+      for (let i = this.waiting.length - 1; i >= 0; i--) {
+        const waiting = this.waiting[i]!;
+        if (!waiting.ticket.abandoned) continue;
+        this.waiting.splice(i, 1);
+        waiting.ticket.outcome = 'dropped';
+        waiting.start(false);
+      }
       while (this.running < this.limit && this.waiting.length > 0) {
         const urgent = this.waiting.findIndex((w) => w.ticket.urgent);
         const [next] = this.waiting.splice(urgent >= 0 ? urgent : 0, 1);
         this.running++;
-        next!.start();
+        next!.ticket.outcome = 'started';
+        next!.start(true);
       }
     });
   }
@@ -163,7 +148,13 @@ class Gate {
 interface Pending {
   result: Promise<PhotoImageState>;
   ticket: Ticket;
+  /** Leases waiting for it. */
+  holders: number;
+  /** Asked for without a lease ({@link PhotoImageLoader.load}): made whatever happens. */
+  kept: boolean;
 }
+
+const notMade: PhotoImageState = { status: 'loading', url: null, fullSize: false };
 
 /**
  * Loads images of photos from their local files at a given width, with a bounded cache of the
@@ -173,8 +164,7 @@ interface Pending {
  * URL is revoked once nobody holds it.
  */
 export class PhotoImageLoader {
-  private readonly readFile: ReadPhotoFile;
-  private readonly decode: ImageDecoder;
+  private readonly renderImage: RenderPhotoImage;
   private readonly maxThumbnails: number;
   private readonly maxFullImages: number;
   private readonly gate: Gate;
@@ -189,11 +179,23 @@ export class PhotoImageLoader {
   private readonly generations = new Map<string, number>();
 
   constructor(options: PhotoImageLoaderOptions = {}) {
-    this.readFile = options.readFile ?? ((path) => readOpfsFile(path));
-    this.decode = options.decode ?? createCanvasDecoder();
+    const inThread =
+      options.readFile !== undefined || options.decode !== undefined || !DecodePool.available();
+    const pool = options.render !== undefined || inThread ? null : new DecodePool();
+    if (options.render !== undefined) {
+      this.renderImage = options.render;
+    } else if (pool !== null) {
+      this.renderImage = (localPath, width) => pool.render(localPath, width);
+    } else {
+      const renderer = {
+        readFile: options.readFile ?? ((path: string) => readOpfsFile(path)),
+        decode: options.decode ?? createCanvasDecoder(),
+      };
+      this.renderImage = (localPath, width) => renderPhoto(renderer, localPath, width);
+    }
     this.maxThumbnails = options.maxThumbnails ?? 300;
     this.maxFullImages = options.maxFullImages ?? 8;
-    this.gate = new Gate(options.maxConcurrentDecodes ?? 2);
+    this.gate = new Gate(options.maxConcurrentDecodes ?? pool?.size ?? 2);
     this.createObjectURL = options.createObjectURL ?? ((blob) => URL.createObjectURL(blob));
     this.revokeObjectURL = options.revokeObjectURL ?? ((url) => URL.revokeObjectURL(url));
   }
@@ -222,40 +224,38 @@ export class PhotoImageLoader {
     width: PhotoImageWidth,
     options: PhotoImageRequestOptions = {},
   ): Promise<PhotoImageState> {
-    const cached = this.cached(localPath, width);
-    if (cached !== null) return Promise.resolve(cached);
-    const key = cacheKey(localPath, width);
-    const urgent = options.urgent ?? false;
-    let pending = this.inFlight.get(key);
-    if (pending === undefined) {
-      const ticket = { urgent };
-      pending = {
-        result: this.make(localPath, width, key, ticket).finally(() => this.inFlight.delete(key)),
-        ticket,
-      };
-      this.inFlight.set(key, pending);
-    } else if (urgent) {
-      pending.ticket.urgent = true;
-    }
-    return pending.result;
+    return this.request(localPath, width, options, null);
   }
 
   /** Makes the image of `localPath` at `width` urgent if it is being made; otherwise nothing. */
   prioritize(localPath: string, width: PhotoImageWidth): void {
     const pending = this.inFlight.get(cacheKey(localPath, width));
-    if (pending !== undefined) pending.ticket.urgent = true;
+    if (pending === undefined) return;
+    pending.ticket.urgent = true;
+    this.gate.schedule();
   }
 
-  /** Like {@link load}, and keeps the image in the cache (its URL valid) until `release`. */
+  /**
+   * Like {@link load}, and keeps the image in the cache (its URL valid) until `release`. An image
+   * whose every lease is released before its decode has started is not made at all; its leases
+   * then settle as 'loading'.
+   */
   open(localPath: string, width: PhotoImageWidth, options: PhotoImageRequestOptions = {}): PhotoImageLease {
     const key = cacheKey(localPath, width);
     this.pins.set(key, (this.pins.get(key) ?? 0) + 1);
+    const hold = { pending: null as Pending | null };
+    const result = this.request(localPath, width, options, hold);
     let released = false;
     return {
-      result: this.load(localPath, width, options),
+      result,
       release: () => {
         if (released) return;
         released = true;
+        const pending = hold.pending;
+        if (pending !== null && --pending.holders === 0 && !pending.kept) {
+          pending.ticket.abandoned = true;
+          this.gate.schedule();
+        }
         const left = (this.pins.get(key) ?? 1) - 1;
         if (left > 0) {
           this.pins.set(key, left);
@@ -267,6 +267,48 @@ export class PhotoImageLoader {
         this.trim();
       },
     };
+  }
+
+  /**
+   * The image from the cache, or the one being made, or a new one; `hold` (for a lease) learns
+   * which making it waits for, or nothing when the cache had the image.
+   */
+  private request(
+    localPath: string,
+    width: PhotoImageWidth,
+    options: PhotoImageRequestOptions,
+    hold: { pending: Pending | null } | null,
+  ): Promise<PhotoImageState> {
+    const cached = this.cached(localPath, width);
+    if (cached !== null) return Promise.resolve(cached);
+    const key = cacheKey(localPath, width);
+    const urgent = options.urgent ?? false;
+    let pending = this.inFlight.get(key);
+    if (pending === undefined || pending.ticket.outcome === 'dropped') {
+      const ticket = newTicket(urgent);
+      const made: Pending = {
+        result: this.make(localPath, width, key, ticket).finally(() => {
+          if (this.inFlight.get(key) === made) this.inFlight.delete(key);
+        }),
+        ticket,
+        holders: 0,
+        kept: false,
+      };
+      pending = made;
+      this.inFlight.set(key, made);
+    } else if (urgent && !pending.ticket.urgent) {
+      pending.ticket.urgent = true;
+      this.gate.schedule();
+    }
+    // Wanted again before its turn came: it is made after all.
+    pending.ticket.abandoned = false;
+    if (hold === null) {
+      pending.kept = true;
+    } else {
+      pending.holders++;
+      hold.pending = pending;
+    }
+    return pending.result;
   }
 
   /**
@@ -292,111 +334,22 @@ export class PhotoImageLoader {
     ticket: Ticket,
   ): Promise<PhotoImageState> {
     const generation = this.generations.get(localPath) ?? 0;
-    const state = await (width === 'embedded'
-      ? this.render(localPath, width)
-      : this.gate.run(() => this.render(localPath, width), ticket));
-    if (state.url === null) return state;
+    // An embedded thumbnail costs next to nothing: it is made at once, outside the limit.
+    const made = await (width === 'embedded'
+      ? this.renderImage(localPath, width)
+      : this.gate.run(() => this.renderImage(localPath, width), ticket));
+    if (made === dropped) return notMade;
+    if (made.blob === null) return { status: made.status, url: null, fullSize: false };
     if ((this.generations.get(localPath) ?? 0) !== generation) {
-      this.revokeObjectURL(state.url);
       return this.make(localPath, width, key, ticket);
     }
+    const url = this.createObjectURL(made.blob);
     const large = width === null || (width !== 'embedded' && width > thumbnailMaxWidth);
-    this.entries.set(key, { url: state.url, large, fullSize: state.fullSize });
+    this.entries.set(key, { url, large, fullSize: made.fullSize });
     // The image just made is about to be shown: if everything older is held, the cache runs over
     // its limit for a while rather than revoking a URL it is handing out.
     this.trim(key);
-    return state;
-  }
-
-  private async render(localPath: string, width: PhotoImageWidth): Promise<PhotoImageState> {
-    let file: Blob;
-    try {
-      file = await this.readFile(localPath);
-    } catch (e) {
-      return {
-        status: e instanceof ImageLoadError && e.code === 'missing' ? 'missing' : 'broken',
-        url: null,
-        fullSize: false,
-      };
-    }
-    try {
-      const plan = width === 'embedded' ? await this.planEmbedded(file) : await this.planFor(file, width);
-      if (plan === null) return { status: 'broken', url: null, fullSize: false };
-      const { request, fullSize } = plan;
-      const image = needsDecoding(request) ? await this.decode(request) : request.blob;
-      return { status: 'ready', url: this.createObjectURL(image), fullSize };
-    } catch {
-      return { status: 'broken', url: null, fullSize: false };
-    }
-  }
-
-  /**
-   * What to decode for `file`: its largest fitting embedded preview for a raw file, else the file;
-   * and whether that shows the picture at its own size.
-   */
-  private async planFor(
-    file: Blob,
-    width: number | null,
-  ): Promise<{ request: DecodeRequest; fullSize: boolean } | null> {
-    const source = blobSource(file);
-    const tiff = await readTiffPreviews(source);
-    if (tiff !== null) {
-      const preview = pickPreview(tiff.previews, width);
-      if (preview === null) return null;
-      const swap = tiff.orientation >= 5;
-      const shownWidth = swap ? preview.height : preview.width;
-      const scaled = width !== null && shownWidth > width;
-      return {
-        request: {
-          blob: file.slice(preview.offset, preview.offset + preview.length, 'image/jpeg'),
-          width: scaled ? width : null,
-          orientation: tiff.orientation,
-          embeddedOrientation: false,
-        },
-        fullSize: !scaled && preview === pickPreview(tiff.previews, null),
-      };
-    }
-    // For a plain image, skip the resize only when it is no wider whichever way its EXIF turns it.
-    const info = await readJpegInfo(source, 0, source.size);
-    const small = info !== null && width !== null && Math.max(info.width, info.height) <= width;
-    return {
-      request: { blob: file, width: small ? null : width, orientation: 1, embeddedOrientation: true },
-      fullSize: width === null || small,
-    };
-  }
-
-  /** The file's small embedded JPEG, turned as the file says; null when it has none small enough. */
-  private async planEmbedded(file: Blob): Promise<{ request: DecodeRequest; fullSize: boolean } | null> {
-    const source = blobSource(file);
-    let base = 0;
-    let tiff = await readTiffPreviews(source);
-    if (tiff === null) {
-      // A camera JPEG keeps its thumbnail in the EXIF block, a TIFF structure of its own whose
-      // orientation is the photo's. The block is small (at most 64 KB): it is read in one go and
-      // walked in memory rather than read after read.
-      const exif = await findExifBlock(source);
-      if (exif === null) return null;
-      base = exif.offset;
-      tiff = await readTiffPreviews(bytesSource(await source.read(exif.offset, exif.length)));
-    }
-    const smallest = tiff === null ? null : pickPreview(tiff.previews, 0);
-    if (
-      tiff === null ||
-      smallest === null ||
-      Math.max(smallest.width, smallest.height) > maxEmbeddedImageSide
-    ) {
-      return null;
-    }
-    const start = base + smallest.offset;
-    return {
-      request: {
-        blob: file.slice(start, start + smallest.length, 'image/jpeg'),
-        width: null,
-        orientation: tiff.orientation,
-        embeddedOrientation: false,
-      },
-      fullSize: false,
-    };
+    return { status: 'ready', url, fullSize: made.fullSize };
   }
 
   private trim(keep: string | null = null): void {
@@ -417,12 +370,4 @@ export class PhotoImageLoader {
     if (this.pins.has(key)) this.orphans.set(key, [...(this.orphans.get(key) ?? []), entry.url]);
     else this.revokeObjectURL(entry.url);
   }
-}
-
-/**
- * Whether a request needs the decoder: a natural-size image the right way up is shown as it is
- * (the `<img>` decodes it, and an undecodable one shows as broken there).
- */
-function needsDecoding(request: DecodeRequest): boolean {
-  return request.width !== null || request.orientation !== 1;
 }

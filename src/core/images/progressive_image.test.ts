@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { DecodeRequest } from './image_decoder';
+import type { DecodeRequest } from '../image_formats/image_decoder';
 import { ImageLoadError, PhotoImageLoader, type PhotoImageLoaderOptions } from './photo_image_loader';
 import {
   ProgressivePhotoImage,

@@ -14,6 +14,7 @@ import {
   cameraMethodChannelName,
 } from '../../platform/camera_method_channel';
 import type { ChannelMap } from '../../platform/camera_platform_interface';
+import { FakeCameraServiceStatus } from './scripted_camera_service';
 
 /** One call the screens made to the camera service. */
 export interface ServiceCall {
@@ -51,6 +52,7 @@ interface Gate {
  */
 export class ScriptedCameraService {
   readonly messenger = new InProcessMessenger();
+  readonly serviceStatus = new FakeCameraServiceStatus();
   readonly calls: ServiceCall[] = [];
   /** The name `connect` answers; null makes the connect fail. */
   connectName: string | null = 'Nikon Z 6III';
@@ -61,7 +63,7 @@ export class ScriptedCameraService {
   private readonly gates = new Map<string, Gate>();
 
   constructor() {
-    CameraMethodChannel.register(this.messenger);
+    CameraMethodChannel.register(this.messenger, { serviceStatus: this.serviceStatus });
     this.messenger.setMockMethodCallHandler(cameraMethodChannelName, (method, args) =>
       this.answer(method, args),
     );

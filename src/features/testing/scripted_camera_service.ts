@@ -7,7 +7,37 @@ import {
   cameraEventChannelName,
   cameraMethodChannelName,
 } from '../../platform/camera_method_channel';
-import { CameraPlatform, DefaultCameraPlatform } from '../../platform/camera_platform_interface';
+import {
+  CameraPlatform,
+  DefaultCameraPlatform,
+  type CameraServiceStatus,
+} from '../../platform/camera_platform_interface';
+import type { StreamSubscription } from '../../core/channels/stream';
+
+/** The state of the scripted service itself, set by the test: failed or not, with or without WebUSB. */
+export class FakeCameraServiceStatus implements CameraServiceStatus {
+  failed = false;
+  usbUnavailable = false;
+  restarts = 0;
+  private readonly listeners = new Set<() => void>();
+
+  listen(listener: () => void): StreamSubscription {
+    const entry = () => listener();
+    this.listeners.add(entry);
+    return { cancel: () => this.listeners.delete(entry) };
+  }
+
+  /** A restart brings the service back. */
+  restart(): void {
+    this.restarts++;
+    this.setFailed(false);
+  }
+
+  setFailed(failed: boolean): void {
+    this.failed = failed;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
 
 /** One call as the camera service received it. */
 export interface ServiceCall {
@@ -30,6 +60,7 @@ export interface HeldReply {
  */
 export class ScriptedCameraService {
   readonly messenger = new InProcessMessenger();
+  readonly serviceStatus = new FakeCameraServiceStatus();
   readonly calls: ServiceCall[] = [];
   /** What went through `appLogger` while the service was in place. */
   readonly logs: LogRecord[] = [];
@@ -47,7 +78,7 @@ export class ScriptedCameraService {
       const answer = queue && queue.length > 1 ? queue.shift() : queue?.[0];
       return answer ? answer(args) : null;
     });
-    CameraMethodChannel.register(this.messenger);
+    CameraMethodChannel.register(this.messenger, { serviceStatus: this.serviceStatus });
     this.restoreLogger = appLogger.redirect((record) => this.logs.push(record));
     this.restorePrinter = debugPrinter.redirect((line) => this.printed.push(line));
   }

@@ -3,6 +3,7 @@ import type { Stream } from '../../../core/channels/stream';
 import {
   CameraPlatform,
   type CameraEvent,
+  type CameraServiceStatus,
   type ChannelMap,
 } from '../../../platform/camera_platform_interface';
 
@@ -20,6 +21,11 @@ export class CameraRepository {
 
   isConnected(): Promise<boolean> {
     return this.platform.isConnected();
+  }
+
+  /** Whether the camera service itself runs, and whether this browser can reach USB cameras. */
+  get serviceStatus(): CameraServiceStatus {
+    return this.platform.serviceStatus;
   }
 
   /** The platform's shared event stream. */

@@ -4,6 +4,7 @@ import { ProviderContainer } from '../../../core/state';
 import { ScriptedCameraService, settle } from '../../testing/scripted_camera_service';
 import {
   CameraConnectionStatus,
+  CameraNotice,
   CameraState,
   cameraConnectionStatusValues,
   cameraNotifierProvider,
@@ -163,5 +164,55 @@ describe('CameraNotifier', () => {
     await start();
     expect(state()).toBe(CameraState.initial);
     expect(service.methods).toEqual(['isConnected', 'isConnected']);
+  });
+});
+
+describe('CameraNotifier notices: why no camera can be had here', () => {
+  const ownership = (owner: boolean) => ({ type: 'cameraOwnership', owner });
+  const withNotice = (s: CameraState) => [s.status, s.notice];
+
+  it('a window that does not own the camera says so until it takes the camera over', async () => {
+    await start();
+    service.emit(ownership(false));
+    expect(withNotice(state())).toEqual([disconnected, CameraNotice.inUseElsewhere]);
+    // A connect refused there leaves the notice in place, so the card keeps saying why.
+    service.answer('connect', null);
+    await holder().connect();
+    expect(withNotice(state())).toEqual([error, CameraNotice.inUseElsewhere]);
+    service.emit(ownership(true));
+    service.emit(connection(true, 'Nikon Z 6_2'));
+    expect(summary(state())).toEqual([connected, 'Nikon Z 6_2', null]);
+    expect(state().notice).toBeNull();
+  });
+
+  it('a browser without WebUSB has the notice from the start, whatever ownership says', async () => {
+    service.serviceStatus.usbUnavailable = true;
+    await start();
+    expect(withNotice(state())).toEqual([disconnected, CameraNotice.usbUnavailable]);
+    service.emit(ownership(false));
+    expect(state().notice).toBe(CameraNotice.usbUnavailable);
+  });
+
+  it('a failed service is an error; connect restarts it first and then connects', async () => {
+    service.serviceStatus.failed = true;
+    await start();
+    expect(withNotice(state())).toEqual([error, CameraNotice.serviceFailed]);
+    service.answer('connect', 'Nikon Z f');
+    await holder().connect();
+    expect(service.serviceStatus.restarts).toBe(1);
+    expect(summary(state())).toEqual([connected, 'Nikon Z f', null]);
+    expect(state().notice).toBeNull();
+  });
+
+  it('a service that fails while connected drops the camera; back again it asks whether one is there', async () => {
+    await start();
+    service.emit(connection(true, 'Nikon Z 6_2'));
+    service.serviceStatus.setFailed(true);
+    expect(withNotice(state())).toEqual([error, CameraNotice.serviceFailed]);
+    service.answer('isConnected', true);
+    service.serviceStatus.setFailed(false);
+    expect(withNotice(state())).toEqual([disconnected, null]);
+    await settle();
+    expect(withNotice(state())).toEqual([connected, null]);
   });
 });

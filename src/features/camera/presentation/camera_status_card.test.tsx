@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { renderWithApp, ScriptedCameraService, settle } from '../../testing/home_test_support';
-import { CameraConnectionStatus, CameraState, cameraNotifierProvider } from './camera_notifier';
+import { CameraConnectionStatus, CameraNotice, CameraState, cameraNotifierProvider } from './camera_notifier';
 import { CameraStatusCard } from './camera_status_card';
 
 let service: ScriptedCameraService;
@@ -214,5 +214,81 @@ describe('the screen while a camera is connected', () => {
     await service.connection(false, null);
     await act(settle);
     expect(held.size).toBe(0);
+  });
+});
+
+describe('notices: why no camera can be had in this window', () => {
+  it.each([
+    {
+      notice: CameraNotice.inUseElsewhere,
+      status: CameraConnectionStatus.disconnected,
+      en: ['Camera in use', 'camera in use in another window of the app'],
+      zh: ['相机使用中', '相机正在本应用的另一个窗口中使用'],
+      prompt: null,
+    },
+    {
+      notice: CameraNotice.usbUnavailable,
+      status: CameraConnectionStatus.error,
+      en: [
+        'USB not available',
+        'This browser cannot reach USB cameras. Use Chrome or Edge on Android or desktop.',
+      ],
+      zh: ['无法使用 USB', '此浏览器无法连接 USB 相机。请在 Android 或电脑上使用 Chrome 或 Edge。'],
+      prompt: null,
+    },
+    {
+      notice: CameraNotice.serviceFailed,
+      status: CameraConnectionStatus.error,
+      en: ['Connection Error', 'The camera service is not running', 'Retry'],
+      zh: ['连接失败', '相机服务未运行', '重试'],
+      prompt: 'Retry',
+    },
+  ])(
+    '$notice in both languages, a button only where Retry can help',
+    async ({ notice, status, en, zh, prompt }) => {
+      for (const [locale, texts] of [
+        ['en', en],
+        ['zh', zh],
+      ] as const) {
+        const { providers, unmount } = await renderCard(locale);
+        act(() => {
+          providers.read(cameraNotifierProvider.notifier).state = new CameraState({
+            status,
+            errorMessage: 'Failed to connect to camera',
+            notice,
+          });
+        });
+        const el = card();
+        expect(el.getAttribute('data-camera-notice')).toBe(notice);
+        const lines = [...el.querySelectorAll('span.MuiTypography-root')].map((n) => n.textContent);
+        expect(lines).toEqual(texts);
+        expect(el.tagName).toBe(prompt === null ? 'DIV' : 'BUTTON');
+        unmount();
+      }
+    },
+  );
+
+  it('a connected camera outweighs a notice', async () => {
+    const { providers } = await renderCard();
+    act(() => {
+      providers.read(cameraNotifierProvider.notifier).state = new CameraState({
+        status: CameraConnectionStatus.connected,
+        deviceName: 'Nikon Z 8',
+        notice: CameraNotice.inUseElsewhere,
+      });
+    });
+    expect(card().hasAttribute('data-camera-notice')).toBe(false);
+    expect(screen.getByText('Nikon Z 8')).toBeTruthy();
+  });
+
+  it('Retry on a failed service starts it again and connects', async () => {
+    service.serviceStatus.failed = true;
+    service.connectName = 'Nikon Z f';
+    await renderCard();
+    expect(card().getAttribute('data-camera-notice')).toBe(CameraNotice.serviceFailed);
+    fireEvent.click(screen.getByText('Retry'));
+    await act(settle);
+    expect(service.serviceStatus.restarts).toBe(1);
+    expect(screen.getByText('Nikon Z f')).toBeTruthy();
   });
 });

@@ -1,6 +1,7 @@
 import CameraAltRounded from '@mui/icons-material/CameraAltRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import SyncRounded from '@mui/icons-material/SyncRounded';
+import UsbOffRounded from '@mui/icons-material/UsbOffRounded';
 import UsbRounded from '@mui/icons-material/UsbRounded';
 import type SvgIcon from '@mui/material/SvgIcon';
 import Box from '@mui/material/Box';
@@ -19,7 +20,12 @@ import {
   withAlpha,
 } from '../../../core/theme/app_theme';
 import { useAppLocalizations, type AppLocalizations } from '../../../l10n/app_localizations';
-import { CameraConnectionStatus, cameraNotifierProvider, type CameraState } from './camera_notifier';
+import {
+  CameraConnectionStatus,
+  CameraNotice,
+  cameraNotifierProvider,
+  type CameraState,
+} from './camera_notifier';
 import { useScreenWakeLock } from './screen_wake_lock';
 
 interface StatusLook {
@@ -34,9 +40,65 @@ const looks: Record<CameraConnectionStatus, StatusLook> = {
   [CameraConnectionStatus.error]: { icon: ErrorOutlineRounded, colour: danger },
 };
 
+/** What the card shows: by the status, unless a notice says why no camera can be had in this window. */
+interface CardFace {
+  readonly look: StatusLook;
+  readonly title: string;
+  readonly subtitle: string;
+  /** The prompt's label; the card is a button exactly when there is one. */
+  readonly prompt: string | null;
+}
+
+/** The notice that decides the card; none while a camera is connected. */
+function noticeOf(state: CameraState): CameraNotice | null {
+  return state.status === CameraConnectionStatus.connected ? null : state.notice;
+}
+
+function faceOf(state: CameraState, l10n: AppLocalizations): CardFace {
+  switch (noticeOf(state)) {
+    case CameraNotice.serviceFailed:
+      return {
+        look: looks.error,
+        title: l10n.connectionError,
+        subtitle: l10n.cameraServiceFailed,
+        prompt: l10n.retry,
+      };
+    // Nothing to tap: a connect cannot succeed here. The window that waits takes the camera over by
+    // itself when the owning window closes.
+    case CameraNotice.usbUnavailable:
+      return {
+        look: { icon: UsbOffRounded, colour: danger },
+        title: l10n.usbUnavailableTitle,
+        subtitle: l10n.usbUnavailableHint,
+        prompt: null,
+      };
+    case CameraNotice.inUseElsewhere:
+      return {
+        look: looks.disconnected,
+        title: l10n.cameraInUseTitle,
+        subtitle: l10n.cameraInUseElsewhere,
+        prompt: null,
+      };
+    case null:
+      return {
+        look: looks[state.status],
+        title: titleOf(state, l10n),
+        subtitle: subtitleOf(state, l10n),
+        prompt: promptOf(state.status, l10n),
+      };
+  }
+}
+
 /** Without a session the card offers one; while connecting or connected it takes no taps. */
-function canConnect(status: CameraConnectionStatus): boolean {
-  return status === CameraConnectionStatus.disconnected || status === CameraConnectionStatus.error;
+function promptOf(status: CameraConnectionStatus, l10n: AppLocalizations): string | null {
+  switch (status) {
+    case CameraConnectionStatus.disconnected:
+      return l10n.connectAction;
+    case CameraConnectionStatus.error:
+      return l10n.retry;
+    default:
+      return null;
+  }
 }
 
 function titleOf(state: CameraState, l10n: AppLocalizations): string {
@@ -65,8 +127,8 @@ function subtitleOf(state: CameraState, l10n: AppLocalizations): string {
   }
 }
 
-function StatusIcon({ status }: { status: CameraConnectionStatus }): React.JSX.Element {
-  const { icon: Icon, colour } = looks[status];
+function StatusIcon({ look }: { look: StatusLook }): React.JSX.Element {
+  const { icon: Icon, colour } = look;
   return (
     <Box
       component="span"
@@ -86,8 +148,7 @@ function StatusIcon({ status }: { status: CameraConnectionStatus }): React.JSX.E
   );
 }
 
-function StatusText({ state }: { state: CameraState }): React.JSX.Element {
-  const l10n = useAppLocalizations();
+function StatusText({ title, subtitle }: { title: string; subtitle: string }): React.JSX.Element {
   return (
     <Box component="span" sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
       {/* An empty name or message is still a line: keep its height so the card does not jump. */}
@@ -96,21 +157,20 @@ function StatusText({ state }: { state: CameraState }): React.JSX.Element {
         component="span"
         sx={{ display: 'block', color: textPrimary, minHeight: '1.4em' }}
       >
-        {titleOf(state, l10n)}
+        {title}
       </Typography>
       <Typography
         variant="bodySmall"
         component="span"
         sx={{ display: 'block', color: textSecondary, minHeight: '1.5em' }}
       >
-        {subtitleOf(state, l10n)}
+        {subtitle}
       </Typography>
     </Box>
   );
 }
 
-function ConnectPrompt({ status }: { status: CameraConnectionStatus }): React.JSX.Element {
-  const l10n = useAppLocalizations();
+function ConnectPrompt({ label }: { label: string }): React.JSX.Element {
   return (
     <Box
       component="span"
@@ -123,7 +183,7 @@ function ConnectPrompt({ status }: { status: CameraConnectionStatus }): React.JS
       }}
     >
       <Typography variant="labelLarge" sx={{ color: accent, fontWeight: 600 }}>
-        {status === CameraConnectionStatus.error ? l10n.retry : l10n.connectAction}
+        {label}
       </Typography>
     </Box>
   );
@@ -150,19 +210,25 @@ const cardSx = {
 export function CameraStatusCard(): React.JSX.Element {
   const state = useWatch(cameraNotifierProvider);
   const container = useProviderContainer();
+  const l10n = useAppLocalizations();
   // The phone stays awake for as long as a camera is connected: a shoot must not be cut by the screen sleeping.
   useScreenWakeLock(state.status === CameraConnectionStatus.connected);
+  const face = faceOf(state, l10n);
   const content = (
     <>
-      <StatusIcon status={state.status} />
-      <StatusText state={state} />
-      {canConnect(state.status) && <ConnectPrompt status={state.status} />}
+      <StatusIcon look={face.look} />
+      <StatusText title={face.title} subtitle={face.subtitle} />
+      {face.prompt !== null && <ConnectPrompt label={face.prompt} />}
     </>
   );
+  const attributes = {
+    'data-camera-status': state.status,
+    'data-camera-notice': noticeOf(state) ?? undefined,
+  };
 
-  if (!canConnect(state.status)) {
+  if (face.prompt === null) {
     return (
-      <Box sx={cardSx} data-camera-status={state.status}>
+      <Box sx={cardSx} {...attributes}>
         {content}
       </Box>
     );
@@ -170,7 +236,7 @@ export function CameraStatusCard(): React.JSX.Element {
   return (
     <ButtonBase
       sx={cardSx}
-      data-camera-status={state.status}
+      {...attributes}
       onClick={() => {
         // The USB picker needs this tap's user activation, so connect starts now and is not awaited.
         void container.read(cameraNotifierProvider.notifier).connect();

@@ -202,6 +202,42 @@ describe('the road of a photo', () => {
   });
 });
 
+describe('a photo the camera service could not store', () => {
+  const failed = (reason: string) => ({
+    type: 'importFailed',
+    objectHandle: 8,
+    fileName: 'DSC_0008.NEF',
+    reason,
+    message: 'FileStoreError: QuotaExceededError',
+  });
+
+  it('becomes the error, with the file and the reason, and the next stored photo moves on', async () => {
+    await start();
+    service.emit(photoPayload(7));
+    service.emit(failed('storageFull'));
+    expect(sync()).toMatchObject({
+      status: SyncStatus.error,
+      errorMessage: 'Storage full: DSC_0008.NEF could not be saved',
+      importFailure: { reason: 'storageFull', fileName: 'DSC_0008.NEF' },
+      totalSynced: 1,
+    });
+    expect(sync().lastSyncedPhoto?.objectHandle).toBe(7);
+    expect(galleryHandles()).toEqual([7]);
+
+    service.emit(photoPayload(8, { fileName: 'DSC_0008.NEF', formatCode: 0x3800 }));
+    expect(sync()).toMatchObject({ status: SyncStatus.idle, errorMessage: null, importFailure: null });
+    expect(galleryHandles()).toEqual([8, 7]);
+  });
+
+  it('is cleared by clearError, message and failure both', async () => {
+    await start();
+    service.emit(failed('transfer'));
+    expect(sync().errorMessage).toBe('Could not import DSC_0008.NEF');
+    holder().clearError();
+    expect(sync()).toMatchObject({ status: SyncStatus.idle, errorMessage: null, importFailure: null });
+  });
+});
+
 describe('user actions', () => {
   it('toggles auto-show, keeping the status and clearing the message', async () => {
     await start(null);

@@ -2,8 +2,8 @@ import { DateTime } from '../../../core/date_time';
 import { appLogger } from '../../../core/logger/app_logger';
 import { Notifier, notifierProvider } from '../../../core/state';
 import type { StreamSubscription } from '../../../core/channels/stream';
-import { ObjectAddedEvent } from '../../../platform/camera_platform_interface';
-import type { CameraEvent } from '../../../platform/camera_platform_interface';
+import { ImportFailedEvent, ObjectAddedEvent } from '../../../platform/camera_platform_interface';
+import type { CameraEvent, ImportFailureReason } from '../../../platform/camera_platform_interface';
 import { galleryRepositoryProvider } from '../../gallery/data/gallery_repository';
 import { PhotoItem } from '../../gallery/data/models/photo_item';
 import { galleryNotifierProvider } from '../../gallery/presentation/gallery_notifier';
@@ -17,11 +17,19 @@ export const SyncStatus = {
 } as const;
 export type SyncStatus = (typeof SyncStatus)[keyof typeof SyncStatus];
 
+/** A photo the camera service could not store: which file, and why. The bar words it in the app's language. */
+export interface SyncImportFailure {
+  readonly reason: ImportFailureReason;
+  readonly fileName: string;
+}
+
 interface SyncStateFields {
   status: SyncStatus;
   totalSynced: number;
   currentObjectHandle: number | null;
   errorMessage: string | null;
+  /** The failed import behind the error, when that is what it is; cleared with the message. */
+  importFailure: SyncImportFailure | null;
   lastSyncedPhoto: PhotoItem | null;
   autoShowEnabled: boolean;
 }
@@ -35,6 +43,7 @@ export class SyncState implements SyncStateFields {
   readonly totalSynced: number;
   readonly currentObjectHandle: number | null;
   readonly errorMessage: string | null;
+  readonly importFailure: SyncImportFailure | null;
   readonly lastSyncedPhoto: PhotoItem | null;
   readonly autoShowEnabled: boolean;
 
@@ -43,6 +52,7 @@ export class SyncState implements SyncStateFields {
     totalSynced = 0,
     currentObjectHandle = null,
     errorMessage = null,
+    importFailure = null,
     lastSyncedPhoto = null,
     autoShowEnabled = true,
   }: Partial<SyncStateFields> = {}) {
@@ -50,13 +60,14 @@ export class SyncState implements SyncStateFields {
     this.totalSynced = totalSynced;
     this.currentObjectHandle = currentObjectHandle;
     this.errorMessage = errorMessage;
+    this.importFailure = importFailure;
     this.lastSyncedPhoto = lastSyncedPhoto;
     this.autoShowEnabled = autoShowEnabled;
   }
 
   /**
    * A field left out (`undefined`) keeps its value; `null` clears `currentObjectHandle` or `lastSyncedPhoto`.
-   * `errorMessage` comes from the argument alone, so leaving it out clears it.
+   * `errorMessage` and `importFailure` come from the argument alone, so leaving them out clears them.
    */
   copyWith(changes: Partial<SyncStateFields> = {}): SyncState {
     return new SyncState({
@@ -65,6 +76,7 @@ export class SyncState implements SyncStateFields {
       currentObjectHandle:
         changes.currentObjectHandle === undefined ? this.currentObjectHandle : changes.currentObjectHandle,
       errorMessage: changes.errorMessage ?? null,
+      importFailure: changes.importFailure ?? null,
       lastSyncedPhoto: changes.lastSyncedPhoto === undefined ? this.lastSyncedPhoto : changes.lastSyncedPhoto,
       autoShowEnabled: changes.autoShowEnabled ?? this.autoShowEnabled,
     });
@@ -74,6 +86,7 @@ export class SyncState implements SyncStateFields {
     return (
       `SyncState(status: ${this.status}, totalSynced: ${this.totalSynced}, ` +
       `currentObjectHandle: ${this.currentObjectHandle}, errorMessage: ${this.errorMessage}, ` +
+      `importFailure: ${this.importFailure === null ? 'null' : `${this.importFailure.reason} ${this.importFailure.fileName}`}, ` +
       `lastSyncedPhoto: ${String(this.lastSyncedPhoto)}, autoShowEnabled: ${this.autoShowEnabled})`
     );
   }
@@ -83,6 +96,13 @@ export class SyncState implements SyncStateFields {
 const acceptedFormatCodes: ReadonlySet<number> = new Set([0x3801, 0x3800]);
 
 const noActiveProjectMessage = 'No active project. Create one first.';
+
+/** The state's own (English) text of a failed import; the bar shows the catalog's words for it. */
+function importFailureMessage(event: ImportFailedEvent): string {
+  return event.reason === 'storageFull'
+    ? `Storage full: ${event.fileName} could not be saved`
+    : `Could not import ${event.fileName}`;
+}
 
 /** Files each new photo the camera service reports: into the gallery, then refreshes the projects. */
 export class SyncNotifier extends Notifier<SyncState> {
@@ -108,11 +128,29 @@ export class SyncNotifier extends Notifier<SyncState> {
     appLogger.debug('SyncNotifier: listening to camera events');
     this._subscription = this.ref.read(galleryRepositoryProvider).eventStream.listen((event: CameraEvent) => {
       appLogger.debug(`SyncNotifier: received ${event.typeName}`);
+      if (event instanceof ImportFailedEvent) {
+        this._onImportFailed(event);
+        return;
+      }
       if (!(event instanceof ObjectAddedEvent)) return;
       appLogger.info(
         `ObjectAdded: handle=${event.objectHandle} path=${event.localPath} size=${event.sizeBytes}`,
       );
       this._onObjectAdded(event);
+    });
+  }
+
+  /**
+   * A photo the service could not store is an error the user sees (and dismisses with Retry); the service
+   * keeps the photo on its list and tries it again itself, so nothing else is done here.
+   */
+  private _onImportFailed(event: ImportFailedEvent): void {
+    appLogger.warning(`ImportFailed: handle=${event.objectHandle} reason=${event.reason} ${event.message}`);
+    this.state = this.state.copyWith({
+      status: SyncStatus.error,
+      currentObjectHandle: null,
+      errorMessage: importFailureMessage(event),
+      importFailure: { reason: event.reason, fileName: event.fileName },
     });
   }
 

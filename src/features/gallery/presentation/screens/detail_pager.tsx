@@ -26,6 +26,7 @@ import {
 import { photoTransitionName } from '../../../../core/navigation';
 import { textTertiary } from '../../../../core/theme/app_theme';
 import type { PhotoItem } from '../../data/models/photo_item';
+import { useViewerControls } from './viewer_controls';
 
 /** How far a page can be pinched out and in. */
 export const pageZoom = { minRatio: 0.5, maxRatio: 5 } as const;
@@ -39,7 +40,7 @@ export const fullImageZoom = 1.5;
 const swiperModules = [Zoom, Virtual];
 // Each page's zoom box is a size container, so a picture can be fitted to it in CSS alone.
 const pagerCss = `.lumarek-detail-pager .swiper-zoom-container { container-type: size; }`;
-// Zoom is by pinching only: a double tap is two taps, each showing or hiding the overlay.
+// The zoom module's own double tap goes to its most; the viewer's goes to the photo's own size.
 const zoomOptions = { ...pageZoom, toggle: false };
 
 /** Props of {@link DetailPager}. */
@@ -51,15 +52,18 @@ export interface DetailPagerProps {
   currentIndex: number;
   /** The user settled on another page. */
   onPageChange: (index: number) => void;
-  /** A single tap on a page. */
+  /** A single tap on a page, once no second tap has followed. */
   onTap: () => void;
+  /** Escape. */
+  onClose: () => void;
 }
 
 /**
  * The viewer's horizontal pager: one zoomable page per photo, only the pages near the one on show in
- * the DOM, swiped by touch or mouse. Pages show their photo at the screen's size, and at its own
- * size once the page on show is zoomed in past {@link fullImageZoom}; beyond the swiper's position
- * that is all the state it keeps.
+ * the DOM, swiped by touch or mouse, paged by the arrow keys. Pinching, + and − zoom; a double tap
+ * zooms to the photo's own size and back. Pages show their photo at the screen's size, and at its
+ * own size once the page on show is zoomed in past {@link fullImageZoom}; beyond the swiper's
+ * position that is all the state it keeps.
  */
 export const DetailPager = memo(function DetailPager({
   photos,
@@ -67,6 +71,7 @@ export const DetailPager = memo(function DetailPager({
   currentIndex,
   onPageChange,
   onTap,
+  onClose,
 }: DetailPagerProps): ReactNode {
   const [screenWidth] = useState(() => viewerImageWidth());
   // The page zoomed in far enough for the full-size picture; leaving it lets the large image go.
@@ -74,6 +79,12 @@ export const DetailPager = memo(function DetailPager({
   const onZoomChange = useCallback((swiper: { activeIndex: number }, scale: number) => {
     if (scale > fullImageZoom) setFullPage(swiper.activeIndex);
   }, []);
+  const controls = useViewerControls({
+    maxZoom: pageZoom.maxRatio,
+    onTap,
+    onClose,
+    wantFullSize: setFullPage,
+  });
   return (
     <>
       <style href="lumarek-detail-pager" precedence="default">
@@ -86,12 +97,14 @@ export const DetailPager = memo(function DetailPager({
         zoom={zoomOptions}
         initialSlide={initialIndex}
         spaceBetween={16}
+        onSwiper={controls.onSwiper}
         onSlideChange={(swiper) => {
+          controls.onSlideChange();
           setFullPage(null);
           onPageChange(swiper.activeIndex);
         }}
         onZoomChange={onZoomChange}
-        onTap={() => onTap()}
+        onTap={controls.onTap}
         style={{ width: '100%', height: '100%' }}
       >
         {photos.map((photo, index) => (

@@ -34,6 +34,7 @@ import { syncNotifierProvider } from '../../../sync/presentation/sync_notifier';
 import type { SyncState } from '../../../sync/presentation/sync_notifier';
 import { galleryRepositoryProvider } from '../../data/gallery_repository';
 import { galleryNotifierProvider } from '../gallery_notifier';
+import { usePhotosFromOtherWindows } from '../photos_from_other_windows';
 import { useDeletePhotosConfirm } from './delete_photos_dialog';
 import { HomeSelectionBar } from './home_selection_bar';
 import { EmptyPlaceholder } from './empty_placeholder';
@@ -65,6 +66,8 @@ export function HomeScreen(): React.JSX.Element {
   const gallery = useWatch(galleryNotifierProvider);
   const sync = useWatch(syncNotifierProvider);
   const project = useWatch(projectNotifierProvider);
+  // Home is under every page, so the photos other windows store reach every screen from here.
+  usePhotosFromOtherWindows();
   const shownPhotos = useFilteredPhotos(gallery.localPhotos);
 
   const scrollRef = useRef<HTMLDivElement | null>(null);

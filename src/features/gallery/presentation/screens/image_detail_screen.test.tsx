@@ -8,6 +8,7 @@ import { useRoutePage, type Router } from '../../../../core/navigation';
 import { ScriptedCameraService } from '../../../testing/scripted_camera_service';
 import type { PhotoItem } from '../../data/models/photo_item';
 import { ImageDetailScreen } from './image_detail_screen';
+import { doubleTapWindowMs } from './viewer_controls';
 import {
   fakeImageLoader,
   flush,
@@ -70,9 +71,15 @@ async function swipeTo(index: number): Promise<void> {
   await flush();
 }
 
+/** Waits out the double-tap window, after which a single tap acts. */
+async function afterDoubleTapWindow(): Promise<void> {
+  await act(() => new Promise((resolve) => setTimeout(resolve, doubleTapWindowMs + 20)));
+  await flush();
+}
+
 async function tapPage(): Promise<void> {
   act(() => void swiper().emit('tap', new PointerEvent('pointerup')));
-  await flush();
+  await afterDoubleTapWindow();
 }
 
 const counter = (): string | null => document.querySelector('[data-page-counter]')?.textContent ?? null;
@@ -437,5 +444,102 @@ describe('an empty list', () => {
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
     await flush();
     expect(router.currentLocation).toBe('/');
+  });
+});
+
+describe('keys', () => {
+  const key = async (k: string, init: KeyboardEventInit = {}): Promise<void> => {
+    fireEvent.keyDown(window, { key: k, ...init });
+    await flush();
+  };
+  const scale = (): number => swiper().zoom.scale;
+
+  it.each<{
+    case: string;
+    start: number;
+    keys: [string, KeyboardEventInit?][];
+    counter: string;
+    zoom: number;
+  }>([
+    { case: 'right pages on', start: 3, keys: [['ArrowRight']], counter: '5/10', zoom: 1 },
+    { case: 'left pages back', start: 3, keys: [['ArrowLeft']], counter: '3/10', zoom: 1 },
+    { case: 'left at the first photo stays', start: 0, keys: [['ArrowLeft']], counter: '1/10', zoom: 1 },
+    { case: 'right at the last photo stays', start: 9, keys: [['ArrowRight']], counter: '10/10', zoom: 1 },
+    { case: '+ zooms in a step', start: 0, keys: [['+']], counter: '1/10', zoom: 2 },
+    { case: '= (+ without Shift) too', start: 0, keys: [['='], ['=']], counter: '1/10', zoom: 3 },
+    {
+      case: 'no further than 5',
+      start: 0,
+      keys: Array.from({ length: 7 }, () => ['+'] as [string]),
+      counter: '1/10',
+      zoom: 5,
+    },
+    { case: '− steps back out', start: 0, keys: [['+'], ['+'], ['-']], counter: '1/10', zoom: 2 },
+    {
+      case: '− never below the fitted photo',
+      start: 0,
+      keys: [['+'], ['-'], ['-']],
+      counter: '1/10',
+      zoom: 1,
+    },
+    {
+      case: 'Ctrl + + is the browser’s',
+      start: 0,
+      keys: [['+', { ctrlKey: true }]],
+      counter: '1/10',
+      zoom: 1,
+    },
+  ])('$case', async ({ start, keys, counter: expected, zoom }) => {
+    await openViewer(tenPhotos, start);
+    for (const [k, init] of keys) await key(k, init);
+    expect(counter()).toBe(expected);
+    expect(scale()).toBe(zoom);
+  });
+
+  it('Escape closes the viewer', async () => {
+    const { router } = await openViewer(tenPhotos, 2);
+    await key('Escape');
+    await flush();
+    expect(router.currentLocation).toBe('/');
+  });
+
+  it('does nothing once another page lies over the viewer', async () => {
+    const { router } = await openViewer(tenPhotos, 2);
+    act(() => router.push('/'));
+    await flush();
+    await key('ArrowRight');
+    await key('Escape');
+    expect(router.pages).toHaveLength(3);
+  });
+});
+
+describe('taps', () => {
+  const emit = (name: 'tap'): void =>
+    act(() => void swiper().emit(name, new PointerEvent('pointerup', { clientX: 100, clientY: 300 })));
+  const overlayShown = (): boolean => document.querySelector('[data-detail-top-bar]') !== null;
+
+  it('a single tap toggles the overlay only once the double-tap window is over', async () => {
+    await openViewer(tenPhotos, 0);
+    emit('tap');
+    await flush();
+    expect(overlayShown()).toBe(true);
+    await afterDoubleTapWindow();
+    expect(overlayShown()).toBe(false);
+  });
+
+  it('a double tap leaves the overlay as it was', async () => {
+    await openViewer(tenPhotos, 0);
+    emit('tap');
+    emit('tap');
+    await afterDoubleTapWindow();
+    expect(overlayShown()).toBe(true);
+  });
+
+  it('two taps far apart are two single taps, and the last one counts', async () => {
+    await openViewer(tenPhotos, 0);
+    emit('tap');
+    act(() => void swiper().emit('tap', new PointerEvent('pointerup', { clientX: 300, clientY: 300 })));
+    await afterDoubleTapWindow();
+    expect(overlayShown()).toBe(false);
   });
 });

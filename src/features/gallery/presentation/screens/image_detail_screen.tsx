@@ -126,6 +126,7 @@ function Viewer({ photos, initialIndex, onBack }: ViewerProps): ReactNode {
         currentIndex={currentIndex}
         onPageChange={onPageChange}
         onTap={onTap}
+        onClose={onBack}
       />
       {showOverlay && photo !== undefined && (
         <DetailTopBar

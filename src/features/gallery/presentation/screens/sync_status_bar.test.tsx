@@ -7,6 +7,7 @@ import { SyncState, SyncStatus, syncNotifierProvider } from '../../../sync/prese
 import { PhotoItem } from '../../data/models/photo_item';
 import { renderWithApp, ScriptedCameraService, settle } from '../../../testing/home_test_support';
 import { SyncStatusBar } from './sync_status_bar';
+import { cameraEventChannelName } from '../../../../platform/camera_method_channel';
 
 const photo = new PhotoItem({
   objectHandle: 7,
@@ -23,8 +24,10 @@ function WatchedBar(): React.JSX.Element | null {
   return <SyncStatusBar state={useWatch(syncNotifierProvider)} />;
 }
 
+let service: ScriptedCameraService;
+
 beforeEach(() => {
-  new ScriptedCameraService();
+  service = new ScriptedCameraService();
 });
 
 async function renderBar(state: SyncState, locale = 'en') {
@@ -128,4 +131,44 @@ it('shows the English message of the sync holder unchanged in Chinese, with Chin
 it('reads "上次同步 — " before the file name in Chinese', async () => {
   await renderBar(new SyncState({ lastSyncedPhoto: photo }), 'zh');
   expect(bar()!.textContent).toBe('上次同步 — DSC_0007.JPG');
+});
+
+describe('a photo the camera service could not store', () => {
+  it.each([
+    {
+      locale: 'en',
+      reason: 'storageFull',
+      text: 'Storage full: DSC_0042.NEF could not be saved. It is imported once space is freed.',
+      retry: 'Retry',
+    },
+    {
+      locale: 'zh',
+      reason: 'storageFull',
+      text: '存储空间已满：无法保存 DSC_0042.NEF。释放空间后将自动导入。',
+      retry: '重试',
+    },
+    { locale: 'zh', reason: 'transfer', text: '无法从相机导入 DSC_0042.NEF。', retry: '重试' },
+  ])(
+    'is named in the $locale error row ($reason) until Retry dismisses it',
+    async ({ locale, reason, text, retry }) => {
+      const { providers } = await renderBar(new SyncState({ lastSyncedPhoto: photo }), locale);
+      act(() => {
+        service.messenger.pushEvent(cameraEventChannelName, {
+          type: 'importFailed',
+          objectHandle: 42,
+          fileName: 'DSC_0042.NEF',
+          reason,
+          message: 'FileStoreError: QuotaExceededError at projects/p1/.DSC_0042.NEF.part',
+        });
+      });
+      expect(bar()!.querySelector('p')!.textContent).toBe(text);
+      expect(providers.read(syncNotifierProvider).status).toBe(SyncStatus.error);
+
+      fireEvent.click(screen.getByRole('button', { name: retry }));
+      expect(providers.read(syncNotifierProvider).importFailure).toBeNull();
+      expect(bar()!.textContent).toBe(
+        locale === 'en' ? 'Last sync — DSC_0007.JPG' : '上次同步 — DSC_0007.JPG',
+      );
+    },
+  );
 });

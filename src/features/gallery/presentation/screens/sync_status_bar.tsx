@@ -7,8 +7,19 @@ import Typography from '@mui/material/Typography';
 
 import { accent, danger, rem, success, surface, withAlpha } from '../../../../core/theme/app_theme';
 import { useProviderContainer } from '../../../../core/state';
-import { useAppLocalizations } from '../../../../l10n/app_localizations';
+import { useAppLocalizations, type AppLocalizations } from '../../../../l10n/app_localizations';
 import { SyncStatus, syncNotifierProvider, type SyncState } from '../../../sync/presentation/sync_notifier';
+
+/** The error row's text: a failed import in the app's language, else the state's own message. */
+function errorText(state: SyncState, l10n: AppLocalizations): string {
+  const failure = state.importFailure;
+  if (failure !== null) {
+    return failure.reason === 'storageFull'
+      ? l10n.importStorageFull(failure.fileName)
+      : l10n.importFailed(failure.fileName);
+  }
+  return state.errorMessage ?? l10n.syncError;
+}
 
 /** Props of {@link SyncStatusBar}. */
 export interface SyncStatusBarProps {
@@ -43,7 +54,7 @@ export function SyncStatusBar({ state }: SyncStatusBarProps): React.JSX.Element 
           variant="bodySmall"
           sx={{ color: danger, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}
         >
-          {state.errorMessage ?? l10n.syncError}
+          {errorText(state, l10n)}
         </Typography>
         <ButtonBase
           onClick={() => container.read(syncNotifierProvider.notifier).clearError()}

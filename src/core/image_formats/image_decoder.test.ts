@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   createCanvasDecoder,
+  jpegReduction,
   orientationLayout,
   type CanvasDecoderPlatform,
   type Transform,
@@ -122,5 +123,75 @@ describe('createCanvasDecoder', () => {
       }),
     ).rejects.toThrow('draw failed');
     expect(close).toHaveBeenCalledOnce();
+  });
+
+  describe('through a scaling decoder', () => {
+    it.each<[string, [number, number], number, number]>([
+      ['a tile of a 24-megapixel photo', [6048, 4024], 300, 8],
+      ['the screen of a 24-megapixel photo', [6048, 4024], 824, 4],
+      ['a 2560-pixel screen', [6048, 4024], 2560, 1],
+      ['a portrait photo, by its shorter side', [4024, 6048], 824, 4],
+      ['a picture no larger than wanted', [300, 200], 300, 1],
+    ])('%s: %j at %d is decoded at 1/%d', (_, [width, height], wanted, reduction) => {
+      expect(jpegReduction(width, height, wanted)).toBe(reduction);
+    });
+
+    function scaling(decodeScaled: CanvasDecoderPlatform['decodeScaled']) {
+      const fake = fakePlatform([300, 200]);
+      return { ...fake, platform: { ...fake.platform, decodeScaled } };
+    }
+
+    it('decodes a large JPEG at a reduced size and scales that frame, leaving the turn to the frame', async () => {
+      const frame = { image: { frame: true } as unknown as ImageBitmapSource, close: vi.fn() };
+      const decodeScaled = vi.fn(() => Promise.resolve(frame));
+      const { platform, createImageBitmap, calls } = scaling(decodeScaled);
+      const blob = new Blob(['jpeg']);
+      await createCanvasDecoder(platform)({
+        blob,
+        width: 300,
+        orientation: 1,
+        embeddedOrientation: true,
+        source: { width: 6048, height: 4024 },
+      });
+      expect(decodeScaled).toHaveBeenCalledWith(blob, 756, 503);
+      expect(createImageBitmap).toHaveBeenCalledWith(frame.image, {
+        resizeWidth: 300,
+        resizeQuality: 'medium',
+      });
+      expect(frame.close).toHaveBeenCalledOnce();
+      expect(calls).toEqual(['canvas 300x200', 'transform 1,0,0,1,0,0', 'draw']);
+    });
+
+    it('decodes the whole file when the scaling decoder fails on it', async () => {
+      const { platform, createImageBitmap } = scaling(() => Promise.reject(new Error('EncodingError')));
+      const blob = new Blob(['jpeg']);
+      await createCanvasDecoder(platform)({
+        blob,
+        width: 300,
+        orientation: 1,
+        embeddedOrientation: true,
+        source: { width: 6048, height: 4024 },
+      });
+      expect(createImageBitmap).toHaveBeenCalledWith(blob, {
+        imageOrientation: 'from-image',
+        resizeWidth: 300,
+        resizeQuality: 'medium',
+      });
+    });
+
+    it('is not used without a known size or for a picture not much larger than wanted', async () => {
+      const decodeScaled = vi.fn();
+      const { platform } = scaling(decodeScaled);
+      const decode = createCanvasDecoder(platform);
+      await decode({ blob: new Blob(), width: 300, orientation: 1, embeddedOrientation: true });
+      await decode({
+        blob: new Blob(),
+        width: 300,
+        orientation: 1,
+        embeddedOrientation: true,
+        source: { width: 500, height: 400 },
+      });
+      expect(decodeScaled).not.toHaveBeenCalled();
+    });
   });
 });

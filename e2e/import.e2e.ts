@@ -1,0 +1,225 @@
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterEach, describe, expect, test } from 'vitest';
+import { baseUrl, browserForFile, newPhonePage } from './browser';
+
+// The import of shots as a shoot goes wrong: the phone's storage runs full (the origin's quota cut through
+// the DevTools protocol), the cable is pulled and plugged again. Through the UI and the simulator channel.
+
+/** A photo travels from the simulated camera through the worker into OPFS. */
+const transfer = { timeout: 30_000, interval: 100 };
+
+const browser = browserForFile();
+let context: BrowserContext;
+let tab: Page;
+let cdp: CDPSession;
+let errors: string[];
+
+afterEach(async () => {
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+async function start(): Promise<void> {
+  ({ context, page: tab } = await newPhonePage(browser()));
+  errors = [];
+  tab.on('pageerror', (error) => errors.push(String(error)));
+  cdp = await context.newCDPSession(tab);
+  await tab.goto(`${baseUrl()}/?camera=simulator`);
+  await tab.locator('[data-camera-status]').click();
+  await tab.locator('[data-camera-status="connected"]').waitFor();
+}
+
+async function createActiveProject(name: string): Promise<void> {
+  await tab.locator('[data-active-project]').click();
+  await tab.getByRole('button', { name: '创建项目' }).click();
+  const dialog = tab.getByRole('dialog');
+  await dialog.getByRole('textbox').fill(name);
+  await dialog.getByRole('button', { name: '创建' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  const card = tab
+    .locator('[data-project-card]')
+    .filter({ has: tab.getByRole('heading', { name, exact: true }) });
+  await card.getByText('使用中').waitFor();
+  await card.getByRole('button', { name }).click();
+  await tab.locator('[data-active-project]').getByText(name).waitFor();
+}
+
+async function autoShowOff(): Promise<void> {
+  await tab.getByRole('button', { name: '自动放大: 开' }).click();
+  await tab.getByRole('button', { name: '自动放大: 关' }).waitFor();
+}
+
+/** A command on the simulator channel, as the e2e tests and the demo shutter send them. */
+async function simulator(command: Record<string, unknown>): Promise<void> {
+  await tab.evaluate((message) => {
+    const channel = new BroadcastChannel('lumarek-simulator');
+    channel.postMessage(message);
+    channel.close();
+  }, command);
+}
+
+const shoot = () => simulator({ cmd: 'shoot', raw: false, jpeg: true });
+
+/** The file names in OPFS `projects/`, sorted, temporary ones included. */
+function opfsFiles(): Promise<string[]> {
+  return tab.evaluate(async () => {
+    const found: string[] = [];
+    const root = await navigator.storage.getDirectory();
+    let projects: FileSystemDirectoryHandle;
+    try {
+      projects = await root.getDirectoryHandle('projects');
+    } catch {
+      return found;
+    }
+    type Listing = AsyncIterable<[string, FileSystemHandle]>;
+    for await (const [, dir] of (projects as unknown as { entries(): Listing }).entries()) {
+      if (dir.kind !== 'directory') continue;
+      for await (const [name] of (dir as unknown as { entries(): Listing }).entries()) found.push(name);
+    }
+    return found.sort();
+  });
+}
+
+const homeTiles = (): Promise<string[]> =>
+  tab
+    .locator('.lumarek-page[data-route="home"] [data-photo-tile]')
+    .evaluateAll((tiles) => tiles.map((t) => t.getAttribute('aria-label') ?? ''));
+
+const syncBar = () => tab.locator('.lumarek-page[data-route="home"] [role="status"]');
+
+/** Cuts the origin's quota to what it uses now plus `headroom` bytes. */
+async function cutQuota(headroom: number): Promise<void> {
+  const usage = await tab.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await cdp.send('Storage.overrideQuotaForOrigin', {
+    origin: new URL(baseUrl()).origin,
+    quotaSize: usage + headroom,
+  });
+}
+
+async function restoreQuota(): Promise<void> {
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(baseUrl()).origin });
+}
+
+/** Long-presses the tile of `fileName`, then deletes the selection through the confirmation. */
+async function deletePhoto(fileName: string): Promise<void> {
+  const box = await tab.locator(`[data-photo-tile][aria-label="${fileName}"]`).boundingBox();
+  if (!box) throw new Error(`${fileName} is not on screen`);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await tab.locator('[data-selection-bar]').waitFor();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await tab.locator('[data-selection-bar]').getByRole('button', { name: '删除' }).click();
+  const confirm = tab.getByRole('dialog');
+  await confirm.getByRole('button', { name: '删除' }).click();
+  await confirm.waitFor({ state: 'detached' });
+}
+
+describe('a full storage', () => {
+  test('a shot that finds the storage full is named in the error, and goes in once space is freed or on reconnect', async () => {
+    await start();
+    await createActiveProject('Studio');
+    await autoShowOff();
+
+    await shoot();
+    await expect.poll(homeTiles, transfer).toEqual(['DSC_0001.JPG']);
+    await syncBar().getByText('上次同步 — DSC_0001.JPG').waitFor();
+
+    // Less room than a JPEG of the simulated body takes: the import fails, visibly, leaving nothing behind.
+    await cutQuota(1_000_000);
+    await shoot();
+    await syncBar()
+      .getByText('存储空间已满：无法保存 DSC_0002.JPG。释放空间后将自动导入。')
+      .waitFor(transfer);
+    expect(await opfsFiles()).toEqual(['DSC_0001.JPG']);
+    expect(await homeTiles()).toEqual(['DSC_0001.JPG']);
+
+    // Retry dismisses the error; the bar names the last stored photo again.
+    await syncBar().getByRole('button', { name: '重试' }).click();
+    await syncBar().getByText('上次同步 — DSC_0001.JPG').waitFor();
+
+    // Space comes back and the user deletes a photo: the waiting shot is imported, once.
+    await restoreQuota();
+    await deletePhoto('DSC_0001.JPG');
+    await expect.poll(homeTiles, transfer).toEqual(['DSC_0002.JPG']);
+    await syncBar().getByText('上次同步 — DSC_0002.JPG').waitFor();
+    expect(await opfsFiles()).toEqual(['DSC_0002.JPG']);
+
+    // Full again, then the cable is pulled and plugged once there is room: imported on the new connection.
+    await cutQuota(1_000_000);
+    await shoot();
+    await syncBar()
+      .getByText('存储空间已满：无法保存 DSC_0003.JPG。释放空间后将自动导入。')
+      .waitFor(transfer);
+    await simulator({ cmd: 'unplug' });
+    await tab.locator('[data-camera-status="disconnected"]').waitFor(transfer);
+    await restoreQuota();
+    await simulator({ cmd: 'plug' });
+    await expect.poll(homeTiles, transfer).toEqual(['DSC_0003.JPG', 'DSC_0002.JPG']);
+    await syncBar().getByText('上次同步 — DSC_0003.JPG').waitFor();
+    expect(await opfsFiles()).toEqual(['DSC_0002.JPG', 'DSC_0003.JPG']);
+  });
+});
+
+describe('the card, listed on connect', () => {
+  test('shots taken while unplugged are imported on plug, once each, in the order taken', async () => {
+    await start();
+    await createActiveProject('Studio');
+    await autoShowOff();
+    await shoot();
+    await expect.poll(homeTiles, transfer).toEqual(['DSC_0001.JPG']);
+
+    await simulator({ cmd: 'unplug' });
+    await tab.locator('[data-camera-status="disconnected"]').waitFor(transfer);
+    for (let i = 0; i < 3; i++) await shoot();
+    await simulator({ cmd: 'plug' });
+    await tab.locator('[data-camera-status="connected"]').waitFor(transfer);
+    // Each new photo goes to the front as it arrives: this order means they came oldest first.
+    await expect
+      .poll(homeTiles, transfer)
+      .toEqual(['DSC_0004.JPG', 'DSC_0003.JPG', 'DSC_0002.JPG', 'DSC_0001.JPG']);
+    await syncBar().getByText('上次同步 — DSC_0004.JPG').waitFor();
+
+    // Plugged again: nothing new, nothing twice.
+    await simulator({ cmd: 'unplug' });
+    await tab.locator('[data-camera-status="disconnected"]').waitFor(transfer);
+    await simulator({ cmd: 'plug' });
+    await tab.locator('[data-camera-status="connected"]').waitFor(transfer);
+    await tab.reload();
+    await tab.locator('[data-camera-status="connected"]').waitFor(transfer);
+    await expect.poll(homeTiles, transfer).toHaveLength(4);
+    expect(await opfsFiles()).toEqual(['DSC_0001.JPG', 'DSC_0002.JPG', 'DSC_0003.JPG', 'DSC_0004.JPG']);
+  });
+
+  test('the old card of a body the app has never seen stays on the camera', async () => {
+    await start();
+    await createActiveProject('Studio');
+    await shoot();
+    await shoot();
+    await expect.poll(opfsFiles, transfer).toEqual(['DSC_0001.JPG', 'DSC_0002.JPG']);
+
+    // The app's own data goes (a new phone, say); the camera keeps its card.
+    await tab.route(`${baseUrl()}/blank.html`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
+    );
+    await tab.goto(`${baseUrl()}/blank.html`);
+    await tab.evaluate(async () => {
+      await new Promise<void>((resolve, reject) => {
+        const request = indexedDB.deleteDatabase('lumarek');
+        request.onsuccess = () => resolve();
+        request.onerror = () => reject(new Error('not deleted'));
+      });
+      await (await navigator.storage.getDirectory()).removeEntry('projects', { recursive: true });
+    });
+
+    await tab.goto(`${baseUrl()}/?camera=simulator`);
+    await tab.locator('[data-camera-status="connected"]').waitFor(transfer);
+    await createActiveProject('New phone');
+    await autoShowOff();
+    await shoot();
+    await expect.poll(homeTiles, transfer).toEqual(['DSC_0003.JPG']);
+    await tab.reload();
+    await tab.locator('[data-camera-status="connected"]').waitFor(transfer);
+    await expect.poll(homeTiles, transfer).toEqual(['DSC_0003.JPG']);
+    expect(await opfsFiles()).toEqual(['DSC_0003.JPG']);
+  });
+});

@@ -1,0 +1,177 @@
+import { blobSource, bytesSource, type ByteSource } from './byte_source';
+import type { DecodeRequest, ImageDecoder } from './image_decoder';
+import { findExifBlock, readJpegInfo } from './jpeg_info';
+import { ImageLoadError, type ReadPhotoFile } from './photo_file';
+import { pickPreview, readTiffPreviews, type JpegPreview, type TiffPreviews } from './tiff_preview';
+
+/**
+ * Which image of a photo to make: one scaled to a width in pixels (no wider than the picture
+ * itself), null for the picture at its own size, or 'embedded' for the small JPEG the file carries
+ * for a quick look (a camera JPEG's EXIF thumbnail, a raw file's smallest preview), turned the
+ * right way up. A file without an embedded image gives 'broken' for 'embedded'.
+ */
+export type PhotoImageWidth = number | null | 'embedded';
+
+/** Embedded images with a longer side than this are not small enough for a quick look. */
+export const maxEmbeddedImageSide = 1024;
+
+/** An image of a photo as made: `blob` is set exactly when `status` is 'ready'. */
+export interface RenderedPhoto {
+  status: 'ready' | 'missing' | 'broken';
+  /** An image a browser shows as it is: a small JPEG, or the file itself at its own size. */
+  blob: Blob | null;
+  /**
+   * Whether the image shows the picture at its own size (for a raw file: its largest preview), so
+   * that nothing sharper can be had. False when not 'ready'.
+   */
+  fullSize: boolean;
+}
+
+/** What a photo's images are made with. */
+export interface PhotoRenderer {
+  readFile: ReadPhotoFile;
+  decode: ImageDecoder;
+}
+
+const broken: RenderedPhoto = { status: 'broken', blob: null, fullSize: false };
+
+/** Makes the image of the photo at `localPath` at `width`. Never rejects. */
+export async function renderPhoto(
+  { readFile, decode }: PhotoRenderer,
+  localPath: string,
+  width: PhotoImageWidth,
+): Promise<RenderedPhoto> {
+  let file: Blob;
+  try {
+    file = await readFile(localPath);
+  } catch (e) {
+    return e instanceof ImageLoadError && e.code === 'missing'
+      ? { status: 'missing', blob: null, fullSize: false }
+      : broken;
+  }
+  try {
+    const plan = width === 'embedded' ? await planEmbedded(file) : await planFor(file, width);
+    if (plan === null) return broken;
+    const { request, fullSize } = plan;
+    const blob = needsDecoding(request) ? await decode(request) : request.blob;
+    return { status: 'ready', blob, fullSize };
+  } catch {
+    return broken;
+  }
+}
+
+interface Plan {
+  request: DecodeRequest;
+  fullSize: boolean;
+}
+
+/**
+ * What to decode for `file` at `width`: for a raw file its largest fitting embedded preview; for a
+ * camera JPEG its EXIF thumbnail when that is large enough, else the file; and whether that shows
+ * the picture at its own size.
+ */
+async function planFor(file: Blob, width: number | null): Promise<Plan | null> {
+  const source = blobSource(file);
+  const tiff = await readTiffPreviews(source);
+  if (tiff !== null) {
+    const preview = pickPreview(tiff.previews, width);
+    if (preview === null) return null;
+    return {
+      request: previewRequest(file, 0, preview, tiff.orientation, width),
+      fullSize: !scaledDown(preview, tiff.orientation, width) && preview === pickPreview(tiff.previews, null),
+    };
+  }
+  if (width !== null) {
+    // A tile small enough for the thumbnail the camera put in the file costs a few kilobytes to decode.
+    const exif = await readExifThumbnail(source);
+    if (exif !== null && Math.min(exif.preview.width, exif.preview.height) >= width) {
+      return {
+        request: previewRequest(file, exif.base, exif.preview, exif.orientation, width),
+        fullSize: false,
+      };
+    }
+  }
+  // For a plain image, skip the resize only when it is no wider whichever way its EXIF turns it.
+  const info = await readJpegInfo(source, 0, source.size);
+  const small = info !== null && width !== null && Math.max(info.width, info.height) <= width;
+  return {
+    request: {
+      blob: file,
+      width: small ? null : width,
+      orientation: 1,
+      embeddedOrientation: true,
+      ...(info === null ? {} : { source: info }),
+    },
+    fullSize: width === null || small,
+  };
+}
+
+/** The file's small embedded JPEG, turned as the file says; null when it has none small enough. */
+async function planEmbedded(file: Blob): Promise<Plan | null> {
+  const source = blobSource(file);
+  let base = 0;
+  let tiff: TiffPreviews | null = await readTiffPreviews(source);
+  if (tiff === null) {
+    const exif = await readExifPreviews(source);
+    if (exif === null) return null;
+    ({ base, tiff } = exif);
+  }
+  const smallest = pickPreview(tiff.previews, 0);
+  if (smallest === null || Math.max(smallest.width, smallest.height) > maxEmbeddedImageSide) return null;
+  return { request: previewRequest(file, base, smallest, tiff.orientation, null), fullSize: false };
+}
+
+/**
+ * A camera JPEG keeps its thumbnail in the EXIF block, a TIFF structure of its own whose
+ * orientation is the photo's. The block is small (at most 64 KB): it is read in one go and walked
+ * in memory rather than read after read.
+ */
+async function readExifPreviews(source: ByteSource): Promise<{ base: number; tiff: TiffPreviews } | null> {
+  const exif = await findExifBlock(source);
+  if (exif === null) return null;
+  const tiff = await readTiffPreviews(bytesSource(await source.read(exif.offset, exif.length)));
+  return tiff === null ? null : { base: exif.offset, tiff };
+}
+
+/** The largest thumbnail of a camera JPEG's EXIF block, where it lies and how it is turned. */
+async function readExifThumbnail(
+  source: ByteSource,
+): Promise<{ base: number; preview: JpegPreview; orientation: number } | null> {
+  const exif = await readExifPreviews(source);
+  const preview = exif === null ? null : pickPreview(exif.tiff.previews, null);
+  return exif === null || preview === null
+    ? null
+    : { base: exif.base, preview, orientation: exif.tiff.orientation };
+}
+
+/** Whether `preview` is shown narrower than it is, at `width` (null: its own size). */
+function scaledDown(preview: JpegPreview, orientation: number, width: number | null): boolean {
+  const shownWidth = orientation >= 5 ? preview.height : preview.width;
+  return width !== null && shownWidth > width;
+}
+
+/** The request for an embedded JPEG at `base + preview.offset`, turned as its file says. */
+function previewRequest(
+  file: Blob,
+  base: number,
+  preview: JpegPreview,
+  orientation: number,
+  width: number | null,
+): DecodeRequest {
+  const start = base + preview.offset;
+  return {
+    blob: file.slice(start, start + preview.length, 'image/jpeg'),
+    width: scaledDown(preview, orientation, width) ? width : null,
+    orientation,
+    embeddedOrientation: false,
+    source: { width: preview.width, height: preview.height },
+  };
+}
+
+/**
+ * Whether a request needs the decoder: a natural-size image the right way up is shown as it is
+ * (the `<img>` decodes it, and an undecodable one shows as broken there).
+ */
+function needsDecoding(request: DecodeRequest): boolean {
+  return request.width !== null || request.orientation !== 1;
+}
