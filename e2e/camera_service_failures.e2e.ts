@@ -51,6 +51,29 @@ describe('a camera service that cannot start', () => {
   });
 });
 
+describe('a camera service that dies', () => {
+  test('a worker gone mid-session is an error with Retry, not a hang; Retry brings the camera back', async () => {
+    await newTab();
+    await tab.goto(`${baseUrl()}/?camera=simulator`);
+    await card().click();
+    await tab.locator('[data-camera-status="connected"]').waitFor({ timeout: 30_000 });
+    const worker = tab.workers().find((w) => /\/assets\/worker-/.test(w.url()));
+    expect(worker).toBeDefined();
+    // The worker ends without a word to the window, as a crashed one does.
+    await worker!.evaluate(() => (self as unknown as { close(): void }).close()).catch(() => undefined);
+    await tab.locator('[data-camera-notice="serviceFailed"]').waitFor();
+    await card().getByText('重试').waitFor();
+    // Calls end at once with their fallbacks: the project list opens on its empty state.
+    await tab.locator('[data-active-project]').click();
+    await tab.getByText('暂无项目').waitFor();
+    await tab.goBack();
+    await tab.locator('.lumarek-page[data-route="projects"]').waitFor({ state: 'detached' });
+
+    await card().click();
+    await tab.locator('[data-camera-status="connected"]').waitFor({ timeout: 30_000 });
+  });
+});
+
 describe('a browser without WebUSB', () => {
   test('says at once that it cannot reach USB cameras and which browsers can, and offers no connect', async () => {
     await newTab();

@@ -159,3 +159,67 @@ describe('a full storage', () => {
     expect(await opfsFiles()).toEqual(['DSC_0002.JPG', 'DSC_0003.JPG']);
   });
 });
+
+describe('the card, listed on connect', () => {
+  test('shots taken while unplugged are imported on plug, once each, in the order taken', async () => {
+    await start();
+    await createActiveProject('Studio');
+    await autoShowOff();
+    await shoot();
+    await expect.poll(homeTiles, transfer).toEqual(['DSC_0001.JPG']);
+
+    await simulator({ cmd: 'unplug' });
+    await tab.locator('[data-camera-status="disconnected"]').waitFor(transfer);
+    for (let i = 0; i < 3; i++) await shoot();
+    await simulator({ cmd: 'plug' });
+    await tab.locator('[data-camera-status="connected"]').waitFor(transfer);
+    // Each new photo goes to the front as it arrives: this order means they came oldest first.
+    await expect
+      .poll(homeTiles, transfer)
+      .toEqual(['DSC_0004.JPG', 'DSC_0003.JPG', 'DSC_0002.JPG', 'DSC_0001.JPG']);
+    await syncBar().getByText('上次同步 — DSC_0004.JPG').waitFor();
+
+    // Plugged again: nothing new, nothing twice.
+    await simulator({ cmd: 'unplug' });
+    await tab.locator('[data-camera-status="disconnected"]').waitFor(transfer);
+    await simulator({ cmd: 'plug' });
+    await tab.locator('[data-camera-status="connected"]').waitFor(transfer);
+    await tab.reload();
+    await tab.locator('[data-camera-status="connected"]').waitFor(transfer);
+    await expect.poll(homeTiles, transfer).toHaveLength(4);
+    expect(await opfsFiles()).toEqual(['DSC_0001.JPG', 'DSC_0002.JPG', 'DSC_0003.JPG', 'DSC_0004.JPG']);
+  });
+
+  test('the old card of a body the app has never seen stays on the camera', async () => {
+    await start();
+    await createActiveProject('Studio');
+    await shoot();
+    await shoot();
+    await expect.poll(opfsFiles, transfer).toEqual(['DSC_0001.JPG', 'DSC_0002.JPG']);
+
+    // The app's own data goes (a new phone, say); the camera keeps its card.
+    await tab.route(`${baseUrl()}/blank.html`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
+    );
+    await tab.goto(`${baseUrl()}/blank.html`);
+    await tab.evaluate(async () => {
+      await new Promise<void>((resolve, reject) => {
+        const request = indexedDB.deleteDatabase('lumarek');
+        request.onsuccess = () => resolve();
+        request.onerror = () => reject(new Error('not deleted'));
+      });
+      await (await navigator.storage.getDirectory()).removeEntry('projects', { recursive: true });
+    });
+
+    await tab.goto(`${baseUrl()}/?camera=simulator`);
+    await tab.locator('[data-camera-status="connected"]').waitFor(transfer);
+    await createActiveProject('New phone');
+    await autoShowOff();
+    await shoot();
+    await expect.poll(homeTiles, transfer).toEqual(['DSC_0003.JPG']);
+    await tab.reload();
+    await tab.locator('[data-camera-status="connected"]').waitFor(transfer);
+    await expect.poll(homeTiles, transfer).toEqual(['DSC_0003.JPG']);
+    expect(await opfsFiles()).toEqual(['DSC_0003.JPG']);
+  });
+});

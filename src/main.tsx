@@ -7,6 +7,7 @@ import { attachWindowBridge } from './platform/camera_host/window_bridge';
 import { CameraServiceHost } from './platform/camera_host/camera_service_host';
 import { announcingPhotoChanges, photosBroadcast } from './platform/camera_host/photos_broadcast';
 import { CameraMethodChannel } from './platform/camera_method_channel';
+import { serviceLifeLockName } from './core/channels/camera_host_protocol';
 import { ReviewClient } from './features/review/data/review_client';
 import { mountSimulatorShutter, simulatorRequested } from './simulator_shutter';
 import { persistentStorageStep, runStartUpSteps, serviceWorkerStep } from './start_up';
@@ -23,15 +24,22 @@ function startCameraService(): CameraServiceHost {
     // The worker would answer every connect with "no camera"; the card says why at once instead.
     usbUnavailable: simulator === null && !('usb' in navigator),
     start: () => {
+      // A name of its own per worker, for its life lock.
+      const name = `camera-service-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
       const worker = new Worker(new URL('./camera_service/worker.ts', import.meta.url), {
         type: 'module',
-        name: 'camera-service',
+        name,
       });
       const bridge = attachWindowBridge(worker, {
         simulator: simulator !== null,
         simulatorBody: simulator?.body ?? null,
       });
-      return { worker, messenger: bridge.messenger, detach: () => bridge.detach() };
+      return {
+        worker,
+        messenger: bridge.messenger,
+        detach: () => bridge.detach(),
+        lifeLock: serviceLifeLockName(name),
+      };
     },
   });
   if (simulator) mountSimulatorShutter();

@@ -3,6 +3,14 @@ import type { ObjectInfo } from './ptp/datasets';
 import { PtpFormatError, PtpResponseError, PtpSessionClosedError } from './wire/errors';
 import type { PtpSession } from './ptp/session';
 import { sameCameraObject } from './storage/camera_object';
+import {
+  compareTaken,
+  EMPTY_CARD_MARK,
+  listCard,
+  markOf,
+  type CardListing,
+  type CardMark,
+} from './card_listing';
 import type { CameraObjectKey, PendingObject, PhotoImport, PhotoStore } from './storage/photo_store';
 import { safeCameraFileName } from './storage/store_paths';
 import { isTransportGone, UsbStallError, UsbTransferError } from './transport/errors';
@@ -193,6 +201,24 @@ function shotStem(fileName: string): string {
   return (dot > 0 ? base.slice(0, dot) : base).toUpperCase();
 }
 
+/** A mark as saved; anything unreadable counts as none (a body seen for the first time: nothing imported). */
+function readCardMark(text: string | null): CardMark | null {
+  if (text === null) return null;
+  try {
+    const value = JSON.parse(text) as Partial<CardMark> | null;
+    if (
+      typeof value?.objectHandle === 'number' &&
+      typeof value.fileName === 'string' &&
+      typeof value.captureDate === 'string'
+    ) {
+      return { objectHandle: value.objectHandle, fileName: value.fileName, captureDate: value.captureDate };
+    }
+  } catch {
+    // Not JSON: as if never seen.
+  }
+  return null;
+}
+
 function isJpeg(info: ObjectInfo): boolean {
   return info.objectFormat === ObjectFormat.ExifJpeg;
 }
@@ -218,8 +244,12 @@ export class ImportQueue {
    */
   private futileSpaceRetries = 0;
   private running: Promise<void> | null = null;
+  /** A connection being taken up: its leftovers, pending marks and card listing. */
+  private attaching: Promise<void> | null = null;
   private idleWaiters: (() => void)[] = [];
   private nextOrder = 0;
+  /** The connected body's card mark, and whether the store has it as it stands. */
+  private cardMark: { readonly serial: string; readonly mark: CardMark; saved: boolean } | null = null;
   private spaceEstimate: { free: number; at: number; writtenSince: number } | null = null;
 
   constructor(private readonly options: ImportQueueOptions) {}
@@ -228,7 +258,15 @@ export class ImportQueue {
    * A camera is connected: what it left unfinished last time (in this run or in the store) queues first,
    * oldest first; new objects queue behind.
    */
-  async attach(camera: ImportCamera): Promise<void> {
+  attach(camera: ImportCamera): Promise<void> {
+    const attaching = this.attachCamera(camera).finally(() => {
+      if (this.attaching === attaching) this.attaching = null;
+    });
+    this.attaching = attaching;
+    return attaching;
+  }
+
+  private async attachCamera(camera: ImportCamera): Promise<void> {
     // A loop still busy with the previous connection first puts its unfinished entries aside.
     await this.running;
     const left = this.leftovers.get(camera.serial) ?? [];
@@ -250,21 +288,100 @@ export class ImportQueue {
       probe: null,
       preview: null,
     }));
+    const caughtUp = await this.catchUp(camera, new Set([...earlier, ...resumed].map((e) => e.handle)));
     this.camera = camera;
     this.spaceEstimate = null;
-    this.entries = [...earlier, ...resumed, ...this.entries];
+    this.entries = [...earlier, ...resumed, ...caughtUp, ...this.entries];
     this.pump();
+  }
+
+  /**
+   * The shots taken since this body was last connected that no event will announce (taken while unplugged,
+   * or in the instant before the cable was pulled, whose events the camera dropped), in capture order. A body
+   * seen for the first time brings none: its card is only marked, so its old shots stay on it.
+   */
+  private async catchUp(camera: ImportCamera, queued: ReadonlySet<number>): Promise<Entry[]> {
+    const { store } = this.options;
+    let mark: CardMark | null;
+    try {
+      mark = readCardMark(await store.getCardMark(camera.serial));
+    } catch (error) {
+      // Without knowing what was seen before, listing could only guess: better to import nothing.
+      this.log('error', `Reading the card mark failed: ${errorSummary(error)}`);
+      return [];
+    }
+    let listing: CardListing;
+    try {
+      listing = await listCard({
+        session: camera.session,
+        mark,
+        isKnown: async (handle, info) =>
+          queued.has(handle) ||
+          (await store.isImported(
+            this.keyOf(camera, handle, { info, sizeBytes: info.objectCompressedSize }),
+          )),
+      });
+    } catch (error) {
+      this.log('warning', `Listing the card failed: ${errorSummary(error)}`);
+      return [];
+    }
+    this.cardMark = { serial: camera.serial, mark: mark ?? listing.newest, saved: mark !== null };
+    if (listing.newObjects.length === 0) {
+      // Nothing to catch up: the mark moves to the newest object (a clip, say), or marks a new body's card.
+      this.noteSeen(camera, listing.newest);
+      await this.saveCardMark();
+      return [];
+    }
+    // Otherwise it moves on as the shots are taken up, so an interruption leaves the rest to the next listing.
+    this.log('info', `${listing.newObjects.length} shot(s) taken since the last connection`);
+    const projectId = this.activeProjectId();
+    return listing.newObjects.map(({ handle, info }) => {
+      const entry = this.newEntry(handle, projectId, null);
+      if (info.objectCompressedSize !== UNKNOWN_SIZE) {
+        entry.probe = { camera, result: Promise.resolve({ info, sizeBytes: info.objectCompressedSize }) };
+      }
+      return entry;
+    });
+  }
+
+  /** Moves the body's mark on to an object seen now, if it is newer. */
+  private noteSeen(camera: ImportCamera, seen: CardMark): void {
+    const current = this.cardMark;
+    if (current === null || current.serial !== camera.serial) return;
+    if (seen === EMPTY_CARD_MARK || compareTaken(seen, current.mark) <= 0) return;
+    this.cardMark = { serial: current.serial, mark: seen, saved: false };
+  }
+
+  /**
+   * Keeps the mark in the store once nothing is left to import (objects still queued may be older than the
+   * mark, and must stay within reach of the next listing). A failure only means that listing reads further.
+   */
+  private async saveCardMark(): Promise<void> {
+    const current = this.cardMark;
+    if (current === null || current.saved) return;
+    const left = this.leftovers.get(current.serial)?.length ?? 0;
+    if (this.entries.length > 0 || this.waitingForSpace.length > 0 || left > 0) return;
+    current.saved = true;
+    try {
+      await this.options.store.setCardMark(current.serial, JSON.stringify(current.mark));
+    } catch (error) {
+      current.saved = false;
+      this.log('warning', `Saving the card mark failed: ${errorSummary(error)}`);
+    }
+  }
+
+  private activeProjectId(): Promise<string | null> {
+    return this.options.store.getActiveProjectId().catch((error: unknown) => {
+      this.log('error', `Reading the active project failed: ${errorSummary(error)}`);
+      return null;
+    });
   }
 
   /** The camera announced a new object; its info is read and its preview sent while earlier ones download. */
   add(camera: ImportCamera, handle: number): void {
     if (this.camera !== camera) return;
     if (this.entries.some((entry) => entry.handle === handle)) return;
-    const projectId = this.options.store.getActiveProjectId().catch((error: unknown) => {
-      this.log('error', `Reading the active project failed: ${errorSummary(error)}`);
-      return null;
-    });
-    const entry = this.newEntry(handle, projectId, null);
+    const entry = this.newEntry(handle, this.activeProjectId(), null);
     void this.probe(camera, entry).catch(() => undefined);
     entry.preview = this.sendPreview(camera, entry);
     this.entries.push(entry);
@@ -276,7 +393,10 @@ export class ImportQueue {
     if (this.camera !== camera) return;
     this.camera = null;
     this.stopSpaceTimer();
-    if (this.running === null) this.setAside(camera);
+    if (this.running === null) {
+      void this.saveCardMark();
+      this.setAside(camera);
+    }
   }
 
   /** Space was freed (photos deleted): objects that found the storage full are tried again. */
@@ -290,11 +410,11 @@ export class ImportQueue {
     this.pump();
   }
 
-  /** Resolves once nothing is queued or running. */
-  whenIdle(): Promise<void> {
-    if (this.running === null && (this.entries.length === 0 || this.camera === null))
-      return Promise.resolve();
-    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  /** Resolves once nothing is queued or running (a connection's catch-up listing included). */
+  async whenIdle(): Promise<void> {
+    while (this.attaching !== null) await this.attaching.catch(() => undefined);
+    if (this.running === null && (this.entries.length === 0 || this.camera === null)) return;
+    await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
   }
 
   private newEntry(handle: number, projectId: Entry['projectId'], pending: PendingObject | null): Entry {
@@ -343,9 +463,12 @@ export class ImportQueue {
         this.pump();
         return;
       }
-      const waiters = this.idleWaiters;
-      this.idleWaiters = [];
-      for (const resolve of waiters) resolve();
+      // Once a burst is through, not after every file: the mark only saves the next listing some reading.
+      void this.saveCardMark().finally(() => {
+        const waiters = this.idleWaiters;
+        this.idleWaiters = [];
+        for (const resolve of waiters) resolve();
+      });
     });
   }
 
@@ -407,7 +530,7 @@ export class ImportQueue {
       const formatCode = reportedFormatCode(info);
       if (info.objectFormat === ObjectFormat.Association || !isImageFormat(formatCode)) return;
       if ((await entry.projectId) === null) return;
-      if (await this.options.store.isImported(this.keyOf(camera, entry, { info, sizeBytes }))) return;
+      if (await this.options.store.isImported(this.keyOf(camera, entry.handle, { info, sizeBytes }))) return;
       const bytes = await session.getThumb(entry.handle);
       if (bytes.byteLength === 0 || this.camera !== camera) return;
       this.options.emit({
@@ -422,10 +545,10 @@ export class ImportQueue {
     }
   }
 
-  private keyOf(camera: ImportCamera, entry: Entry, { info, sizeBytes }: Probe): CameraObjectKey {
+  private keyOf(camera: ImportCamera, handle: number, { info, sizeBytes }: Probe): CameraObjectKey {
     return {
       cameraSerial: camera.serial,
-      objectHandle: entry.handle,
+      objectHandle: handle,
       fileName: info.filename,
       sizeBytes,
       cameraCaptureDate: info.captureDateText,
@@ -446,7 +569,8 @@ export class ImportQueue {
       return 'done';
     }
     const { info, sizeBytes } = probe;
-    const key = this.keyOf(camera, entry, probe);
+    const key = this.keyOf(camera, handle, probe);
+    this.noteSeen(camera, markOf(handle, info));
     if (entry.pending !== null && !sameCameraObject(entry.pending, key)) {
       // The handle now names another object: the one that was pending is no longer on the card.
       await store.clearPending(entry.pending);

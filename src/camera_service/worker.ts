@@ -13,6 +13,7 @@ import {
   CONFIGURATION_REQUEST,
   isServiceConfiguration,
   PICK_CAMERA_REQUEST,
+  serviceLifeLockName,
   type ServiceConfiguration,
 } from '../core/channels/camera_host_protocol';
 
@@ -57,7 +58,21 @@ async function usbSource(configuration: ServiceConfiguration | null): Promise<Us
 
 const storeReady = OpfsFileStore.open().then((files) => PhotoStore.open({ files }));
 
+/** Held until this worker ends, so the window can tell when it is gone; taken before the first request. */
+function holdLifeLock(): Promise<void> {
+  if (!('locks' in navigator) || self.name === '') return Promise.resolve();
+  return new Promise((taken) => {
+    navigator.locks
+      .request(serviceLifeLockName(self.name), () => {
+        taken();
+        return new Promise<void>(() => undefined);
+      })
+      .catch(() => taken());
+  });
+}
+
 async function start(): Promise<CameraService> {
+  await holdLifeLock();
   const configuration = await host.request(CONFIGURATION_REQUEST);
   const store = await storeReady;
   return CameraService.start({

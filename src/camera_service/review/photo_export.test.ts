@@ -4,7 +4,7 @@ import { unzipSync, strFromU8 } from 'fflate';
 import { describe, expect, it, vi } from 'vitest';
 
 import { ObjectFormat } from '../wire/codes';
-import { FileStoreError, type FileWriter } from '../storage/file_store';
+import { FileStoreError, type FileByteReader, type FileWriter } from '../storage/file_store';
 import { MemoryFileStore } from '../testing/memory_file_store';
 import { readSidecar } from '../testing/read_sidecar';
 import { PhotoStore } from '../storage/photo_store';
@@ -33,7 +33,7 @@ async function project(names: readonly [string, number][], files = new MemoryFil
     });
     // In pieces, as a download writes it.
     const bytes = content(fileName, size);
-    for (let at = 0; at < size; at += 1000) await job.write(bytes.slice(at, at + 1000));
+    for (let at = 0; at < size; at += 65_536) await job.write(bytes.slice(at, at + 65_536));
     await job.commit();
   }
   return { store, files };
@@ -43,6 +43,28 @@ const path = (name: string) => `projects/p1/${name}`;
 
 async function unzip(file: Blob): Promise<Record<string, Uint8Array>> {
   return unzipSync(new Uint8Array(await file.arrayBuffer()));
+}
+
+/** A memory store read through the byte-reader path, which counts the readers it has open. */
+class BufferedStore extends MemoryFileStore {
+  opened = 0;
+  readonly open = new Set<object>();
+
+  async openByteReader(p: string): Promise<FileByteReader> {
+    const bytes = new Uint8Array(await (await this.read(p)).arrayBuffer());
+    const reader: FileByteReader = {
+      size: bytes.byteLength,
+      read: (into, at) => {
+        const piece = bytes.subarray(at, at + into.byteLength);
+        into.set(piece);
+        return piece.byteLength;
+      },
+      close: () => this.open.delete(reader),
+    };
+    this.opened++;
+    this.open.add(reader);
+    return reader;
+  }
 }
 
 describe('exportPhotos', () => {
@@ -101,6 +123,26 @@ describe('exportPhotos', () => {
     expect(header.getUint16(8, true)).toBe(0);
   });
 
+  it('gives the same archive when photos are read into buffers that go round', async () => {
+    // Several pieces per file and more files than buffers, so a buffer reused too early would show.
+    const sizes: [string, number][] = [
+      ['DSC_0001.NEF', 5_300_000],
+      ['DSC_0001.JPG', 2_100_000],
+      ['DSC_0002.JPG', 1_048_576],
+      ['DSC_0003.JPG', 17],
+    ];
+    const { store, files } = await project(sizes, new BufferedStore());
+    await store.setReview([path('DSC_0001.JPG')], { rating: 1 });
+    const result = await exportPhotos(files, await store.reviewedPhotos({ projectId: 'p1' }), 'b.zip');
+    const entries = await unzip(result.file);
+    for (const [name, size] of sizes) {
+      const same = Buffer.from(content(name, size)).equals(Buffer.from(entries[name] ?? []));
+      expect(same, name).toBe(true);
+    }
+    expect((files as BufferedStore).opened).toBe(4);
+    expect((files as BufferedStore).open.size).toBe(0);
+  });
+
   it('reports progress up to the whole archive and every file', async () => {
     const { store, files } = await project([
       ['A.JPG', 3000],
@@ -139,11 +181,17 @@ describe('exportPhotos', () => {
     expect((await files.list('exports')).map((e) => e.name)).toEqual(['second.zip']);
   });
 
-  it('stops when cancelled and deletes what it wrote', async () => {
-    const { store, files } = await project([
-      ['A.JPG', 50_000],
-      ['B.JPG', 50_000],
-    ]);
+  it.each([
+    ['a file', () => new MemoryFileStore()],
+    ['buffers that go round', () => new BufferedStore()],
+  ])('stops when cancelled, reading %s, and leaves nothing behind', async (_, files_) => {
+    const { store, files } = await project(
+      [
+        ['A.JPG', 3_000_000],
+        ['B.JPG', 50_000],
+      ],
+      files_(),
+    );
     const controller = new AbortController();
     const export_ = exportPhotos(files, await store.reviewedPhotos({ projectId: 'p1' }), 'a.zip', {
       signal: controller.signal,
@@ -154,6 +202,8 @@ describe('exportPhotos', () => {
     });
     await expect(export_).rejects.toMatchObject({ code: 'cancelled' });
     expect(await files.list('exports')).toEqual([]);
+    // No photo stays held against deletion.
+    if (files instanceof BufferedStore) expect(files.open.size).toBe(0);
   });
 
   it('fails with "storageFull" when storage runs out, leaving nothing behind', async () => {

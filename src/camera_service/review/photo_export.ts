@@ -1,5 +1,6 @@
 import { makeZip, predictLength } from 'client-zip';
 import { FileStoreError, type FileStore, type ReviewedPhoto } from '../storage';
+import type { FileByteReader } from '../storage/file_store';
 import { shotBaseName } from '../storage/photo_reviews';
 import { numberedFileName, safeCameraFileName, tempFileName } from '../storage/store_paths';
 import { sidecarName, xmpSidecar } from './xmp_sidecar';
@@ -50,12 +51,59 @@ export interface ExportOptions {
   now?: () => number;
 }
 
+/** An entry's content: a file, a text, or pieces read into buffers that are used again. */
+type ZipInput = Blob | string | AsyncIterable<Uint8Array>;
+
+/** Bytes per piece read from a photo. */
+const PIECE_SIZE = 1 << 20;
+/**
+ * How many piece buffers go round. The archive stream holds one piece queued beyond the one being written
+ * (it pulls one chunk ahead) while the next is read: three are in use at most, the fourth is spare.
+ */
+const PIECE_BUFFERS = 4;
+
+/**
+ * Reads a photo in pieces into a few buffers that go round, so exporting gigabytes leaves no garbage behind
+ * for the collector (a `File` stream hands out fresh memory for every chunk). The buffers are reused only
+ * because the caller writes each chunk before it asks for the one after next.
+ */
+function piecesOf(reader: FileByteReader, buffers: Uint8Array<ArrayBuffer>[]): AsyncIterable<Uint8Array> {
+  let turn = 0;
+  let at = 0;
+  const end = (): Promise<IteratorResult<Uint8Array>> => {
+    reader.close();
+    return Promise.resolve({ done: true, value: undefined });
+  };
+  return {
+    [Symbol.asyncIterator]: () => ({
+      next: () => {
+        if (at >= reader.size) return end();
+        const buffer = buffers[turn++ % buffers.length] as Uint8Array<ArrayBuffer>;
+        let count: number;
+        try {
+          count = reader.read(buffer, at);
+        } catch (error) {
+          reader.close();
+          return Promise.reject(storageError(error));
+        }
+        if (count === 0) {
+          reader.close();
+          return Promise.reject(new ExportError('io', 'A photo got shorter while it was exported'));
+        }
+        at += count;
+        return Promise.resolve({ done: false, value: buffer.subarray(0, count) });
+      },
+      return: end,
+    }),
+  };
+}
+
 interface ZipEntry {
   name: string;
   lastModified: Date;
   size: number;
   /** Opened only when the archive reaches the entry, so one file at a time is read. */
-  open: () => Promise<Blob | string>;
+  open: () => Promise<ZipInput>;
 }
 
 const FALLBACK_ARCHIVE = 'Lumarek.zip';
@@ -76,7 +124,7 @@ export function archiveName(projectName: string): string {
  */
 export function exportEntries(
   photos: readonly ReviewedPhoto[],
-  readPhoto: (photo: ReviewedPhoto) => Promise<Blob>,
+  readPhoto: (photo: ReviewedPhoto) => Promise<ZipInput>,
   now: Date,
 ): ZipEntry[] {
   const taken = new Set<string>();
@@ -111,7 +159,9 @@ export function exportEntries(
 async function* zipInputs(entries: readonly ZipEntry[], done: (index: number) => void) {
   for (const [index, entry] of entries.entries()) {
     const input = await entry.open();
-    yield { name: entry.name, lastModified: entry.lastModified, input };
+    yield typeof input === 'string' || input instanceof Blob
+      ? { name: entry.name, lastModified: entry.lastModified, input }
+      : { name: entry.name, lastModified: entry.lastModified, input, size: entry.size };
     done(index);
   }
 }
@@ -142,7 +192,16 @@ export async function exportPhotos(
   const { signal, onProgress } = options;
   const interval = options.progressInterval ?? 100;
   const now = options.now ?? Date.now;
-  const entries = exportEntries(photos, (photo) => files.read(photo.localPath), new Date(now()));
+  const buffers = Array.from({ length: PIECE_BUFFERS }, () => new Uint8Array(PIECE_SIZE));
+  // A reader holds its photo against deletion: whatever way the export ends, none stays open.
+  const open = new Set<FileByteReader>();
+  const readPhoto = async (photo: ReviewedPhoto): Promise<ZipInput> => {
+    const reader = await files.openByteReader?.(photo.localPath);
+    if (reader === undefined || reader === null) return files.read(photo.localPath);
+    open.add(reader);
+    return piecesOf(reader, buffers);
+  };
+  const entries = exportEntries(photos, readPhoto, new Date(now()));
   const bytesTotal = Number(predictLength(entries.map(({ name, size }) => ({ name, size }))));
   const progress: ExportProgress = { bytesDone: 0, bytesTotal, filesDone: 0, filesTotal: entries.length };
   let lastReport = -Infinity;
@@ -194,6 +253,7 @@ export async function exportPhotos(
     throw signal?.aborted ? cancelled() : storageError(error);
   } finally {
     signal?.removeEventListener('abort', onAbort);
+    for (const reader of open) reader.close();
   }
   progress.filesDone = entries.length;
   report(true);

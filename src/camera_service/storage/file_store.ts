@@ -44,6 +44,17 @@ export interface FileWriter {
   abort(): Promise<void>;
 }
 
+/**
+ * A file opened for reading into the caller's own buffers: a long sequential read (an export) then allocates
+ * nothing per piece. Other readers may read the file meanwhile; it cannot be written or deleted until closed.
+ */
+export interface FileByteReader {
+  readonly size: number;
+  /** Reads into `into` from byte `at`; yields how many bytes were read (0 at the end). */
+  read(into: Uint8Array<ArrayBuffer>, at: number): number;
+  close(): void;
+}
+
 /** The operations the photo store needs from a file tree. */
 export interface FileStore {
   /**
@@ -68,6 +79,8 @@ export interface FileStore {
   delete(path: string): Promise<boolean>;
   /** Deletes a directory with everything in it; false when there was none. */
   deleteDir(path: string): Promise<boolean>;
+  /** Opens a file for reading into buffers of the caller's; stores that cannot leave it out. */
+  openByteReader?(path: string): Promise<FileByteReader | null>;
 }
 
 /**

@@ -4,6 +4,7 @@ import {
   sameDirectoryRename,
   splitParent,
   splitPath,
+  type FileByteReader,
   type FileStore,
   type FileStoreEntry,
   type FileStoreErrorCode,
@@ -73,6 +74,32 @@ export class OpfsFileStore implements FileStore {
       }
       await this.copy(await handle.getFile(), to);
       await parent.removeEntry(fromName);
+    });
+  }
+
+  /**
+   * A read-only synchronous access handle (Chrome 121+: shared between readers, so the viewer and EXIF still
+   * read the file); null where the browser has no such mode, and the caller then reads the `File` instead.
+   */
+  openByteReader(path: string): Promise<FileByteReader | null> {
+    return this.guarded(path, failed, async (fresh) => {
+      const handle = await this.fileAt(path, fresh);
+      if (handle === null) throw new FileStoreError('notFound', `No file at ${path}`);
+      if (typeof handle.createSyncAccessHandle !== 'function') return null;
+      const open = handle.createSyncAccessHandle.bind(handle) as (options: {
+        mode: 'read-only';
+      }) => Promise<FileSystemSyncAccessHandle>;
+      let access: FileSystemSyncAccessHandle;
+      try {
+        access = await open({ mode: 'read-only' });
+      } catch {
+        return null;
+      }
+      return {
+        size: access.getSize(),
+        read: (into, at) => access.read(into, { at }),
+        close: () => access.close(),
+      };
     });
   }
 

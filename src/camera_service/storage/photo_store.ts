@@ -167,6 +167,7 @@ export interface PhotoStoreOptions {
 }
 
 const ACTIVE_PROJECT = 'activeProjectId';
+const CARD_MARK_PREFIX = 'cardMark:';
 const MAX_NAME_ATTEMPTS = 10_000;
 
 /** The part of the photos' date index that project maps are derived from. */
@@ -783,6 +784,18 @@ export class PhotoStore {
    */
   async isImported(key: CameraObjectKey): Promise<boolean> {
     return (await this.db.getKeyFromIndex('photos', 'byCameraObjectId', cameraObjectId(key))) !== undefined;
+  }
+
+  /**
+   * What the import last knew of a body's card (see `card_listing.ts`), as the text it saved; null for a
+   * body never seen. Kept in "meta" under the body's serial, so it needs no store of its own.
+   */
+  async getCardMark(cameraSerial: string): Promise<string | null> {
+    return (await this.db.get('meta', `${CARD_MARK_PREFIX}${cameraSerial}`)) ?? null;
+  }
+
+  async setCardMark(cameraSerial: string, mark: string): Promise<void> {
+    await this.db.put('meta', mark, `${CARD_MARK_PREFIX}${cameraSerial}`);
   }
 
   // Helpers ----------------------------------------------------------------------------------------------

@@ -37,3 +37,12 @@ export function isServiceConfiguration(value: unknown): value is ServiceConfigur
   const { camera, body } = value as { camera?: unknown; body?: unknown };
   return (camera === 'usb' || camera === 'simulator') && (body == null || typeof body === 'string');
 }
+
+/**
+ * The Web Lock a camera service worker named `workerName` holds for as long as it lives. It takes the lock
+ * before its first request to the window, so a window that asks for the same lock after that request is
+ * granted it exactly when the worker is gone (closed, crashed), which no event of the worker reports.
+ */
+export function serviceLifeLockName(workerName: string): string {
+  return `lumarek-camera-service-alive:${workerName}`;
+}

@@ -13,8 +13,6 @@ afterEach(() => {
 });
 afterAll(restoreLogger);
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 /**
  * A worker in a MessageChannel: the window's messenger on one port, the worker's channel host on the
  * other; `error` and `messageerror` are fired by the test, as the browser would.
@@ -48,14 +46,28 @@ class FakeWorker extends EventTarget {
   }
 }
 
-function hostOver(configure: (worker: FakeWorker, index: number) => void = () => undefined) {
+/** Web Locks as far as life locks go: the test grants a requested lock when its holder is gone. */
+class FakeLocks {
+  readonly requested = new Map<string, () => void>();
+
+  request(name: string, callback: () => unknown): Promise<unknown> {
+    return new Promise((resolve) => this.requested.set(name, () => resolve(callback())));
+  }
+}
+
+function hostOver(
+  configure: (worker: FakeWorker, index: number) => void = () => undefined,
+  locks = new FakeLocks(),
+) {
   const workers: FakeWorker[] = [];
   const host = new CameraServiceHost({
+    locks: locks as unknown as Pick<LockManager, 'request'>,
     start: (): ServiceIncarnation => {
       const worker = new FakeWorker();
       configure(worker, workers.length);
+      const lifeLock = `alive-${workers.length}`;
       workers.push(worker);
-      return { worker, messenger: new WorkerMessenger(worker.window), detach: () => undefined };
+      return { worker, messenger: new WorkerMessenger(worker.window), detach: () => undefined, lifeLock };
     },
   });
   let changes = 0;
@@ -101,11 +113,36 @@ describe('CameraServiceHost', () => {
   it('an uncaught error of a worker whose service already answered is only logged', async () => {
     const { host, workers } = hostOver((worker) => runningService(worker));
     // The service's first message: once it has spoken, it has loaded.
+    const spoken = new Promise((resolve) => workers[0]!.addEventListener('message', resolve, { once: true }));
     void workers[0]!.host.request('configuration').catch(() => undefined);
-    await flush();
+    await spoken;
     workers[0]!.fail('error');
     expect(host.failed).toBe(false);
     await expect(host.invoke('c', 'ping', null)).resolves.toBe('pong');
+  });
+
+  it('a worker that ends after it spoke (its life lock let go) fails the service; a restarted one does not', async () => {
+    const locks = new FakeLocks();
+    const { host, workers } = hostOver((worker) => runningService(worker), locks);
+    const speak = async (worker: FakeWorker): Promise<void> => {
+      const spoken = new Promise((resolve) => worker.addEventListener('message', resolve, { once: true }));
+      void worker.host.request('configuration').catch(() => undefined);
+      await spoken;
+    };
+    expect(locks.requested.size).toBe(0);
+    await speak(workers[0]!);
+    // Asked for only once the worker has spoken, so the worker is sure to hold it by then.
+    expect([...locks.requested.keys()]).toEqual(['alive-0']);
+    locks.requested.get('alive-0')!();
+    expect(host.failed).toBe(true);
+
+    host.restart();
+    await speak(workers[1]!);
+    // The old worker's lock coming free (it was terminated) says nothing about the new one.
+    locks.requested.get('alive-0')!();
+    expect(host.failed).toBe(false);
+    locks.requested.get('alive-1')!();
+    expect(host.failed).toBe(true);
   });
 
   it('a message that cannot be read fails the service even after it answered', async () => {

@@ -22,6 +22,8 @@ export interface ServiceIncarnation {
   readonly messenger: ChannelMessenger;
   /** Stops answering the worker (host requests, page lifecycle). */
   detach(): void;
+  /** The Web Lock the worker holds while it lives (`serviceLifeLockName`); absent: its end goes unnoticed. */
+  readonly lifeLock?: string;
 }
 
 export interface CameraServiceHostOptions {
@@ -29,6 +31,8 @@ export interface CameraServiceHostOptions {
   readonly start: () => ServiceIncarnation;
   /** This browser has no WebUSB (and the simulated camera is not asked for). */
   readonly usbUnavailable?: boolean;
+  /** Where the workers' life locks are asked for; by default `navigator.locks` where there is one. */
+  readonly locks?: Pick<LockManager, 'request'> | null;
 }
 
 /** The error code of a service that could not start (its store would not open, say). */
@@ -54,8 +58,16 @@ export class CameraServiceHost implements ChannelMessenger, CameraServiceStatus 
     return () => this.listeners.delete(listener);
   });
 
+  private readonly locks: Pick<LockManager, 'request'> | null;
+
   constructor(private readonly options: CameraServiceHostOptions) {
     this.usbUnavailable = options.usbUnavailable ?? false;
+    this.locks =
+      options.locks !== undefined
+        ? options.locks
+        : typeof navigator !== 'undefined' && 'locks' in navigator
+          ? navigator.locks
+          : null;
     this.current = this.launch();
   }
 
@@ -113,8 +125,17 @@ export class CameraServiceHost implements ChannelMessenger, CameraServiceStatus 
     this.running = false;
     const incarnation = this.options.start();
     const { worker } = incarnation;
+    let spoken = false;
     worker.addEventListener('message', () => {
       if (this.current === incarnation) this.running = true;
+      if (spoken) return;
+      spoken = true;
+      // The worker holds its life lock before it first speaks: granted now, the lock means it is gone.
+      if (incarnation.lifeLock !== undefined) {
+        this.locks
+          ?.request(incarnation.lifeLock, () => this.fail(incarnation, 'the camera service worker stopped'))
+          .catch(() => undefined);
+      }
     });
     worker.addEventListener('error', (event) => {
       // Once its service runs, a worker lives on after an uncaught error of its own; before that, the

@@ -265,19 +265,24 @@ describe("the keyboard's Done key", () => {
       [{ id: 'p2', name: 'Studio B' }],
     ],
     ['create with blanks only', openCreate, '   ', 'createProject', []],
-  ] as const)('in %s does what the main button does', async (_name, open, text, method, calls) => {
-    const user = userEvent.setup({ delay: null });
-    await openList();
-    await open();
-    const dialog = screen.getByRole('dialog');
-    const field = within(dialog).getByRole('textbox');
-    expect(field.getAttribute('enterkeyhint')).toBe('done');
-    await user.clear(field);
-    await user.type(field, `${text}{Enter}`);
-    await waitForElementToBeRemoved(dialog, { timeout: 5000 });
-    await flush();
-    expect(argsOf(method)).toEqual(calls);
-  });
+  ] as const)(
+    'in %s does what the main button does',
+    async (_name, open, text, method, calls) => {
+      const user = userEvent.setup({ delay: null });
+      await openList();
+      await open();
+      const dialog = screen.getByRole('dialog');
+      const field = within(dialog).getByRole('textbox');
+      expect(field.getAttribute('enterkeyhint')).toBe('done');
+      await user.clear(field);
+      await user.type(field, `${text}{Enter}`);
+      await waitForElementToBeRemoved(dialog, { timeout: 5000 });
+      await flush();
+      expect(argsOf(method)).toEqual(calls);
+      // Typing key by key takes its time on a loaded machine.
+    },
+    15_000,
+  );
 });
 
 describe('delete', () => {

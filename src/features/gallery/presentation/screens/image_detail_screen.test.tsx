@@ -514,7 +514,7 @@ describe('keys', () => {
 });
 
 describe('taps', () => {
-  const emit = (name: 'tap' | 'doubleTap'): void =>
+  const emit = (name: 'tap'): void =>
     act(() => void swiper().emit(name, new PointerEvent('pointerup', { clientX: 100, clientY: 300 })));
   const overlayShown = (): boolean => document.querySelector('[data-detail-top-bar]') !== null;
 
@@ -531,8 +531,15 @@ describe('taps', () => {
     await openViewer(tenPhotos, 0);
     emit('tap');
     emit('tap');
-    emit('doubleTap');
     await afterDoubleTapWindow();
     expect(overlayShown()).toBe(true);
+  });
+
+  it('two taps far apart are two single taps, and the last one counts', async () => {
+    await openViewer(tenPhotos, 0);
+    emit('tap');
+    act(() => void swiper().emit('tap', new PointerEvent('pointerup', { clientX: 300, clientY: 300 })));
+    await afterDoubleTapWindow();
+    expect(overlayShown()).toBe(false);
   });
 });

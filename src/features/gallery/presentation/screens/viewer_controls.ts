@@ -63,6 +63,25 @@ export const minActualSizeZoom = 2;
 /** How long after a tap a second one makes it a double tap; a single tap acts once this is over. */
 export const doubleTapWindowMs = 300;
 
+/** How far apart, in pixels, the two taps of a double tap may land. */
+export const doubleTapSlop = 32;
+
+/** Where and when a tap landed. */
+export interface TapAt {
+  time: number;
+  /** Viewport coordinates. */
+  x: number;
+  y: number;
+}
+
+/** Whether `second` makes a double tap of `first`: soon enough after it, and close enough to it. */
+export function isDoubleTap(first: TapAt, second: TapAt): boolean {
+  return (
+    second.time - first.time < doubleTapWindowMs &&
+    Math.hypot(second.x - first.x, second.y - first.y) <= doubleTapSlop
+  );
+}
+
 /** How long a double tap waits for the picture at its own size before it zooms on what it has. */
 const fullSizeWaitMs = 1500;
 
@@ -81,8 +100,7 @@ export interface ViewerControlsOptions {
 /** The swiper events {@link useViewerControls} handles; spread them onto the `<Swiper>`. */
 export interface ViewerControlHandlers {
   onSwiper: (swiper: SwiperInstance) => void;
-  onTap: () => void;
-  onDoubleTap: (swiper: SwiperInstance, event: PointerEvent | MouseEvent | TouchEvent) => void;
+  onTap: (swiper: SwiperInstance, event: PointerEvent | MouseEvent | TouchEvent) => void;
   onSlideChange: () => void;
 }
 
@@ -99,6 +117,7 @@ export function useViewerControls(options: ViewerControlsOptions): ViewerControl
   const swiperRef = useRef<SwiperInstance | null>(null);
   const tapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pendingZoom = useRef<(() => void) | null>(null);
+  const lastTap = useRef<TapAt | null>(null);
   const isTop = useContext(PageContext)?.isTop ?? true;
 
   const cancelPendingZoom = useCallback(() => {
@@ -145,25 +164,8 @@ export function useViewerControls(options: ViewerControlsOptions): ViewerControl
     swiperRef.current = swiper;
   }, []);
 
-  const onTap = useCallback(() => {
-    if (tapTimer.current !== null) {
-      // The second tap of a double tap: the double tap acts, the first tap does not.
-      clearTimeout(tapTimer.current);
-      tapTimer.current = null;
-      return;
-    }
-    tapTimer.current = setTimeout(() => {
-      tapTimer.current = null;
-      latest.current.onTap();
-    }, doubleTapWindowMs);
-  }, []);
-
-  const onDoubleTap = useCallback(
-    (swiper: SwiperInstance, event: PointerEvent | MouseEvent | TouchEvent) => {
-      if (tapTimer.current !== null) {
-        clearTimeout(tapTimer.current);
-        tapTimer.current = null;
-      }
+  const zoomToggleAt = useCallback(
+    (swiper: SwiperInstance, point: { x: number; y: number }) => {
       cancelPendingZoom();
       const slide = swiper.el.querySelector<HTMLElement>('.swiper-slide-active');
       const box = slide?.querySelector<HTMLElement>('.swiper-zoom-container') ?? null;
@@ -174,9 +176,7 @@ export function useViewerControls(options: ViewerControlsOptions): ViewerControl
         box.removeAttribute('data-swiper-zoom');
         return;
       }
-      const point = 'changedTouches' in event ? event.changedTouches[0] : event;
-      if (!point) return;
-      const at = { pageX: point.pageX, pageY: point.pageY, target: img };
+      const at = { pageX: point.x + window.scrollX, pageY: point.y + window.scrollY, target: img };
       const index = swiper.activeIndex;
       const zoom = (): void => {
         pendingZoom.current = null;
@@ -212,7 +212,32 @@ export function useViewerControls(options: ViewerControlsOptions): ViewerControl
     [cancelPendingZoom],
   );
 
+  // Double taps are told here rather than by the swiper, which counts the end of a swipe as the
+  // first tap of one: a tap just after a swipe would zoom instead of showing or hiding the overlay.
+  const onTap = useCallback(
+    (swiper: SwiperInstance, event: PointerEvent | MouseEvent | TouchEvent) => {
+      const source = 'changedTouches' in event ? event.changedTouches[0] : event;
+      if (!source) return;
+      const tap = { time: performance.now(), x: source.clientX, y: source.clientY };
+      const first = lastTap.current;
+      if (tapTimer.current !== null) clearTimeout(tapTimer.current);
+      tapTimer.current = null;
+      if (first && isDoubleTap(first, tap)) {
+        lastTap.current = null;
+        zoomToggleAt(swiper, tap);
+        return;
+      }
+      lastTap.current = tap;
+      tapTimer.current = setTimeout(() => {
+        tapTimer.current = null;
+        lastTap.current = null;
+        latest.current.onTap();
+      }, doubleTapWindowMs);
+    },
+    [zoomToggleAt],
+  );
+
   const onSlideChange = useCallback(() => cancelPendingZoom(), [cancelPendingZoom]);
 
-  return { onSwiper, onTap, onDoubleTap, onSlideChange };
+  return { onSwiper, onTap, onSlideChange };
 }
