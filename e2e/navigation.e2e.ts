@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { arrival, collectErrors, makeFirstProject, openWithCamera, simulator } from './app_steps';
 import { baseUrl, browserForFile, newPhonePage } from './browser';
 
 // The router on Chromium's Navigation API: pushes from anywhere in the origin, the browser's back
@@ -121,6 +122,46 @@ describe('navigation in Chromium', () => {
     await tab.locator(page('imageDetail')).waitFor({ state: 'detached' });
     expect(await started()).toBe(2);
     expect(await homeState(tab)).toEqual({ sameNode: true, inert: false, visibility: 'visible' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('back while a new shot fades in over the one on show leads home', async () => {
+    const { context, page: tab } = await newPhonePage(browser());
+    const errors = collectErrors(tab);
+    await openWithCamera(tab, baseUrl());
+    await makeFirstProject(tab, 'Back');
+    await markHome(tab);
+    await simulator(tab, { cmd: 'shoot' });
+    await tab.waitForURL(/\/detail\/\d+$/, arrival);
+    await expect
+      .poll(() => tab.locator(`${page('imageDetail')}[data-phase="idle"]`).count(), arrival)
+      .toBe(1);
+
+    // Back is pressed the moment auto-show swaps the viewer for the next shot, while the page it
+    // replaces still lies under it.
+    const pressed = tab.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const observer = new MutationObserver(() => {
+            if (!document.querySelector('.lumarek-page[data-phase="leaving"]')) return;
+            observer.disconnect();
+            const pages = [...document.querySelectorAll('.lumarek-page')].map(
+              (p) => `${p.getAttribute('data-route')}:${p.getAttribute('data-phase')}`,
+            );
+            history.back();
+            resolve(pages);
+          });
+          observer.observe(document.body, { subtree: true, attributes: true, childList: true });
+        }),
+    );
+    await simulator(tab, { cmd: 'shoot' });
+    expect(await pressed).toEqual(['home:idle', 'imageDetail:leaving', 'imageDetail:entering']);
+
+    await expect.poll(() => tab.locator(page('imageDetail')).count(), arrival).toBe(0);
+    expect(new URL(tab.url()).pathname).toBe('/');
+    expect(await homeState(tab)).toEqual({ sameNode: true, inert: false, visibility: 'visible' });
+    expect(await tab.evaluate(() => navigation.currentEntry?.index)).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

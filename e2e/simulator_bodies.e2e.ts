@@ -144,7 +144,10 @@ test.each([
     )
     .toBe(true);
   await tab.goBack();
-  await tab.locator('.lumarek-page[data-route="imageDetail"]').waitFor({ state: 'detached' });
+  // The TIFF may have opened just now, when its file was stored, and still fade in over the shot it
+  // replaced: both viewer pages stand until back has taken effect, so count them, not one.
+  await expect.poll(() => tab.locator('.lumarek-page[data-route="imageDetail"]').count(), arrival).toBe(0);
+  expect(new URL(tab.url()).pathname).toBe('/');
   const tiles = tab.locator('[data-photo-tile]');
   await expect.poll(() => tiles.count(), arrival).toBe(4);
   await expect.poll(() => painted('[data-photo-tile][aria-label="DSC_0004.TIF"] img'), arrival).toBe(true);
