@@ -81,9 +81,15 @@ describe('the app started on another page', () => {
     await tab.locator(route('phoneGallery')).waitFor();
     await tab.locator('[data-camera-status="connected"]').waitFor({ ...transfer, state: 'attached' });
     // Auto-show off on home, so the gallery stays on show while the shots come in.
-    await tab.locator(`${route('home')} [aria-pressed="true"]`).evaluate((button) => {
-      (button as HTMLButtonElement).click();
-    });
+    // No page leads to /phone, and home lies covered beneath it, so the switch is clicked from the
+    // page's script. Found and clicked in one step: home rebuilds the switch once, when its tooltip's
+    // code arrives after the first paint, and a handle found a moment earlier may be the old, detached one.
+    await tab.evaluate(
+      (selector) => {
+        document.querySelector<HTMLButtonElement>(selector)!.click();
+      },
+      `${route('home')} [aria-pressed="true"]`,
+    );
     await tab.locator(`${route('home')} [aria-pressed="false"]`).waitFor({ state: 'attached' });
     await shoot();
     await shoot();
