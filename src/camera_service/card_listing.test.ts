@@ -132,16 +132,18 @@ describe('the card listing on connect', () => {
   it('imports on the next start the NEF of a pair whose JPEG was downloading when the app went away', async () => {
     // The JPEG of a RAW+JPEG shot goes first although the body numbers the NEF before it; the app closes
     // during the JPEG's download, while the NEF is still only in the queue's memory.
-    let hang: ((error: Error) => void) | null = null;
+    const stalled: ((error: Error) => void)[] = [];
     const files = new MemoryFileStore();
     const createWriter = files.createWriter.bind(files);
     files.createWriter = async (path) => {
       const writer = await createWriter(path);
-      if (!path.includes('DSC_0001.JPG') || hang !== null) return writer;
-      const stalled = new Promise<never>((_, reject) => (hang = reject));
+      if (!path.includes('DSC_0001.JPG') || stalled.length > 0) return writer;
       return Object.assign(Object.create(writer) as typeof writer, {
-        write: () => stalled,
-        abort: () => writer.abort(),
+        write: () => {
+          const write = new Promise<never>((_, reject) => stalled.push(reject));
+          write.catch(() => undefined);
+          return write;
+        },
       });
     };
     const h = await harness({ files });
@@ -149,9 +151,9 @@ describe('the card listing on connect', () => {
     await h.call('connect');
     await h.service.whenIdle();
     h.camera.shoot({ raw: true, jpeg: true, order: 'rawFirst' });
-    await eventually(() => expect(hang).not.toBeNull());
+    await eventually(() => expect(stalled).not.toEqual([]));
     const disposed = h.service.dispose();
-    hang!(new Error('The page went away'));
+    for (const reject of stalled) reject(new Error('The page went away'));
     await disposed;
     h.camera.unplug();
     expect(added(h.events)).toEqual([]);
