@@ -70,18 +70,21 @@ export function useAutoShow({ selecting }: AutoShowOptions): void {
     );
     if (shot === undefined || shown.current!.has(shot.objectHandle, shot.fileName)) return;
     shown.current!.add(shot.objectHandle, shot.fileName);
-    // The shot on its way stands first, without a file yet: the viewer shows its preview until the
-    // file is stored.
-    const incoming = new PhotoItem({
-      objectHandle: shot.objectHandle,
-      fileName: shot.fileName,
-      sizeBytes: 0,
-      captureDate: DateTime.now(),
-      localPath: null,
-      formatCode: 0,
-      isSynced: false,
-    });
-    open(shot.objectHandle, [incoming, ...container.read(galleryNotifierProvider).localPhotos]);
+    // The shots on their way stand first, without a file yet (the viewer shows their previews until
+    // they are stored), so a shot taken while the one before is still coming pages to it.
+    const onTheirWay = next.pending.map(
+      (s) =>
+        new PhotoItem({
+          objectHandle: s.objectHandle,
+          fileName: s.fileName,
+          sizeBytes: 0,
+          captureDate: DateTime.now(),
+          localPath: null,
+          formatCode: 0,
+          isSynced: false,
+        }),
+    );
+    open(shot.objectHandle, [...onTheirWay, ...container.read(galleryNotifierProvider).localPhotos]);
   });
 
   useListen(syncNotifierProvider, (previous: SyncState | null, next: SyncState) => {

@@ -489,6 +489,9 @@ describe('auto-show', () => {
     expect(router.pages.at(-1)).toBe(page);
     await preview(11);
     expect(locationOf(router)).toBe('/detail/11');
+    // A shot taken while the one before is still coming pages to it.
+    await preview(12);
+    expect(screen.getAllByTestId('detail').at(-1)?.textContent).toBe('detail 12 of [12,11,10,1,2,3,4,5]');
   });
 
   it('opens the two files of a RAW+JPEG shot once, by preview or by arrival', async () => {

@@ -26,6 +26,9 @@ const tileCss = `
   border-radius: 6px; background: none; color: inherit; font: inherit; text-align: start; cursor: pointer;
   -webkit-tap-highlight-color: transparent; -webkit-touch-callout: none; user-select: none;
   -webkit-user-select: none; outline: none;
+  /* A tile's size comes from its grid cell, never from its content: a change inside one (an image
+     arriving, a mark) is laid out and painted within it alone, not across the grid. */
+  contain: strict;
 }
 .lumarek-tile:focus-visible { outline: 2px solid ${textSecondary}; outline-offset: 2px; }
 .lumarek-tile::after {
