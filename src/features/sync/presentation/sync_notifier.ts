@@ -166,9 +166,15 @@ export class SyncNotifier extends Notifier<SyncState> {
       this._refreshAgain = true;
       return;
     }
-    this._refreshing = this.ref
-      .read(projectNotifierProvider.notifier)
-      .refresh()
+    let refresh: Promise<void>;
+    try {
+      refresh = this.ref.read(projectNotifierProvider.notifier).refresh();
+    } catch (error) {
+      // The container went away meanwhile: nothing is left to refresh.
+      appLogger.debug(`SyncNotifier: no project refresh: ${String(error)}`);
+      return;
+    }
+    this._refreshing = refresh
       .catch((error: unknown) => appLogger.error('SyncNotifier: project refresh failed', error))
       .finally(() => {
         this._refreshing = null;
