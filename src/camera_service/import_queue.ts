@@ -315,11 +315,9 @@ export class ImportQueue {
       listing = await listCard({
         session: camera.session,
         mark,
-        isKnown: async (handle, info) =>
-          queued.has(handle) ||
-          (await store.isImported(
-            this.keyOf(camera, handle, { info, sizeBytes: info.objectCompressedSize }),
-          )),
+        isKnown: (handle, info) =>
+          store.isImported(this.keyOf(camera, handle, { info, sizeBytes: info.objectCompressedSize })),
+        isQueued: (handle) => queued.has(handle),
       });
     } catch (error) {
       this.log('warning', `Listing the card failed: ${errorSummary(error)}`);
