@@ -38,7 +38,11 @@ export function ImageDetailScreen({ photos, initialIndex }: ImageDetailScreenPro
 
 function EmptyViewer({ onBack }: { onBack: () => void }): ReactNode {
   return (
-    <Box data-image-detail="" sx={{ position: 'absolute', inset: 0, backgroundColor: black }}>
+    <Box
+      component="main"
+      data-image-detail=""
+      sx={{ position: 'absolute', inset: 0, backgroundColor: black }}
+    >
       <Box sx={{ pt: 'env(safe-area-inset-top)', pl: 'env(safe-area-inset-left)' }}>
         <Box sx={{ height: 56, display: 'flex', alignItems: 'center', px: 0.5 }}>
           <DetailBackButton onBack={onBack} />
@@ -117,6 +121,7 @@ function Viewer({ photos, initialIndex, onBack }: ViewerProps): ReactNode {
   useSharedElement(photo ? photoTransitionName(photo.objectHandle) : null);
   return (
     <Box
+      component="main"
       data-image-detail=""
       sx={{ position: 'absolute', inset: 0, overflow: 'hidden', backgroundColor: black, touchAction: 'none' }}
     >
