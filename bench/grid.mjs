@@ -11,11 +11,11 @@
 //   memory   the JS heap (after a forced collection) once the first 200 photos were shown, and after
 //            browsing all of them in the grid and 200 in the viewer
 //
-//   npm run bench:grid [-- --photos 5000 --reloads 3 --viewer 200 --dist ../other/dist]
+//   npm run bench:grid [-- --photos 5000 --reloads 3 --viewer 200 --library <dir> --dist ../other/dist]
 
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import {
   benchArgs,
   benchRoot,
@@ -40,6 +40,12 @@ const args = benchArgs({
   drag: { type: 'string', default: '20' },
   'drag-distance': { type: 'string', default: '6000' },
   reseed: { type: 'boolean', default: false },
+  // a kept library of `--photos` to use (or to seed into) whatever store source made it
+  library: { type: 'string' },
+  // only seed (and keep) the libraries, measure nothing
+  'seed-only': { type: 'boolean', default: false },
+  // the app's origin, fixed: a kept library belongs to the origin it was seeded on
+  port: { type: 'string', default: '47615' },
 });
 const photos = Number(args.photos);
 const AIM = { start: 1.3, p95: { 1: 16.7, 4: 33 }, slowImageMs: 100, fillMs: 150, heap: 1.5 };
@@ -47,7 +53,7 @@ const AIM = { start: 1.3, p95: { 1: 16.7, 4: 33 }, slowImageMs: 100, fillMs: 150
 const VSYNC_SLACK = 0.8;
 
 const out = await buildBenchPages(args['app-src'], ['probe', 'grid']);
-const server = await serve(args.dist, { '/__bench/': out });
+const server = await serve(args.dist, { '/__bench/': out }, Number(args.port));
 
 /** Records, from the start of every document, when the first tile showed and when one was painted. */
 function firstTilesScript() {
@@ -71,14 +77,18 @@ function firstTilesScript() {
 /**
  * A browser whose profile holds `count` photos seeded through the store on the app's origin, before the app
  * has run there. Imports get slower as a project grows, so a seeded library is kept in bench/out and reused
- * (copied) by later runs with the same store source, seeding code and count; `--reseed` seeds anew.
+ * (copied) by later runs with the same store source, seeding code and count; `--reseed` seeds anew, and
+ * `--library <dir>` names the kept library of the large project outright.
  */
 async function seededBrowser(count) {
   const hash = createHash('sha1');
   for (const file of listFiles(join(args['app-src'], 'camera_service/storage')).sort())
     hash.update(file).update(readFileSync(join(args['app-src'], 'camera_service/storage', file)));
-  hash.update(readFileSync(join(benchRoot, 'probe/worker.mjs'))).update(String(count));
-  const kept = join(benchRoot, 'out', 'libraries', hash.digest('hex').slice(0, 16));
+  hash.update(readFileSync(join(benchRoot, 'probe/worker.mjs'))).update(`${count}@${args.port}`);
+  const kept =
+    count === photos && args.library
+      ? resolve(args.library)
+      : join(benchRoot, 'out', 'libraries', hash.digest('hex').slice(0, 16));
   const seedFile = join(kept, 'lumarek-seed.json');
   if (!args.reseed && existsSync(seedFile)) {
     const seed = JSON.parse(readFileSync(seedFile, 'utf8'));
@@ -201,6 +211,35 @@ function frameStats(deltas) {
   };
 }
 
+/** Waits until every tile in view shows its image (at most 30 s), then a little more; how long that took. */
+async function settle(page, grid) {
+  const started = Date.now();
+  await page
+    .waitForFunction(
+      (g) => {
+        const scroller = document.querySelector(g);
+        const box = scroller.getBoundingClientRect();
+        return [...scroller.querySelectorAll('[data-grid-tile], [data-photo-tile]')]
+          .filter((t) => {
+            const r = t.getBoundingClientRect();
+            return r.bottom > box.top && r.top < box.bottom;
+          })
+          .every((t) => {
+            const img = t.querySelector('[data-image-ready], img, canvas');
+            return (
+              img !== null && (img.hasAttribute('data-image-ready') || (img.complete && img.naturalWidth > 0))
+            );
+          });
+      },
+      grid,
+      { timeout: 30_000, polling: 100 },
+    )
+    .catch(() => {});
+  const took = Date.now() - started;
+  await page.waitForTimeout(500);
+  return took;
+}
+
 async function heap(cdp) {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
@@ -216,6 +255,7 @@ async function browseViewer(page, grid, count) {
   await page.locator('.lumarek-page[data-route="imageDetail"]').waitFor();
   await page.waitForTimeout(500);
   let swiped = 0;
+  let missed = 0;
   for (; swiped < count; swiped++) {
     const before = await page.locator('[data-detail-top-bar] h1').last().textContent();
     await page.mouse.move(360, 450);
@@ -227,11 +267,13 @@ async function browseViewer(page, grid, count) {
       .waitForFunction(
         (b) => [...document.querySelectorAll('[data-detail-top-bar] h1')].at(-1)?.textContent !== b,
         before,
-        { timeout: 3000 },
+        { timeout: 5000 },
       )
       .then(() => true)
       .catch(() => false);
-    if (!changed) break;
+    if (!changed && ++missed >= 2) break;
+    if (changed) missed = 0;
+    else swiped--;
   }
   await page.waitForTimeout(500);
   return swiped;
@@ -244,6 +286,7 @@ for (const count of [Number(args.small), photos]) {
   const { browser, seed } = await seededBrowser(count);
   progress(`seeded in ${ms(seed.ms)}${seed.kept ? ' (kept from an earlier run)' : ''}; loading the app`);
   try {
+    if (args['seed-only']) continue;
     const page = await browser.page();
     await page.addInitScript(firstTilesScript);
     await page.goto(`${server.base}/`);
@@ -270,6 +313,7 @@ for (const count of [Number(args.small), photos]) {
     await blank.evaluate((h) => (document.getElementById('content').style.height = `${h}px`), height);
     const blankCdp = await cdpOf(blank);
     let region = 10_000;
+    const settles = [];
     for (const cpu of [1, 4]) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
       await blankCdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
@@ -283,7 +327,7 @@ for (const count of [Number(args.small), photos]) {
         region = from + distance + 5000;
         await page.bringToFront();
         await page.evaluate(([g, top]) => (document.querySelector(g).scrollTop = top), [grid, from]);
-        await page.waitForTimeout(1500);
+        settles.push(await settle(page, grid));
         const app = await page.evaluate(scrollPass, [grid, speed, distance]);
         await blank.bringToFront();
         await blank.evaluate((top) => (document.getElementById('scroller').scrollTop = top), from);
@@ -304,13 +348,14 @@ for (const count of [Number(args.small), photos]) {
     }, grid);
     const viewed = await browseViewer(page, grid, Number(args.viewer));
     const heapAfter = await heap(cdp);
-    report[count] = { ...report[count], heapFirst, heapAfter, browsed, viewed, scroll };
+    report[count] = { ...report[count], heapFirst, heapAfter, browsed, viewed, scroll, settles };
     if (browser.errors.length > 0) console.log(`page errors: ${browser.errors.join(' | ')}`);
   } finally {
     await browser.close();
   }
 }
 await server.close();
+if (args['seed-only']) process.exit(0);
 
 const fill = (v) => (Number.isFinite(v) ? ms(v) : 'not within 5 s');
 const small = report[Number(args.small)];
@@ -336,6 +381,9 @@ for (const { cpu, name, app, base } of Object.values(big.scroll)) {
       `image wait of tiles coming into view p95 ${ms(percentile(app.waits, 95))}`,
   );
 }
+console.log(
+  `  before each pass, after the jump to its rows, the view filled in ${big.settles.map((v) => ms(v)).join(', ')} (30 s at most)`,
+);
 console.log(
   `  JS heap: ${big.heapFirst.toFixed(1)} MB after the first 200, ${big.heapAfter.toFixed(1)} MB after ` +
     `${big.browsed ? 'all' : 'NOT all'} ${photos} in the grid and ${big.viewed} in the viewer`,

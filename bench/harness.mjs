@@ -58,9 +58,10 @@ const MIME = {
 /**
  * Serves `dist` at / (unknown paths without an extension get index.html, as the app's own host does) and
  * each of `mounts` ({ '/__bench/x/': dir }) under its prefix. Plain files, no compression, no caching
- * headers, the same for the app and the baselines.
+ * headers, the same for the app and the baselines. On a free port unless `port` is given (an origin's stored
+ * data is the port's: a kept profile needs the port it was made on).
  */
-export async function serve(dist, mounts = {}) {
+export async function serve(dist, mounts = {}, port = 0) {
   const roots = Object.entries(mounts).sort((a, b) => b[0].length - a[0].length);
   const inside = (root, path) => {
     const file = normalize(join(root, path));
@@ -85,13 +86,16 @@ export async function serve(dist, mounts = {}) {
     });
     createReadStream(file).pipe(response);
   });
-  await new Promise((done) => server.listen(0, done));
-  const { port } = server.address();
+  await new Promise((done, fail) => {
+    server.once('error', fail);
+    server.listen(port, () => done());
+  });
+  const { port: at } = server.address();
   return {
-    base: `http://127.0.0.1:${port}`,
+    base: `http://127.0.0.1:${at}`,
     // The same server on another origin: for bench pages that must stay clear of the app's service worker
     // and storage (the app's worker answers every navigation on its own origin once installed).
-    otherOrigin: `http://localhost:${port}`,
+    otherOrigin: `http://localhost:${at}`,
     close: () => new Promise((done) => server.close(done)),
   };
 }

@@ -68,8 +68,13 @@ describe('through the app', () => {
     await page.locator('[data-active-project]').getByText('Studio').waitFor();
 
     await page.getByRole('button', { name: 'Simulator shutter' }).click();
-    // The app opens a new photo full-screen as soon as the service announces it.
+    // The app opens a new photo full-screen as soon as the camera's preview of it is here, and shows
+    // its file once the service has stored and announced it.
     await page.waitForURL(/\/detail\/\d+$/, transfer);
+    await page
+      .locator('.lumarek-page[data-route="imageDetail"] img[data-photo-path]')
+      .first()
+      .waitFor(transfer);
     const stored = await opfsFiles();
     const names = Object.keys(stored);
     expect(names).toHaveLength(1);

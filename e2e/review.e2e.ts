@@ -50,6 +50,13 @@ async function shoot(): Promise<void> {
   await expect.poll(() => storedTiles(tab), arrival).toBe(4);
 }
 
+/** Where the screenshots go, to be looked at: the report folder when there is one. */
+function screenshots(): string {
+  const dir = join(process.env.LUMAREK_REPORT_DIR ?? 'e2e/out', 'review');
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
 async function openViewer(name: string): Promise<void> {
   await tab.locator(tile(name)).click();
   await tab.locator(`${viewer} [data-detail-top-bar] h1`, { hasText: name }).waitFor();
@@ -137,6 +144,7 @@ describe('reviewing a shoot', () => {
       await expect.poll(shownTiles).toEqual(names);
     }
 
+    await tab.screenshot({ path: join(screenshots(), 'home_badges_filters.png') });
     await chooseFilter('hideRejected');
     await tab.reload();
     await tab.locator(`${home} [data-review-filter="hideRejected"][aria-checked="true"]`).waitFor();
@@ -162,6 +170,7 @@ describe('reviewing a shoot', () => {
     await tab.locator(tile('DSC_0002.JPG')).click();
     await tab.locator('[data-selection-bar]').getByRole('button', { name: '导出 ZIP' }).click();
     await tab.locator('[data-export-status="done"]').waitFor(arrival);
+    await tab.screenshot({ path: join(screenshots(), 'home_export_ready.png') });
     await expect.poll(() => tab.locator('[data-export-status]').textContent()).toContain('Review.zip');
 
     // Headless Chromium cannot share files, so the ZIP is downloaded.
@@ -186,8 +195,7 @@ describe('reviewing a shoot', () => {
 
   test('the viewer shows a histogram, RGB on a long press, and clipping marks over the photo', async () => {
     await shoot();
-    const shots = join(process.env.LUMAREK_REPORT_DIR ?? 'e2e/out', 'review');
-    mkdirSync(shots, { recursive: true });
+    const shots = screenshots();
 
     await openViewer('DSC_0001.NEF');
     const histogram = tab.locator(`${viewer} [data-histogram]`).last();

@@ -176,14 +176,26 @@ describe('shots after a restart and after a format', () => {
     await page.reload();
     await page.locator('[data-camera-status="connected"]').first().waitFor({ state: 'attached' });
     await expect.poll(() => storedTiles(page), { timeout: 20_000, interval: 100 }).toBe(2);
-    if (await page.getByRole('button', { name: '自动放大: 开' }).isVisible()) await autoShowOff(page);
+    // Auto-show is on again after the reload; the viewer it opens leaves home and its grid mounted below.
     await shootAndWait(page, 3);
+    // A tile may show a shot's preview before it is stored: wait for the store itself.
+    const quiet = (records: number) =>
+      expect
+        .poll(
+          async () => {
+            const state = await storeState(page);
+            return { records: state.records.length, journal: state.journal };
+          },
+          { timeout: 30_000, interval: 100 },
+        )
+        .toEqual({ records, journal: 0 });
+    await quiet(5);
 
     // A formatted card starts again at DSC_0001 and the first handle: a new shot all the same.
     await simulator(page, { cmd: 'format', resetNumbering: true });
-    await shootAndWait(page, 1);
+    await simulator(page, { cmd: 'shoot', raw: false, jpeg: true });
+    await quiet(6);
     const state = await storeState(page);
-    expect(state.records).toHaveLength(6);
     expect(state.files).toEqual(state.records);
     expect(state.records.filter((path) => path.endsWith('/DSC_0001-1.JPG'))).toHaveLength(1);
   });

@@ -66,7 +66,8 @@ function opfsFiles(page: Page): Promise<string[]> {
     for await (const [project, dir] of (projects as unknown as { entries(): Listing }).entries()) {
       if (dir.kind !== 'directory') continue;
       for await (const [name, file] of (dir as unknown as { entries(): Listing }).entries()) {
-        if (file.kind === 'file') found.push(`${project}/${name}`);
+        // A download under way is written under a temporary name (".<name>.part"): not a stored file yet.
+        if (file.kind === 'file' && !name.startsWith('.')) found.push(`${project}/${name}`);
       }
     }
     return found.sort();

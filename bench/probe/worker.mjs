@@ -15,7 +15,7 @@ import {
 import { openPtpCamera } from '@app/camera_service/ptp/open_camera';
 import { OpfsFileStore, PhotoStore } from '@app/camera_service/storage';
 
-const commands = { link, seed };
+const commands = { link, seed, storeTimes };
 
 self.onmessage = async ({ data }) => {
   try {
@@ -130,4 +130,59 @@ async function seed({ count, size = 300_000, distinct = 16, width = 3000, height
     makeMs: madeMs,
     ms: performance.now() - started,
   };
+}
+
+/**
+ * What the store's start and listing cost over the seeded projects, in this origin's real IndexedDB and
+ * OPFS: a store opened and repaired as the owning window's start does (median of `runs`), and per project
+ * the listing (`listLocalPhotos`, one read over the date index), the same with the structured clone that
+ * carries it to the window, and a listing that reads each record with a request of its own (the baseline).
+ */
+async function storeTimes({ projectIds, runs = 7 }) {
+  const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const time = async (action) => {
+    const samples = [];
+    for (let i = 0; i < runs; i++) {
+      const started = performance.now();
+      await action();
+      samples.push(performance.now() - started);
+    }
+    return median(samples);
+  };
+  const files = await OpfsFileStore.open();
+  const start = await time(async () => {
+    const store = await PhotoStore.open({ files });
+    await store.repair();
+    store.close();
+  });
+  const store = await PhotoStore.open({ files });
+  const db = await new Promise((resolve, reject) => {
+    const request = indexedDB.open('lumarek');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const request = (r) =>
+    new Promise((resolve, reject) => {
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+  const projects = [];
+  for (const projectId of projectIds) {
+    const photos = (await store.listLocalPhotos(projectId)).length;
+    const range = IDBKeyRange.bound([projectId, -Infinity, -Infinity], [projectId, Infinity, Infinity]);
+    projects.push({
+      projectId,
+      photos,
+      list: await time(() => store.listLocalPhotos(projectId)),
+      listAndClone: await time(async () => structuredClone(await store.listLocalPhotos(projectId))),
+      perRecord: await time(async () => {
+        const tx = db.transaction('photos');
+        const keys = await request(tx.objectStore('photos').index('byProjectDate').getAllKeys(range));
+        for (const key of keys.reverse()) await request(tx.objectStore('photos').get(key));
+      }),
+    });
+  }
+  db.close();
+  store.close();
+  return { start, projects };
 }

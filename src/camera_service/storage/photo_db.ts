@@ -34,6 +34,8 @@ export interface PhotoRecord {
   cameraCaptureDate: string;
   /** The camera object's identity (see `cameraObjectId`); absent without a camera serial. */
   cameraObjectId?: CameraObjectId;
+  /** The project and the file name without case (see `nameKey`), for finding a free name. */
+  nameKey?: string;
   /** Stars, 0 to 5; absent in records written before reviews existed, which read as 0. */
   rating?: number;
   /** The pick or reject flag; absent reads as none. */
@@ -70,7 +72,7 @@ export interface JournalRecord {
   projectId: string;
   fileName: string;
   /** The record to write once the file is in place, but for what is known only then. */
-  photo: Omit<PhotoRecord, 'sizeBytes' | 'storedAt' | 'cameraSizeBytes' | 'cameraObjectId'> & {
+  photo: Omit<PhotoRecord, 'sizeBytes' | 'storedAt' | 'cameraSizeBytes' | 'cameraObjectId' | 'nameKey'> & {
     /** The size the camera announced; null when it announced none (the file's size is taken then). */
     cameraSizeBytes: number | null;
   };
@@ -89,6 +91,7 @@ export interface PhotoDbSchema extends DBSchema {
       byProjectDate: [string, number, number];
       /** Only records with a camera serial appear here. */
       byCameraObjectId: CameraObjectId;
+      byNameKey: string;
     };
   };
   pending: {
@@ -104,7 +107,15 @@ export interface PhotoDbSchema extends DBSchema {
 
 export type PhotoDb = IDBPDatabase<PhotoDbSchema>;
 
-const VERSION = 3;
+const VERSION = 4;
+
+/**
+ * A stored name as taken in its project: names that differ only in case are one name, since photos are
+ * shared and exported onto storage that folds case.
+ */
+export function nameKey(projectId: string, fileName: string): string {
+  return `${projectId}/${fileName.toLowerCase()}`;
+}
 
 /** The key range of one project's photos in the `byProjectDate` index. */
 export function projectPhotosRange(projectId: string): IDBKeyRange {
@@ -118,26 +129,31 @@ type LegacyPendingRecord = Omit<PendingRecord, 'cameraObjectId' | 'cameraCapture
 type LegacyPhotoRecord = Omit<PhotoRecord, 'cameraCaptureDate' | 'cameraObjectId'>;
 
 /**
- * Gives records of the first version the camera's capture date back: the stored capture time in the form a
- * zone-less camera writes it, which is what the camera sent unless the phone's zone has changed since.
+ * Brings records of an older version up to date. Records of the first version get the camera's capture
+ * date back: the stored capture time in the form a zone-less camera writes it, which is what the camera sent
+ * unless the phone's zone has changed since. Records before the fourth get their name key.
  */
-function migratePhotosToIds(photos: IDBObjectStore): void {
+function migratePhotos(photos: IDBObjectStore, oldVersion: number): void {
   const cursorRequest = photos.openCursor();
   cursorRequest.addEventListener('success', () => {
     const cursor = cursorRequest.result;
     if (cursor === null) return;
-    const old = cursor.value as LegacyPhotoRecord;
-    const cameraCaptureDate = localPtpDate(old.captureMs);
-    const record: PhotoRecord = { ...old, cameraCaptureDate };
-    if (old.cameraSerial !== null) {
-      record.cameraObjectId = cameraObjectId({
-        cameraSerial: old.cameraSerial,
-        objectHandle: old.objectHandle,
-        fileName: old.cameraFileName,
-        sizeBytes: old.cameraSizeBytes,
-        cameraCaptureDate,
-      });
+    let record = cursor.value as PhotoRecord;
+    if (oldVersion < 2) {
+      const old = record as LegacyPhotoRecord;
+      const cameraCaptureDate = localPtpDate(old.captureMs);
+      record = { ...old, cameraCaptureDate };
+      if (old.cameraSerial !== null) {
+        record.cameraObjectId = cameraObjectId({
+          cameraSerial: old.cameraSerial,
+          objectHandle: old.objectHandle,
+          fileName: old.cameraFileName,
+          sizeBytes: old.cameraSizeBytes,
+          cameraCaptureDate,
+        });
+      }
     }
+    if (oldVersion < 4) record = { ...record, nameKey: nameKey(record.projectId, record.fileName) };
     cursor.update(record);
     cursor.continue();
   });
@@ -178,7 +194,6 @@ export async function openPhotoDb(factory: IDBFactory, name: string): Promise<Ph
       const photos = upgrade.objectStore('photos');
       if (photos.indexNames.contains('byCameraObject')) photos.deleteIndex('byCameraObject');
       photos.createIndex('byCameraObjectId', 'cameraObjectId');
-      if (event.oldVersion >= 1) migratePhotosToIds(photos);
       const oldPending: LegacyPendingRecord[] = [];
       if (raw.objectStoreNames.contains('pending')) {
         const read = upgrade.objectStore('pending').getAll();
@@ -192,6 +207,14 @@ export async function openPhotoDb(factory: IDBFactory, name: string): Promise<Ph
       }
     }
     if (event.oldVersion < 3) raw.createObjectStore('journal', { keyPath: 'localPath' });
+    if (event.oldVersion < 4) {
+      const photos = upgrade.objectStore('photos');
+      photos.createIndex('byNameKey', 'nameKey');
+    }
+    // One pass over the records for every step they need, so no step writes over another's change.
+    if (event.oldVersion >= 1 && event.oldVersion < VERSION) {
+      migratePhotos(upgrade.objectStore('photos'), event.oldVersion);
+    }
   });
   const db = (await wrap(request)) as unknown as PhotoDb;
   db.addEventListener('versionchange', () => db.close());

@@ -382,6 +382,20 @@ describe('stored names', () => {
     expect(photo.localPath).toBe(`projects/${id}/${expected}`);
   });
 
+  it('looks up the candidate names only, never the whole project folder', async () => {
+    const { store, files } = await setUp();
+    const id = await projectIdOf(store, 'P');
+    for (let i = 1; i <= 30; i++) await importPhoto(store, id, `DSC_${String(i).padStart(4, '0')}.JPG`);
+    const listed: string[] = [];
+    const list = files.list.bind(files);
+    files.list = (dir: string) => {
+      listed.push(dir);
+      return list(dir);
+    };
+    expect((await importPhoto(store, id, 'DSC_0030.JPG')).fileName).toBe('DSC_0030-1.JPG');
+    expect(listed).toEqual([]);
+  });
+
   it('does not number across projects', async () => {
     const { store } = await setUp();
     const a = await projectIdOf(store, 'A');
@@ -671,7 +685,8 @@ describe('a database of the first version', () => {
     const factory = new IDBFactory();
     const taken = new Date(2024, 2, 7, 9, 20, 30).getTime();
     await firstVersionDb(factory, taken);
-    const store = await PhotoStore.open({ files: new MemoryFileStore(), indexedDB: factory });
+    const files = new MemoryFileStore();
+    const store = await PhotoStore.open({ files, indexedDB: factory });
     const old = {
       cameraSerial: 'S1',
       objectHandle: 5,
@@ -683,6 +698,14 @@ describe('a database of the first version', () => {
     expect(await store.isImported({ ...old, objectHandle: 1 })).toBe(true);
     expect(await store.isImported({ ...old, cameraCaptureDate: '20250101T000000' })).toBe(false);
     expect((await store.listLocalPhotos('p1')).map((p) => p.localPath)).toEqual(['projects/p1/DSC_0001.JPG']);
+    // Its stored name is still taken.
+    const next = await store.beginImport('p1', {
+      objectHandle: 9,
+      fileName: 'dsc_0001.jpg',
+      formatCode: 0x3801,
+    });
+    expect(next.fileName).toBe('dsc_0001-1.jpg');
+    await next.abort();
     const [pending] = await store.listPending('S1');
     expect(pending).toMatchObject({ objectHandle: 6, cameraCaptureDate: '20240307T092031', projectId: 'p1' });
     expect(

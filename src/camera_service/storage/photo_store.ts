@@ -1,6 +1,7 @@
 import { cameraObjectId, type CameraObjectKey } from './camera_object';
 import type { FileStore, FileWriter } from './file_store';
 import {
+  nameKey,
   openPhotoDb,
   projectPhotosRange,
   type JournalRecord,
@@ -567,6 +568,7 @@ export class PhotoStore {
       sizeBytes,
       storedAt: stamp,
       cameraSizeBytes: photo.cameraSizeBytes ?? sizeBytes,
+      nameKey: nameKey(photo.projectId, photo.fileName),
     };
     if (photo.cameraSerial !== null) {
       record.cameraObjectId = cameraObjectId({
@@ -825,18 +827,17 @@ export class PhotoStore {
    */
   private async reserveName(projectId: string, source: ImportSource): Promise<string> {
     const base = safeCameraFileName(source.fileName, source.objectHandle, source.formatCode);
-    const [recorded, onDisk] = await Promise.all([
-      this.db.getAllKeysFromIndex('photos', 'byProjectDate', projectPhotosRange(projectId)),
-      this.files.list(projectDir(projectId)),
-    ]);
-    const taken = new Set([
-      ...recorded.map((path) => path.toLowerCase()),
-      ...onDisk.map((entry) => photoPath(projectId, entry.name).toLowerCase()),
-    ]);
     for (let n = 0; n < MAX_NAME_ATTEMPTS; n++) {
       const name = n === 0 ? base : numberedFileName(base, n);
       const key = photoPath(projectId, name).toLowerCase();
-      if (!taken.has(key) && !this.reserved.has(key)) {
+      if (this.reserved.has(key)) continue;
+      // Each candidate is looked up on its own, so an import costs the same in a project of any size.
+      const [recorded, onDisk] = await Promise.all([
+        this.db.getKeyFromIndex('photos', 'byNameKey', nameKey(projectId, name)),
+        this.files.exists(photoPath(projectId, name)),
+      ]);
+      // Taken meanwhile by another import: the check and the reservation have no wait between them.
+      if (recorded === undefined && !onDisk && !this.reserved.has(key)) {
         this.reserved.add(key);
         return name;
       }

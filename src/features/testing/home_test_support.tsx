@@ -113,6 +113,14 @@ export class ScriptedCameraService {
     });
   }
 
+  /** Sends any event payload, as the service would. */
+  async event(payload: object): Promise<void> {
+    await act(async () => {
+      this.messenger.pushEvent(cameraEventChannelName, payload);
+      await settle();
+    });
+  }
+
   /** Reports a camera plugged in or out. */
   async connection(connected: boolean, deviceName: string | null): Promise<void> {
     await act(async () => {

@@ -6,6 +6,7 @@ import { DateTime } from '../../../core/date_time';
 import { appLogger } from '../../../core/logger/app_logger';
 import { ProviderContainer } from '../../../core/state';
 import { PhotoItem } from '../../gallery/data/models/photo_item';
+import { galleryNotifierProvider } from '../../gallery/presentation/gallery_notifier';
 import {
   ReviewClient,
   reviewEventChannelName,
@@ -106,6 +107,22 @@ describe('the review holders over the review channel', () => {
       paths: ['projects/p1/B.JPG'],
       flag: 'pick',
     });
+  });
+
+  it('asks again only when a new photo joins a rated shot', async () => {
+    state();
+    await settle();
+    const lists = () => calls.filter((c) => c.method === 'listReviews').length;
+    const before = lists();
+    const gallery = container.read(galleryNotifierProvider.notifier);
+    gallery.addSyncedPhoto(photo('C.JPG'));
+    await settle();
+    expect(lists()).toBe(before);
+    stored.set('projects/p1/A.NEF', { rating: 2, flag: null });
+    gallery.addSyncedPhoto(photo('A.NEF'));
+    await settle();
+    expect(lists()).toBe(before + 1);
+    expect(state().reviewOf('projects/p1/A.NEF')).toEqual({ rating: 2, flag: null });
   });
 
   it('shows what the service has when it wrote nothing', async () => {

@@ -67,6 +67,12 @@ export class ReviewState {
 
 const FILTER_KEY = 'lumarek-review-filter';
 
+/** A photo's path without its extension: the RAW and JPEG of one shot share it. */
+function shotKey(localPath: string): string {
+  const dot = localPath.lastIndexOf('.');
+  return dot > localPath.lastIndexOf('/') + 1 ? localPath.slice(0, dot) : localPath;
+}
+
 function storedFilter(): ReviewFilter {
   try {
     const value = globalThis.sessionStorage?.getItem(FILTER_KEY);
@@ -92,10 +98,23 @@ export class ReviewNotifier extends StateNotifier<ReviewState> {
     ref.listen(projectNotifierProvider, (previous, next) => {
       if (previous?.activeProject?.id !== next.activeProject?.id) void this.reload();
     });
+    // A photo that arrives after the other file of its shot was rated carries that review already; any
+    // other new photo is unrated, so a burst costs no reload per shot.
     ref.listen(galleryNotifierProvider, (previous, next) => {
-      if (previous?.localPhotos !== next.localPhotos) void this.reload();
+      if (previous?.localPhotos !== next.localPhotos && this.joinsReviewedShot(next.localPhotos)) {
+        void this.reload();
+      }
     });
     void this.reload();
+  }
+
+  private joinsReviewedShot(photos: readonly PhotoItem[]): boolean {
+    const { reviews } = this.state;
+    if (reviews.size === 0) return false;
+    const shots = new Set([...reviews.keys()].map(shotKey));
+    return photos.some(
+      (p) => p.localPath !== null && !reviews.has(p.localPath) && shots.has(shotKey(p.localPath)),
+    );
   }
 
   /** Loads the active project's reviews again. */

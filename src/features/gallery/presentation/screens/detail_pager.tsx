@@ -25,7 +25,9 @@ import {
 } from '../../../../core/images';
 import { photoTransitionName } from '../../../../core/navigation';
 import { textTertiary } from '../../../../core/theme/app_theme';
+import { useWatch } from '../../../../core/state';
 import type { PhotoItem } from '../../data/models/photo_item';
+import { incomingShotsProvider } from '../incoming_shots';
 import { useViewerControls } from './viewer_controls';
 
 /** How far a page can be pinched out and in. */
@@ -143,12 +145,18 @@ interface DetailPageProps {
   full: boolean;
 }
 
-/** One page: the photo fitted inside, or a broken-image mark when it has no file or cannot be shown. */
+/**
+ * One page: the photo fitted inside, or a broken-image mark when it has no file or cannot be shown.
+ * A shot on its way from the camera (no file yet) shows the camera's preview, which also stands in
+ * for its file's images once it is stored, on the same element.
+ */
 function DetailPage({ photo, ...props }: DetailPageProps): ReactNode {
-  if (photo.localPath === null) return <BrokenImage />;
+  const previewUrl = useWatch(incomingShotsProvider).previewOf(photo.objectHandle);
+  if (photo.localPath === null && previewUrl === null) return <BrokenImage />;
   return (
     <PageImage
       localPath={photo.localPath}
+      previewUrl={previewUrl}
       alt={photo.fileName}
       objectHandle={photo.objectHandle}
       {...props}
@@ -157,42 +165,54 @@ function DetailPage({ photo, ...props }: DetailPageProps): ReactNode {
 }
 
 /**
- * The picture of a page: the grid's tile at once when it is decoded already (else the file's own
- * thumbnail), then the image at the screen's size, the full size while zoomed in. One `<img>`
- * throughout, its source swapped, so the zoom's transform and the shared-element name stay on the
- * element on show.
+ * The picture of a page: the camera's preview of a shot still on its way, or the grid's tile at
+ * once when it is decoded already (else the file's own thumbnail), then the image at the screen's
+ * size, the full size while zoomed in. One `<img>` throughout, its source swapped, so the zoom's
+ * transform and the shared-element name stay on the element on show.
  */
 function PageImage({
   localPath,
+  previewUrl = null,
   alt,
   objectHandle,
   onShow,
   width,
   full,
-}: Omit<DetailPageProps, 'photo'> & { localPath: string; alt: string; objectHandle: number }): ReactNode {
+}: Omit<DetailPageProps, 'photo'> & {
+  /** Null while the shot is still on its way (then `previewUrl` is set). */
+  localPath: string | null;
+  /** The camera's preview, shown until the file gives something to show. */
+  previewUrl?: string | null;
+  alt: string;
+  objectHandle: number;
+}): ReactNode {
   const image = useProgressivePhotoImage(localPath, {
     width,
     previewWidth: ImageWidth.tile,
-    // Without a decoded tile, the thumbnail in the file fills the page until the sharp image comes.
-    embedded: true,
+    // Without a decoded tile, the thumbnail in the file fills the page until the sharp image comes;
+    // the camera's preview is as good.
+    embedded: previewUrl === null,
     // The page on show is made before its neighbours and the grid's tiles.
     urgent: onShow,
     full,
   });
   // The full size is handed to the <img> undecoded, so the browser may still find it broken.
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const ready = useImageReadyMark(image.url);
-  const aspect = useDisplayedAspect(image.url, ready);
-  if (image.status === 'loading') return null;
-  if (image.url === null || image.url === failedUrl) return <BrokenImage />;
-  const url = image.url;
+  const standIn = previewUrl !== null && (localPath === null || image.status === 'loading');
+  const shownUrl = standIn ? previewUrl : image.url;
+  const ready = useImageReadyMark(shownUrl);
+  const aspect = useDisplayedAspect(shownUrl, ready);
+  if (!standIn && image.status === 'loading') return null;
+  if (shownUrl === null || shownUrl === failedUrl) return <BrokenImage />;
+  const url = shownUrl;
+  const step = standIn ? 'thumb' : image.step === null ? undefined : shownStep(image.step, full);
   return (
     <img
       ref={ready}
       src={url}
       alt={alt}
-      data-image-step={image.step === null ? undefined : shownStep(image.step, full)}
-      data-photo-path={localPath}
+      data-image-step={step}
+      data-photo-path={localPath ?? undefined}
       data-shared-element={onShow ? photoTransitionName(objectHandle) : undefined}
       decoding="async"
       draggable={false}

@@ -471,6 +471,90 @@ describe('auto-show', () => {
     expect(screen.getByText('Last sync — DSC_10.JPG')).toBeTruthy();
   });
 
+  const preview = (objectHandle: number, fileName = `DSC_${objectHandle}.JPG`) =>
+    service.event({
+      type: 'objectPreview',
+      objectHandle,
+      fileName,
+      formatCode: 0x3801,
+      bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+    });
+
+  it('opens a shot from the camera’s preview at once, and leaves the viewer as it is when the file arrives', async () => {
+    const { router } = await renderHome();
+    await preview(10);
+    expect(locationOf(router)).toBe('/detail/10');
+    // The shot stands first, without a file yet.
+    expect(screen.getByTestId('detail').textContent).toBe('detail 10 of [10,1,2,3,4,5]');
+    const page = router.pages.at(-1);
+    await shot(10);
+    expect(router.pages.at(-1)).toBe(page);
+    await preview(11);
+    expect(locationOf(router)).toBe('/detail/11');
+    // A shot taken while the one before is still coming pages to it.
+    await preview(12);
+    expect(screen.getAllByTestId('detail').at(-1)?.textContent).toBe('detail 12 of [12,11,10,1,2,3,4,5]');
+  });
+
+  it('opens the two files of a RAW+JPEG shot once, by preview or by arrival', async () => {
+    const { router } = await renderHome();
+    await preview(20, 'DSC_0020.JPG');
+    const page = router.pages.at(-1);
+    await preview(21, 'DSC_0020.NEF');
+    await service.photoAdded({
+      objectHandle: 20,
+      fileName: 'DSC_0020.JPG',
+      localPath: 'projects/p1/DSC_0020.JPG',
+    });
+    await service.photoAdded({
+      objectHandle: 21,
+      fileName: 'DSC_0020.NEF',
+      localPath: 'projects/p1/DSC_0020.NEF',
+    });
+    expect(router.pages.at(-1)).toBe(page);
+    expect(locationOf(router)).toBe('/detail/20');
+
+    // Without previews, the first file to arrive opens the shot.
+    await service.photoAdded({
+      objectHandle: 30,
+      fileName: 'DSC_0030.JPG',
+      localPath: 'projects/p1/DSC_0030.JPG',
+    });
+    const next = router.pages.at(-1);
+    await service.photoAdded({
+      objectHandle: 31,
+      fileName: 'DSC_0030.NEF',
+      localPath: 'projects/p1/DSC_0030.NEF',
+    });
+    expect(locationOf(router)).toBe('/detail/30');
+    expect(router.pages.at(-1)).toBe(next);
+  });
+
+  it('shows a shot on its way as an incoming tile first, even in an empty project', async () => {
+    service.photos = [];
+    await renderHome();
+    await clickAndSettle(screen.getByRole('button', { name: 'Auto-show: ON' }));
+    await service.event({
+      type: 'transferProgress',
+      objectHandle: 40,
+      progress: 0.5,
+      fileName: 'DSC_0040.JPG',
+    });
+    await act(settle);
+    const incoming = document.querySelector<HTMLElement>('[data-incoming]');
+    expect(incoming?.dataset.incoming).toBe('40');
+    expect(incoming?.dataset.fileName).toBe('DSC_0040.JPG');
+    expect(incoming?.querySelector('[data-progress]')?.getAttribute('data-progress')).toBe('0.50');
+    await service.photoAdded({
+      objectHandle: 40,
+      fileName: 'DSC_0040.JPG',
+      localPath: 'projects/p1/DSC_0040.JPG',
+    });
+    expect(document.querySelector('[data-incoming]')).toBeNull();
+    const tiles = [...document.querySelectorAll<HTMLElement>('[data-grid-tile]')];
+    expect(tiles.map((t) => t.dataset.photoPath)).toEqual(['projects/p1/DSC_0040.JPG']);
+  });
+
   it('shows a refused photo as a sync error without opening anything', async () => {
     service.projects = [];
     service.activeProject = null;

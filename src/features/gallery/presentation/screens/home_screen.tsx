@@ -12,7 +12,7 @@ import { Suspense, useEffect, useRef } from 'react';
 import { AppRoute } from '../../../../app_route';
 import { useRouter } from '../../../../core/navigation';
 import { lazyComponent } from '../../../../core/navigation/lazy_component';
-import { useListen, useProviderContainer, useWatch } from '../../../../core/state';
+import { useProviderContainer, useWatch } from '../../../../core/state';
 import {
   accent,
   background,
@@ -31,9 +31,10 @@ import { CameraConnectionStatus, cameraNotifierProvider } from '../../../camera/
 import { CameraStatusCard } from '../../../camera/presentation/camera_status_card';
 import { projectNotifierProvider } from '../../../project/presentation/project_notifier';
 import { syncNotifierProvider } from '../../../sync/presentation/sync_notifier';
-import type { SyncState } from '../../../sync/presentation/sync_notifier';
 import { galleryRepositoryProvider } from '../../data/gallery_repository';
 import { galleryNotifierProvider } from '../gallery_notifier';
+import { incomingShotsProvider } from '../incoming_shots';
+import { useAutoShow } from './auto_show';
 import { usePhotosFromOtherWindows } from '../photos_from_other_windows';
 import { useDeletePhotosConfirm } from './delete_photos_dialog';
 import { HomeSelectionBar } from './home_selection_bar';
@@ -66,6 +67,7 @@ export function HomeScreen(): React.JSX.Element {
   const gallery = useWatch(galleryNotifierProvider);
   const sync = useWatch(syncNotifierProvider);
   const project = useWatch(projectNotifierProvider);
+  const incoming = useWatch(incomingShotsProvider);
   // Home is under every page, so the photos other windows store reach every screen from here.
   usePhotosFromOtherWindows();
   const shownPhotos = useFilteredPhotos(gallery.localPhotos);
@@ -93,23 +95,13 @@ export function HomeScreen(): React.JSX.Element {
     void container.read(projectNotifierProvider.notifier).refresh();
   };
 
-  useListen(syncNotifierProvider, (previous: SyncState | null, next: SyncState) => {
-    if (selectionRef.current.on || !next.autoShowEnabled) return;
-    const previousHandle = previous?.lastSyncedPhoto?.objectHandle ?? null;
-    const newHandle = next.lastSyncedPhoto?.objectHandle ?? null;
-    if (newHandle === null || newHandle === previousHandle) return;
-    const photos = container.read(galleryNotifierProvider).localPhotos;
-    const path = AppRoute.detailPath(newHandle);
-    // An open detail view is swapped for the newest photo rather than stacked under it.
-    if (router.currentLocation.startsWith('/detail/')) router.replace(path, { extra: photos });
-    else router.push(path, { extra: photos });
-  });
+  useAutoShow({ selecting: () => selectionRef.current.on });
 
   const loadingGrid = <ShimmerGrid itemCount={9} aspectRatio={4 / 3} />;
   let photoArea: React.JSX.Element;
   if (gallery.isLoading) {
     photoArea = loadingGrid;
-  } else if (gallery.localPhotos.length === 0) {
+  } else if (gallery.localPhotos.length === 0 && incoming.pending.length === 0) {
     photoArea = (
       <EmptyPlaceholder
         message={
@@ -128,6 +120,7 @@ export function HomeScreen(): React.JSX.Element {
           <ReviewsProvider>
             <PhotoGrid
               photos={shownPhotos}
+              incoming={incoming}
               scrollRef={scrollRef}
               highlightHandle={sync.lastSyncedPhoto?.objectHandle ?? null}
               selectionMode={selection.on}

@@ -9,6 +9,7 @@ import { useAppLocalizations } from '../../../../l10n/app_localizations';
 import { cameraRepositoryProvider } from '../../../camera/data/camera_repository';
 import type { PhotoItem } from '../../data/models/photo_item';
 import { DetailPager } from './detail_pager';
+import { useStoredPhotos } from './stored_photos';
 import { DetailBackButton, DetailTopBar } from './detail_top_bar';
 import { ExifPanel } from './exif_panel';
 import { ExposureView } from '../../../review/presentation/exposure_view';
@@ -36,6 +37,11 @@ export function ImageDetailScreen({ photos, initialIndex }: ImageDetailScreenPro
   return <Viewer photos={photos} initialIndex={initialIndex} onBack={back} />;
 }
 
+/** A shot opened while on its way is paged, shared and described from its file once stored. */
+function Viewer(props: ViewerProps): ReactNode {
+  return <ViewerOf {...props} photos={useStoredPhotos(props.photos)} />;
+}
+
 function EmptyViewer({ onBack }: { onBack: () => void }): ReactNode {
   return (
     <Box
@@ -56,7 +62,7 @@ interface ViewerProps extends ImageDetailScreenProps {
   onBack: () => void;
 }
 
-function Viewer({ photos, initialIndex, onBack }: ViewerProps): ReactNode {
+function ViewerOf({ photos, initialIndex, onBack }: ViewerProps): ReactNode {
   const l10n = useAppLocalizations();
   const container = useProviderContainer();
   // A position past the end (a list that shrank under its address) opens the last photo.

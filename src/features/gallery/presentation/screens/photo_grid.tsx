@@ -6,7 +6,8 @@ import { useAppLocalizations } from '../../../../l10n/app_localizations';
 import type { PhotoItem } from '../../data/models/photo_item';
 import { gridGap, useGridRows } from './grid_rows';
 import { selectionKeyOf } from './photo_selection';
-import { PhotoTile, PhotoTileStyles } from './photo_tile';
+import type { IncomingShotsState } from '../incoming_shots';
+import { IncomingTile, PhotoTile, PhotoTileStyles } from './photo_tile';
 
 /**
  * Scroll speeds, in viewport heights per second, above which a fling counts as one and below which
@@ -29,6 +30,11 @@ export interface PhotoGridProps {
   selectedPaths: ReadonlySet<string>;
   onTap: (photo: PhotoItem) => void;
   onLongPress: (photo: PhotoItem) => void;
+  /**
+   * Shots on their way from the camera, shown first as incoming tiles; the camera's previews of
+   * those that arrived stay under their tiles until the tiles' own images are painted.
+   */
+  incoming?: IncomingShotsState;
 }
 
 /**
@@ -37,13 +43,15 @@ export interface PhotoGridProps {
  * and long presses: it reports them.
  */
 export function PhotoGrid(props: PhotoGridProps): React.JSX.Element {
-  const { photos, scrollRef, highlightHandle, selectionMode, selectedPaths, onTap, onLongPress } = props;
+  const { photos, scrollRef, highlightHandle, selectionMode, selectedPaths, onTap, onLongPress, incoming } =
+    props;
+  const pending = incoming?.pending ?? noShots;
   const l10n = useAppLocalizations();
   // Before the virtualiser: its scroll listener renders the rows that come into view, and they must
   // know by then whether a fling is under way.
   const flinging = useFling(scrollRef);
   const { virtualizer, columns, tileHeight } = useGridRows({
-    photoCount: photos.length,
+    photoCount: pending.length + photos.length,
     scrollRef,
     padding: 0,
   });
@@ -89,8 +97,23 @@ export function PhotoGrid(props: PhotoGridProps): React.JSX.Element {
                 transform: `translateY(${row.start}px)`,
               }}
             >
-              {photos.slice(row.index * columns, row.index * columns + columns).map((photo, column) => {
+              {Array.from({ length: columns }, (_, column) => {
                 const index = row.index * columns + column;
+                const shot = pending[index];
+                if (shot !== undefined) {
+                  return (
+                    <IncomingTile
+                      key={column}
+                      objectHandle={shot.objectHandle}
+                      fileName={shot.fileName}
+                      previewUrl={shot.previewUrl}
+                      progress={shot.progress}
+                    />
+                  );
+                }
+                const photoIndex = index - pending.length;
+                const photo = photos[photoIndex];
+                if (photo === undefined) return null;
                 return (
                   <PhotoTile
                     key={column}
@@ -98,9 +121,10 @@ export function PhotoGrid(props: PhotoGridProps): React.JSX.Element {
                     selectionMode={selectionMode}
                     selected={selectedPaths.has(selectionKeyOf(photo))}
                     highlighted={highlightHandle !== null && photo.objectHandle === highlightHandle}
-                    carriesTransitionName={firstIndexOfHandle.get(photo.objectHandle) === index}
+                    carriesTransitionName={firstIndexOfHandle.get(photo.objectHandle) === photoIndex}
                     rawLabel={l10n.rawBadge}
                     deferImage={flinging}
+                    previewUrl={incoming?.previewOf(photo.objectHandle) ?? null}
                     onTap={onTap}
                     onLongPress={onLongPress}
                   />
@@ -112,6 +136,8 @@ export function PhotoGrid(props: PhotoGridProps): React.JSX.Element {
     </div>
   );
 }
+
+const noShots: readonly never[] = [];
 
 /** How long after the last scroll step the list counts as at rest. */
 const restAfterMs = 150;

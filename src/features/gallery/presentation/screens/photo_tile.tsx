@@ -1,6 +1,6 @@
 import { memo, useEffect, useId, useRef } from 'react';
 
-import { ImageWidth, PhotoImage, usePhotoImageLoader } from '../../../../core/images';
+import { ImageWidth, PhotoImage, useImageReadyMark, usePhotoImageLoader } from '../../../../core/images';
 import { photoTransitionName } from '../../../../core/navigation';
 import {
   accent,
@@ -26,6 +26,9 @@ const tileCss = `
   border-radius: 6px; background: none; color: inherit; font: inherit; text-align: start; cursor: pointer;
   -webkit-tap-highlight-color: transparent; -webkit-touch-callout: none; user-select: none;
   -webkit-user-select: none; outline: none;
+  /* A tile's size comes from its grid cell, never from its content: a change inside one (an image
+     arriving, a mark) is laid out and painted within it alone, not across the grid. */
+  contain: strict;
 }
 .lumarek-tile:focus-visible { outline: 2px solid ${textSecondary}; outline-offset: 2px; }
 .lumarek-tile::after {
@@ -56,6 +59,12 @@ const tileCss = `
   display: flex; align-items: center; justify-content: center;
 }
 .lumarek-tile-mark[data-selection-mark='selected'] { background: ${accent}; }
+.lumarek-tile-preview {
+  position: absolute; inset: 0; display: block; width: 100%; height: 100%; object-fit: cover; border-radius: 4px;
+}
+.lumarek-tile-ring {
+  position: absolute; right: 6px; bottom: 6px; width: 24px; height: 24px; pointer-events: none;
+}
 `;
 
 /** The tiles' stylesheet, rendered once by the grid (React hoists and dedupes it by `href`). */
@@ -77,6 +86,11 @@ export interface PhotoTileProps {
   rawLabel: string;
   /** Whether to hold off loading an image that is not ready yet (during a fling). */
   deferImage: boolean;
+  /**
+   * The camera's own preview of the shot (it came before the file): shown until the tile's image is
+   * decoded, so a shot that was an incoming tile stays on show as it becomes the stored photo.
+   */
+  previewUrl?: string | null;
   onTap: (photo: PhotoItem) => void;
   onLongPress: (photo: PhotoItem) => void;
 }
@@ -94,6 +108,7 @@ export const PhotoTile = memo(function PhotoTile({
   carriesTransitionName,
   rawLabel,
   deferImage,
+  previewUrl = null,
   onTap,
   onLongPress,
 }: PhotoTileProps): React.JSX.Element {
@@ -113,6 +128,11 @@ export const PhotoTile = memo(function PhotoTile({
   const showsRawBadge = !selectionMode && photo.isRaw;
   const nameId = useId();
   const rawId = useId();
+  // Not marked ready: the tile's own image is still to come.
+  const preview =
+    previewUrl === null ? null : (
+      <img className="lumarek-tile-preview" src={previewUrl} alt="" data-preview="" draggable={false} />
+    );
   // An image already decoded shows even mid-fling; one that is not waits, on the bare frame, until
   // the fling slows.
   const waiting =
@@ -141,6 +161,7 @@ export const PhotoTile = memo(function PhotoTile({
           transition: samePhoto ? 'border-color 400ms, border-width 400ms' : 'none',
         }}
       >
+        {photo.localPath !== null && preview}
         {photo.localPath === null ? (
           <PhotoPlaceholder fileName={photo.fileName} />
         ) : waiting ? null : (
@@ -148,7 +169,8 @@ export const PhotoTile = memo(function PhotoTile({
             localPath={photo.localPath}
             width={ImageWidth.tile}
             fit="cover"
-            style={{ borderRadius: 4 }}
+            // Over the preview, which stays beneath until this image has been painted over it.
+            style={{ borderRadius: 4, position: 'relative' }}
             transitionTag={carriesTransitionName ? photoTransitionName(photo.objectHandle) : null}
             fallback={<PhotoPlaceholder fileName={photo.fileName} />}
           />
@@ -208,3 +230,76 @@ function PhotoPlaceholder({ fileName }: { fileName: string }): React.JSX.Element
     </span>
   );
 }
+
+/** Props of {@link IncomingTile}. */
+export interface IncomingTileProps {
+  objectHandle: number;
+  fileName: string;
+  /** The camera's own small JPEG of the shot; null until it came. */
+  previewUrl: string | null;
+  /** How far the download has come, 0..1; null before it started. */
+  progress: number | null;
+}
+
+const ringRadius = 10;
+const ringLength = 2 * Math.PI * ringRadius;
+
+/**
+ * A shot on its way from the camera: its preview (or the placeholder) with a ring that fills as the
+ * file comes. Needs {@link PhotoTileStyles} in the document.
+ */
+export const IncomingTile = memo(function IncomingTile({
+  objectHandle,
+  fileName,
+  previewUrl,
+  progress,
+}: IncomingTileProps): React.JSX.Element {
+  const ready = useImageReadyMark(previewUrl);
+  const done = progress ?? 0;
+  return (
+    <span
+      className="lumarek-tile"
+      role="img"
+      aria-label={fileName}
+      aria-busy="true"
+      data-grid-tile={objectHandle}
+      data-incoming={objectHandle}
+      data-file-name={fileName}
+    >
+      <span className="lumarek-tile-frame" style={{ borderWidth: 0 }}>
+        {previewUrl === null ? (
+          <PhotoPlaceholder fileName={fileName} />
+        ) : (
+          <img ref={ready} className="lumarek-tile-preview" src={previewUrl} alt="" draggable={false} />
+        )}
+      </span>
+      <svg
+        className="lumarek-tile-ring"
+        viewBox="0 0 24 24"
+        aria-hidden="true"
+        data-progress={done.toFixed(2)}
+      >
+        <circle
+          cx="12"
+          cy="12"
+          r={ringRadius}
+          fill={black54}
+          stroke={white}
+          strokeOpacity={0.25}
+          strokeWidth={2.5}
+        />
+        <circle
+          cx="12"
+          cy="12"
+          r={ringRadius}
+          fill="none"
+          stroke={accent}
+          strokeWidth={2.5}
+          strokeDasharray={ringLength}
+          strokeDashoffset={ringLength * (1 - done)}
+          transform="rotate(-90 12 12)"
+        />
+      </svg>
+    </span>
+  );
+});

@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { ScriptedCameraService, settle } from '../../testing/scripted_camera_service';
+import { IncomingShotsNotifier } from './incoming_shots';
+
+let service: ScriptedCameraService;
+let holder: IncomingShotsNotifier;
+let made: string[];
+let revoked: string[];
+
+beforeEach(() => {
+  service = new ScriptedCameraService();
+  made = [];
+  revoked = [];
+  holder = new IncomingShotsNotifier({
+    createObjectURL: () => {
+      const url = `blob:preview/${made.length}`;
+      made.push(url);
+      return url;
+    },
+    revokeObjectURL: (url) => revoked.push(url),
+  });
+});
+
+afterEach(() => {
+  holder.dispose();
+  service.close();
+});
+
+const preview = (objectHandle: number, fileName = `DSC_${objectHandle}.JPG`) => ({
+  type: 'objectPreview',
+  objectHandle,
+  fileName,
+  formatCode: 0x3801,
+  bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+});
+const progress = (objectHandle: number, value: number) => ({
+  type: 'transferProgress',
+  objectHandle,
+  progress: value,
+  fileName: `DSC_${objectHandle}.JPG`,
+  sizeBytes: 1000,
+  bytesDone: value * 1000,
+});
+const added = (objectHandle: number, localPath: string | null = `projects/p/DSC_${objectHandle}.JPG`) => ({
+  type: 'objectAdded',
+  objectHandle,
+  formatCode: 0x3801,
+  fileName: `DSC_${objectHandle}.JPG`,
+  sizeBytes: 1000,
+  localPath,
+});
+
+async function send(...payloads: object[]): Promise<void> {
+  for (const payload of payloads) service.emit(payload);
+  await settle();
+}
+
+const pending = () =>
+  holder.state.pending.map((s) => ({ handle: s.objectHandle, preview: s.previewUrl, progress: s.progress }));
+
+describe('IncomingShotsNotifier', () => {
+  it('shows a shot from its preview, follows its download, and keeps the preview once it is stored', async () => {
+    await send(preview(1));
+    expect(pending()).toEqual([{ handle: 1, preview: 'blob:preview/0', progress: null }]);
+    await send(progress(1, 0.25), progress(1, 0.26), progress(1, 0.5));
+    // A step too small to show is not worth a render.
+    expect(pending()).toEqual([{ handle: 1, preview: 'blob:preview/0', progress: 0.5 }]);
+    await send(progress(2, 0.1));
+    expect(pending().map((s) => s.handle)).toEqual([2, 1]);
+
+    await send(added(1));
+    expect(pending().map((s) => s.handle)).toEqual([2]);
+    expect(holder.state.previewOf(1)).toBe('blob:preview/0');
+    expect(holder.state.storedPathOf(1)).toBe('projects/p/DSC_1.JPG');
+    expect(revoked).toEqual([]);
+  });
+
+  it('drops a shot whose import failed, or that was not stored, and lets its preview go', async () => {
+    await send(preview(1), preview(2));
+    await send({
+      type: 'importFailed',
+      objectHandle: 1,
+      fileName: 'DSC_1.JPG',
+      reason: 'storageFull',
+      message: '',
+    });
+    await send(added(2, null));
+    expect(holder.state.shots).toEqual([]);
+    expect(revoked.sort()).toEqual(['blob:preview/0', 'blob:preview/1']);
+  });
+
+  it('drops the shots on their way when the camera goes, not those that arrived', async () => {
+    await send(preview(1), preview(2), added(1));
+    await send({ type: 'connectionStateChanged', connected: false, deviceName: null });
+    expect(holder.state.shots.map((s) => s.objectHandle)).toEqual([1]);
+    expect(revoked).toEqual(['blob:preview/1']);
+  });
+
+  it('ignores a preview that comes after its file, and events of shots it never saw', async () => {
+    await send(progress(1, 0.5), added(1), preview(1), added(9));
+    expect(holder.state.previewOf(1)).toBeNull();
+    expect(made).toEqual(['blob:preview/0']);
+    expect(revoked).toEqual(['blob:preview/0']);
+    expect(holder.state.storedPathOf(9)).toBeNull();
+  });
+
+  it('remembers only the last dozen arrived shots, letting older previews go', async () => {
+    for (let handle = 1; handle <= 14; handle++) await send(preview(handle), added(handle));
+    expect(holder.state.shots.map((s) => s.objectHandle)).toEqual([14, 13, 12, 11, 10, 9, 8, 7, 6, 5, 4, 3]);
+    expect(revoked).toEqual(['blob:preview/0', 'blob:preview/1']);
+    holder.dispose();
+    expect(revoked).toHaveLength(14);
+  });
+});

@@ -1,0 +1,169 @@
+import type { StreamSubscription } from '../../../core/channels/stream';
+import { StateNotifier, stateNotifierProvider } from '../../../core/state';
+import {
+  CameraPlatform,
+  ConnectionStateChangedEvent,
+  ImportFailedEvent,
+  ObjectAddedEvent,
+  ObjectPreviewEvent,
+  TransferProgressEvent,
+  type CameraEvent,
+} from '../../../platform/camera_platform_interface';
+import { GalleryRepository } from '../data/gallery_repository';
+
+/** A shot the camera reported: on its way to the phone, or just arrived. */
+export interface IncomingShot {
+  readonly objectHandle: number;
+  readonly fileName: string;
+  /** Object URL of the camera's own small JPEG of the shot; null until it came (or when none comes). */
+  readonly previewUrl: string | null;
+  /** How far its download has come, 0..1; null before it started. */
+  readonly progress: number | null;
+  /** Where it was stored once it arrived; null while it is on its way. */
+  readonly localPath: string | null;
+}
+
+/** The shots on their way (`localPath` null) and the last ones that arrived, newest first. */
+export class IncomingShotsState {
+  static readonly initial = new IncomingShotsState([]);
+
+  constructor(readonly shots: readonly IncomingShot[]) {}
+
+  /** The shots still on their way, newest first. */
+  get pending(): readonly IncomingShot[] {
+    return this.shots.filter((s) => s.localPath === null);
+  }
+
+  /** The camera's preview of the shot of `objectHandle`, while it is known. */
+  previewOf(objectHandle: number): string | null {
+    return this.shots.find((s) => s.objectHandle === objectHandle)?.previewUrl ?? null;
+  }
+
+  /** Where the shot of `objectHandle` was stored, once it arrived and while it is remembered. */
+  storedPathOf(objectHandle: number): string | null {
+    return this.shots.find((s) => s.objectHandle === objectHandle)?.localPath ?? null;
+  }
+}
+
+/**
+ * Arrived shots remembered with their preview, so the tile and the viewer that showed the preview can
+ * keep it on show until the stored photo's own image is decoded.
+ */
+const arrivedKept = 12;
+/** Progress steps finer than this are not worth a render of the grid. */
+const progressStep = 0.02;
+
+/** Options of {@link IncomingShotsNotifier}; the defaults are the browser's. */
+export interface IncomingShotsOptions {
+  createObjectURL?: (blob: Blob) => string;
+  revokeObjectURL?: (url: string) => void;
+}
+
+/**
+ * Follows the camera service's events for shots before they are stored: the camera's preview
+ * ("objectPreview") and the download's progress make an incoming shot; "objectAdded" marks it
+ * arrived; a failed import or the camera going away drops the shots still on their way.
+ */
+export class IncomingShotsNotifier extends StateNotifier<IncomingShotsState> {
+  private subscription: StreamSubscription | null = null;
+  private readonly createObjectURL: (blob: Blob) => string;
+  private readonly revokeObjectURL: (url: string) => void;
+
+  constructor(options: IncomingShotsOptions = {}) {
+    super(IncomingShotsState.initial);
+    this.createObjectURL = options.createObjectURL ?? ((blob) => URL.createObjectURL(blob));
+    this.revokeObjectURL = options.revokeObjectURL ?? ((url) => URL.revokeObjectURL(url));
+    this.subscription = new GalleryRepository(CameraPlatform.instance).eventStream.listen((event) =>
+      this.onEvent(event),
+    );
+  }
+
+  override dispose(): void {
+    this.subscription?.cancel();
+    this.subscription = null;
+    for (const shot of this.state.shots) this.revoke(shot);
+    super.dispose();
+  }
+
+  private onEvent(event: CameraEvent): void {
+    if (event instanceof ObjectPreviewEvent) {
+      const previewUrl = this.createObjectURL(new Blob([event.bytes.slice()], { type: 'image/jpeg' }));
+      const shot = this.find(event.objectHandle);
+      if (shot?.localPath != null) {
+        // The file was quicker than its preview: the stored photo shows already.
+        this.revokeObjectURL(previewUrl);
+        return;
+      }
+      if (shot !== undefined) this.revoke(shot);
+      this.put({
+        objectHandle: event.objectHandle,
+        fileName: event.fileName,
+        previewUrl,
+        progress: shot?.progress ?? null,
+        localPath: null,
+      });
+    } else if (event instanceof TransferProgressEvent) {
+      if (event.objectHandle === null) return;
+      const shot = this.find(event.objectHandle);
+      if (shot?.localPath != null) return;
+      const progress = Math.min(1, Math.max(0, event.progress ?? 0));
+      if (shot !== undefined && shot.progress !== null && Math.abs(progress - shot.progress) < progressStep) {
+        if (progress < 1) return;
+      }
+      this.put({
+        objectHandle: event.objectHandle,
+        fileName: shot?.fileName ?? event.fileName ?? '',
+        previewUrl: shot?.previewUrl ?? null,
+        progress,
+        localPath: null,
+      });
+    } else if (event instanceof ObjectAddedEvent) {
+      const shot = this.find(event.objectHandle);
+      if (shot === undefined) return;
+      if (event.localPath === null) {
+        this.remove(event.objectHandle);
+        return;
+      }
+      this.put({ ...shot, progress: 1, localPath: event.localPath }, true);
+    } else if (event instanceof ImportFailedEvent) {
+      this.remove(event.objectHandle);
+    } else if (event instanceof ConnectionStateChangedEvent && !event.connected) {
+      // Downloads cut off with the cable come back, if at all, as new events once it is plugged in.
+      for (const shot of this.state.pending) this.remove(shot.objectHandle);
+    }
+  }
+
+  private find(objectHandle: number): IncomingShot | undefined {
+    return this.state.shots.find((s) => s.objectHandle === objectHandle);
+  }
+
+  /** Puts `shot` in place of the one of its handle, or first; `arrived` keeps only the last few arrived. */
+  private put(shot: IncomingShot, arrived = false): void {
+    const index = this.state.shots.findIndex((s) => s.objectHandle === shot.objectHandle);
+    let shots =
+      index < 0 ? [shot, ...this.state.shots] : this.state.shots.map((s, i) => (i === index ? shot : s));
+    if (arrived) {
+      const stored = shots.filter((s) => s.localPath !== null);
+      const dropped = new Set(stored.slice(arrivedKept));
+      for (const old of dropped) this.revoke(old);
+      shots = shots.filter((s) => !dropped.has(s));
+    }
+    this.state = new IncomingShotsState(shots);
+  }
+
+  private remove(objectHandle: number): void {
+    const shot = this.find(objectHandle);
+    if (shot === undefined) return;
+    this.revoke(shot);
+    this.state = new IncomingShotsState(this.state.shots.filter((s) => s !== shot));
+  }
+
+  private revoke(shot: IncomingShot): void {
+    if (shot.previewUrl !== null) this.revokeObjectURL(shot.previewUrl);
+  }
+}
+
+/** The incoming shots; lives as long as the container, so no event is missed between screens. */
+export const incomingShotsProvider = stateNotifierProvider(() => new IncomingShotsNotifier(), {
+  keepAlive: true,
+});
