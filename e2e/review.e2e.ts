@@ -253,8 +253,14 @@ describe('reviewing a shoot', () => {
 
     // A swipe to the next photo measures that one, and its marks follow.
     const title = tab.locator(`${viewer} [data-detail-top-bar] h1`).last();
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 100, y: 600 }] });
-    for (let x = 100; x <= 350; x += 25) {
+    // Towards a neighbour there is: the next photo, or the one before from the last.
+    const [page, pages] = ((await tab.locator(`${viewer} [data-page-counter]`).last().textContent()) ?? '')
+      .split('/')
+      .map(Number);
+    const [from, to] = page !== undefined && pages !== undefined && page < pages ? [350, 100] : [100, 350];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y: 600 }] });
+    for (let step = 1; step <= 10; step++) {
+      const x = from + ((to - from) * step) / 10;
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 600 }] });
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
