@@ -39,6 +39,21 @@ async function plug(h: Harness): Promise<void> {
   await h.service.whenIdle();
 }
 
+/** The app started again on the same storage and camera (a reload), listening to the new service. */
+async function restart(h: Harness): Promise<{ restarted: CameraService; events: EventLog }> {
+  const restarted = await CameraService.start({
+    store: await PhotoStore.open({ files: h.files, indexedDB: h.indexedDB }),
+    usb: { usb: h.usb, requestCamera: () => Promise.resolve(null) },
+    hostRequest: () => Promise.resolve(true),
+    pollSleep: quickSleep,
+    session: { sleep: quickSleep, busyRetryDelayMs: 1 },
+  });
+  running.push(restarted);
+  const events = new EventLog();
+  await restarted.streamHandler.onListen(events.sink);
+  return { restarted, events };
+}
+
 const added = (events: EventLog) => events.ofType('objectAdded').map((e) => e.fileName);
 
 describe('the card listing on connect', () => {
@@ -114,16 +129,7 @@ describe('the card listing on connect', () => {
     h.camera.shoot();
     h.camera.shoot();
     h.camera.plug();
-    const restarted = await CameraService.start({
-      store: await PhotoStore.open({ files: h.files, indexedDB: h.indexedDB }),
-      usb: { usb: h.usb, requestCamera: () => Promise.resolve(null) },
-      hostRequest: () => Promise.resolve(true),
-      pollSleep: quickSleep,
-      session: { sleep: quickSleep, busyRetryDelayMs: 1 },
-    });
-    running.push(restarted);
-    const events = new EventLog();
-    await restarted.streamHandler.onListen(events.sink);
+    const { restarted, events } = await restart(h);
     await eventually(() => expect(added(events)).toEqual(['DSC_0002.JPG', 'DSC_0003.JPG']));
     await restarted.whenIdle();
     expect(added(events)).toHaveLength(2);
@@ -160,16 +166,7 @@ describe('the card listing on connect', () => {
 
     h.camera.plug();
 
-    const restarted = await CameraService.start({
-      store: await PhotoStore.open({ files, indexedDB: h.indexedDB }),
-      usb: { usb: h.usb, requestCamera: () => Promise.resolve(null) },
-      hostRequest: () => Promise.resolve(true),
-      pollSleep: quickSleep,
-      session: { sleep: quickSleep, busyRetryDelayMs: 1 },
-    });
-    running.push(restarted);
-    const events = new EventLog();
-    await restarted.streamHandler.onListen(events.sink);
+    const { restarted, events } = await restart(h);
     await eventually(() => expect(added(events)).toEqual(['DSC_0001.JPG', 'DSC_0001.NEF']), 3_000);
     await restarted.whenIdle();
     expect(added(events)).toHaveLength(2);
@@ -195,16 +192,7 @@ describe('the card listing on connect', () => {
     h.camera.unplug();
 
     h.camera.plug();
-    const restarted = await CameraService.start({
-      store: await PhotoStore.open({ files: h.files, indexedDB: h.indexedDB }),
-      usb: { usb: h.usb, requestCamera: () => Promise.resolve(null) },
-      hostRequest: () => Promise.resolve(true),
-      pollSleep: quickSleep,
-      session: { sleep: quickSleep, busyRetryDelayMs: 1 },
-    });
-    running.push(restarted);
-    const events = new EventLog();
-    await restarted.streamHandler.onListen(events.sink);
+    const { restarted, events } = await restart(h);
     await eventually(() => expect(added(events)).toEqual(['DSC_0001.NEF']), 3_000);
     await restarted.whenIdle();
     expect(added(events)).toHaveLength(1);
