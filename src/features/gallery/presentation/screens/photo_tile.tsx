@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useId, useRef } from 'react';
 
 import { ImageWidth, PhotoImage, useImageReadyMark, usePhotoImageLoader } from '../../../../core/images';
 import { photoTransitionName } from '../../../../core/navigation';
@@ -125,7 +125,9 @@ export const PhotoTile = memo(function PhotoTile({
     shownHandle.current = photo.objectHandle;
   });
   const borderWidth = selected ? 2.5 : highlighted ? 2 : 0;
-
+  const showsRawBadge = !selectionMode && photo.isRaw;
+  const nameId = useId();
+  const rawId = useId();
   // An image already decoded shows even mid-fling; one that is not waits, on the bare frame, until
   // the fling slows.
   const waiting =
@@ -140,6 +142,9 @@ export const PhotoTile = memo(function PhotoTile({
       data-grid-tile={photo.objectHandle}
       data-photo-path={photo.localPath ?? undefined}
       aria-label={photo.fileName}
+      // While the badge shows, the name is the file name and the badge's "RAW", so that it holds
+      // what the tile shows; `aria-label` stays the bare file name that tools look tiles up by.
+      aria-labelledby={showsRawBadge ? `${nameId} ${rawId}` : undefined}
       aria-pressed={selectionMode ? selected : undefined}
     >
       <span
@@ -173,7 +178,16 @@ export const PhotoTile = memo(function PhotoTile({
           />
         )}
       </span>
-      {!selectionMode && photo.isRaw && <span className="lumarek-tile-raw">{rawLabel}</span>}
+      {showsRawBadge && (
+        <>
+          <span id={nameId} hidden>
+            {photo.fileName}
+          </span>
+          <span id={rawId} className="lumarek-tile-raw">
+            {rawLabel}
+          </span>
+        </>
+      )}
       <ReviewBadge localPath={photo.localPath} />
       {selectionMode && (
         <span className="lumarek-tile-mark" data-selection-mark={selected ? 'selected' : 'unselected'}>
