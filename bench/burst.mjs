@@ -105,7 +105,7 @@ try {
 
   const fromUs = markTime(events, 'lumarek-burst-start') ?? 0;
   const toUs = markTime(events, 'lumarek-burst-end') ?? Infinity;
-  const tasks = longTasks(events, { thresholdMs: 50, fromUs, toUs, maps: new SourceMaps([args.dist]) });
+  const tasks = longTasks(events, { thresholdMs: 50, fromUs, toUs, maps: new SourceMaps(args.dist) });
 
   console.log(
     `\nburst of ${count} RAW+JPEG (${count * 2} files, auto-show ${args['auto-show']}); app: ${args.dist}`,
@@ -119,6 +119,10 @@ try {
   console.log(`  link alone (probe, same bytes)             ${ms(linkMs).padStart(9)}`);
   console.log(`  plain OPFS write of the same bytes         ${ms(writeMs).padStart(9)}`);
   console.log(`  link + write                               ${ms(linkMs + writeMs).padStart(9)}`);
+  const all = longTasks(events, { thresholdMs: 0, fromUs, toUs });
+  console.log(
+    `  the window's main thread ran ${all.length} tasks during the burst (${all.filter((t) => t.ms > 16.7).length} over 16.7 ms)`,
+  );
   const longest = tasks[0]?.ms ?? 0;
   console.log(`  main-thread tasks over 50 ms during the burst: ${tasks.length} (longest ${ms(longest)})`);
   if (tasks.length > 0) console.log(describeTasks(tasks, 12));

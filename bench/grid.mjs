@@ -180,7 +180,11 @@ function scrollPass([selector, speed, distance]) {
         const before = scroller.scrollTop;
         scroller.scrollTop = before + speed;
         moved += scroller.scrollTop - before;
-        if (moved >= distance || scroller.scrollTop === before) stoppedAt = now;
+        if (moved >= distance || scroller.scrollTop === before) {
+          stoppedAt = now;
+          // Tiles still waiting when the pass stops count with what they have waited so far.
+          for (const e of entered.values()) if (!e.done) waits.push(now - e.at);
+        }
         requestAnimationFrame(step);
         return;
       }
@@ -378,7 +382,7 @@ for (const { cpu, name, app, base } of Object.values(big.scroll)) {
   );
   console.log(
     `    tiles in view without an image: ${(app.withoutImage * 100).toFixed(0)} % of tile-frames; filled ${fill(app.fillMs)} after the stop; ` +
-      `image wait of tiles coming into view p95 ${ms(percentile(app.waits, 95))}`,
+      `image wait of tiles coming into view p95 ${ms(percentile(app.waits, 95))} (those still waiting at the stop: so far)`,
   );
 }
 console.log(
@@ -400,7 +404,7 @@ for (const { cpu, name, app } of Object.values(big.scroll)) {
   );
   if (name === 'fling')
     console.log(
-      `  ${ratioLine(`fling ${cpu}×: fill after stop / ${AIM.fillMs} ms`, app.fillMs, AIM.fillMs)}`,
+      `  ${ratioLine(`fling ${cpu}×: fill after stop${Number.isFinite(app.fillMs) ? '' : ' (5 s at least)'} / ${AIM.fillMs} ms`, Math.min(app.fillMs, 5000), AIM.fillMs)}`,
     );
   else
     console.log(

@@ -307,10 +307,13 @@ export async function startTrace(cdp) {
   };
 }
 
-/** Source maps of a built app's scripts, read from disk once, by the script's file name. */
+/**
+ * Source maps of a built app's scripts, read from disk once, by the script's file name: beside the scripts,
+ * or in `<dist>-sourcemaps/` where the build moves its hidden maps out of what it serves.
+ */
 export class SourceMaps {
-  constructor(dirs) {
-    this.dirs = dirs;
+  constructor(dist) {
+    this.dirs = [dist, `${dist}-sourcemaps`];
     this.maps = new Map();
   }
 

@@ -242,7 +242,6 @@ describe('the viewer', () => {
     await openFirstPhoto();
     const doubleTap = async (): Promise<void> => {
       await tab.touchscreen.tap(120, 420);
-      await tab.waitForTimeout(80);
       await tab.touchscreen.tap(120, 420);
     };
     await doubleTap();

@@ -193,6 +193,37 @@ describe('reviewing a shoot', () => {
     });
   });
 
+  test('an export that runs out of storage says so, leaves no partial archive, and the next one works', async () => {
+    await shoot();
+    const cdp = await context.newCDPSession(tab);
+    const origin = new URL(baseUrl()).origin;
+    const usage = await tab.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    // Room for a few megabytes of the archive, not for the whole project.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 3_000_000 });
+    await tab.locator(`${home} [data-export-project]`).click();
+    await tab.locator('[data-export-status="failed"]').waitFor(arrival);
+    expect(await tab.locator('[data-export-status]').textContent()).toContain('存储空间不足，无法导出');
+    const exportsLeft = () =>
+      tab.evaluate(async () => {
+        const names: string[] = [];
+        try {
+          const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('exports');
+          for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+            names.push(name);
+        } catch {
+          // No folder: nothing left.
+        }
+        return names;
+      });
+    expect(await exportsLeft()).toEqual([]);
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await tab.getByRole('button', { name: '关闭' }).click();
+    await tab.locator(`${home} [data-export-project]`).click();
+    await tab.locator('[data-export-status="done"]').waitFor(arrival);
+    expect(await exportsLeft()).toEqual(['Review.zip']);
+  });
+
   test('the viewer shows a histogram, RGB on a long press, and clipping marks over the photo', async () => {
     await shoot();
     const shots = screenshots();
@@ -222,8 +253,14 @@ describe('reviewing a shoot', () => {
 
     // A swipe to the next photo measures that one, and its marks follow.
     const title = tab.locator(`${viewer} [data-detail-top-bar] h1`).last();
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 100, y: 600 }] });
-    for (let x = 100; x <= 350; x += 25) {
+    // Towards a neighbour there is: the next photo, or the one before from the last.
+    const [page, pages] = ((await tab.locator(`${viewer} [data-page-counter]`).last().textContent()) ?? '')
+      .split('/')
+      .map(Number);
+    const [from, to] = page !== undefined && pages !== undefined && page < pages ? [350, 100] : [100, 350];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y: 600 }] });
+    for (let step = 1; step <= 10; step++) {
+      const x = from + ((to - from) * step) / 10;
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 600 }] });
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });

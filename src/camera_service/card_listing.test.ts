@@ -6,6 +6,7 @@ import { compareTaken, type CardMark } from './card_listing';
 import { OperationCode } from './wire/codes';
 import { EventLog, eventually, quickSleep, startHarness } from './testing/service_harness';
 import { PhotoStore } from './storage';
+import { MemoryFileStore } from './testing/memory_file_store';
 
 type Harness = Awaited<ReturnType<typeof startHarness>>;
 
@@ -36,6 +37,21 @@ async function plug(h: Harness): Promise<void> {
   h.camera.plug();
   await eventually(async () => expect(await h.call('isConnected')).toBe(true));
   await h.service.whenIdle();
+}
+
+/** The app started again on the same storage and camera (a reload), listening to the new service. */
+async function restart(h: Harness): Promise<{ restarted: CameraService; events: EventLog }> {
+  const restarted = await CameraService.start({
+    store: await PhotoStore.open({ files: h.files, indexedDB: h.indexedDB }),
+    usb: { usb: h.usb, requestCamera: () => Promise.resolve(null) },
+    hostRequest: () => Promise.resolve(true),
+    pollSleep: quickSleep,
+    session: { sleep: quickSleep, busyRetryDelayMs: 1 },
+  });
+  running.push(restarted);
+  const events = new EventLog();
+  await restarted.streamHandler.onListen(events.sink);
+  return { restarted, events };
 }
 
 const added = (events: EventLog) => events.ofType('objectAdded').map((e) => e.fileName);
@@ -113,19 +129,73 @@ describe('the card listing on connect', () => {
     h.camera.shoot();
     h.camera.shoot();
     h.camera.plug();
-    const restarted = await CameraService.start({
-      store: await PhotoStore.open({ files: h.files, indexedDB: h.indexedDB }),
-      usb: { usb: h.usb, requestCamera: () => Promise.resolve(null) },
-      hostRequest: () => Promise.resolve(true),
-      pollSleep: quickSleep,
-      session: { sleep: quickSleep, busyRetryDelayMs: 1 },
-    });
-    running.push(restarted);
-    const events = new EventLog();
-    await restarted.streamHandler.onListen(events.sink);
+    const { restarted, events } = await restart(h);
     await eventually(() => expect(added(events)).toEqual(['DSC_0002.JPG', 'DSC_0003.JPG']));
     await restarted.whenIdle();
     expect(added(events)).toHaveLength(2);
+  });
+
+  it('imports on the next start the NEF of a pair whose JPEG was downloading when the app went away', async () => {
+    // The JPEG of a RAW+JPEG shot goes first although the body numbers the NEF before it; the app closes
+    // during the JPEG's download, while the NEF is still only in the queue's memory.
+    const stalled: ((error: Error) => void)[] = [];
+    const files = new MemoryFileStore();
+    const createWriter = files.createWriter.bind(files);
+    files.createWriter = async (path) => {
+      const writer = await createWriter(path);
+      if (!path.includes('DSC_0001.JPG') || stalled.length > 0) return writer;
+      return Object.assign(Object.create(writer) as typeof writer, {
+        write: () => {
+          const write = new Promise<never>((_, reject) => stalled.push(reject));
+          write.catch(() => undefined);
+          return write;
+        },
+      });
+    };
+    const h = await harness({ files });
+    await activeProject(h);
+    await h.call('connect');
+    await h.service.whenIdle();
+    h.camera.shoot({ raw: true, jpeg: true, order: 'rawFirst' });
+    await eventually(() => expect(stalled).not.toEqual([]));
+    const disposed = h.service.dispose();
+    for (const reject of stalled) reject(new Error('The page went away'));
+    await disposed;
+    h.camera.unplug();
+    expect(added(h.events)).toEqual([]);
+
+    h.camera.plug();
+
+    const { restarted, events } = await restart(h);
+    await eventually(() => expect(added(events)).toEqual(['DSC_0001.JPG', 'DSC_0001.NEF']), 3_000);
+    await restarted.whenIdle();
+    expect(added(events)).toHaveLength(2);
+  });
+
+  it('imports on the next start the NEF of a pair whose JPEG was stored just before the app went away', async () => {
+    const h = await harness();
+    await activeProject(h);
+    await h.call('connect');
+    await h.service.whenIdle();
+    // The JPEG is stored; the app goes away before the NEF, numbered before it, was even marked pending.
+    let hung = false;
+    const markPending = h.store.markPending.bind(h.store);
+    h.store.markPending = (key, info) => {
+      if (!key.fileName.endsWith('.NEF')) return markPending(key, info);
+      hung = true;
+      return new Promise<never>(() => undefined);
+    };
+    h.camera.shoot({ raw: true, jpeg: true, order: 'rawFirst' });
+    await eventually(() => expect(hung).toBe(true));
+    expect(added(h.events)).toEqual(['DSC_0001.JPG']);
+    await h.service.dispose();
+    h.camera.unplug();
+
+    h.camera.plug();
+    const { restarted, events } = await restart(h);
+    await eventually(() => expect(added(events)).toEqual(['DSC_0001.NEF']), 3_000);
+    await restarted.whenIdle();
+    expect(added(events)).toHaveLength(1);
   });
 
   it('reads only the newest objects of a full card, stopping at the first one it knows', async () => {

@@ -68,17 +68,26 @@ export interface ListCardOptions {
   readonly session: PtpSession;
   /** The body's mark; null for a body this app has never seen, whose card is listed only for its newest. */
   readonly mark: CardMark | null;
-  /** Whether the object is known already (stored, pending or queued): the listing stops at the first one. */
+  /**
+   * Whether the object is stored already: the listing stops at the first one, once it has read through the
+   * rest of that capture moment (the NEF of a RAW+JPEG shot is numbered before its JPEG but imported after it).
+   */
   readonly isKnown: (handle: number, info: ObjectInfo) => Promise<boolean>;
+  /**
+   * Whether the object is queued already (left pending by an earlier run, say): passed over, not a stop,
+   * since what was numbered before it may never have been queued.
+   */
+  readonly isQueued?: (handle: number) => boolean;
 }
 
 /**
  * Lists what was taken on the card since the mark, cheaply also on a card with thousands of files: per
  * storage, the DCIM folders newest first (by their number), in each the objects newest first (by handle, as
- * bodies number them in order), reading ObjectInfo only until the first object that is known or older than
- * the mark. For a body seen for the first time nothing is new; only its newest object is read, to mark it.
+ * bodies number them in order), reading ObjectInfo only until the first object that is stored (and the rest
+ * of its capture moment) or older than the mark. For a body seen for the first time nothing is new; only its
+ * newest object is read, to mark it.
  */
-export async function listCard({ session, mark, isKnown }: ListCardOptions): Promise<CardListing> {
+export async function listCard({ session, mark, isKnown, isQueued }: ListCardOptions): Promise<CardListing> {
   const newObjects: ListedObject[] = [];
   let newest: CardMark | null = null;
   const notice = (handle: number, info: ObjectInfo) => {
@@ -90,22 +99,34 @@ export async function listCard({ session, mark, isKnown }: ListCardOptions): Pro
     for (const folder of await newestFoldersFirst(session, storageId)) {
       const handles = (await session.getObjectHandles(storageId, 0, folder)).sort((a, b) => b - a);
       let stop = false;
+      /** The capture moment of the first stored object met: the listing ends where that moment ends. */
+      let storedMoment: string | null = null;
       for (const handle of handles) {
         const info = await session.getObjectInfo(handle);
         if (isFolder(info)) continue;
         notice(handle, info);
-        if (mark === null) {
+        const found = markOf(handle, info);
+        if (mark === null || (storedMoment !== null && dateKey(found.captureDate) !== storedMoment)) {
           stop = true;
           break;
         }
-        if (isAtOrBefore(markOf(handle, info), mark) || (await isKnown(handle, info))) {
+        if (isAtOrBefore(found, mark)) {
           stop = true;
           break;
+        }
+        if (isQueued?.(handle) === true) continue;
+        if (await isKnown(handle, info)) {
+          storedMoment ??= dateKey(found.captureDate);
+          if (storedMoment === '') {
+            stop = true;
+            break;
+          }
+          continue;
         }
         newObjects.push({ handle, info });
       }
       // Older folders hold older shots: a stop here is the stop of this storage.
-      if (stop) break;
+      if (stop || storedMoment !== null) break;
     }
   }
   newObjects.sort((a, b) => compareTaken(markOf(a.handle, a.info), markOf(b.handle, b.info)));

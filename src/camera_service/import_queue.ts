@@ -106,8 +106,10 @@ interface Entry {
   readonly order: number;
   /** Its info as read over one connection; a new connection reads it again. */
   probe: { readonly camera: ImportCamera; readonly result: Promise<Probe> } | null;
-  /** Settles once the object's preview went out (or there is none to send). */
+  /** Settles once the object's preview was asked for (or there is none to send). */
   preview: Promise<void> | null;
+  /** Settles once the preview went out (or there is none). */
+  previewSent?: Promise<void>;
 }
 
 type Outcome = 'done' | 'retry' | 'noSpace';
@@ -315,11 +317,9 @@ export class ImportQueue {
       listing = await listCard({
         session: camera.session,
         mark,
-        isKnown: async (handle, info) =>
-          queued.has(handle) ||
-          (await store.isImported(
-            this.keyOf(camera, handle, { info, sizeBytes: info.objectCompressedSize }),
-          )),
+        isKnown: (handle, info) =>
+          store.isImported(this.keyOf(camera, handle, { info, sizeBytes: info.objectCompressedSize })),
+        isQueued: (handle) => queued.has(handle),
       });
     } catch (error) {
       this.log('warning', `Listing the card failed: ${errorSummary(error)}`);
@@ -518,11 +518,22 @@ export class ImportQueue {
   }
 
   /**
+   * Resolves once the thumbnail is asked for (or there is none to send), not once it arrived: operations run
+   * in the order they were asked for, so the thumbnail still comes before the file's first byte, and the
+   * download need not wait for the round trip.
+   */
+  private sendPreview(camera: ImportCamera, entry: Entry): Promise<void> {
+    return new Promise<void>((asked) => {
+      entry.previewSent = this.fetchPreview(camera, entry, asked).finally(asked);
+    });
+  }
+
+  /**
    * Sends the camera's thumbnail of a new image that is going to be imported (an active project, not stored
    * already), so the app can show the shot while its file is still on the way. A body that lists no GetThumb,
    * or fails it, simply sends none.
    */
-  private async sendPreview(camera: ImportCamera, entry: Entry): Promise<void> {
+  private async fetchPreview(camera: ImportCamera, entry: Entry, asked: () => void): Promise<void> {
     const { session } = camera;
     if (!session.supportsOperation(OperationCode.GetThumb)) return;
     try {
@@ -531,7 +542,9 @@ export class ImportQueue {
       if (info.objectFormat === ObjectFormat.Association || !isImageFormat(formatCode)) return;
       if ((await entry.projectId) === null) return;
       if (await this.options.store.isImported(this.keyOf(camera, entry.handle, { info, sizeBytes }))) return;
-      const bytes = await session.getThumb(entry.handle);
+      const thumb = session.getThumb(entry.handle);
+      asked();
+      const bytes = await thumb;
       if (bytes.byteLength === 0 || this.camera !== camera) return;
       this.options.emit({
         type: 'objectPreview',
@@ -637,7 +650,7 @@ export class ImportQueue {
       unfiled();
       return 'done';
     }
-    // The preview goes out before the first byte of the file is asked for.
+    // The preview is asked for before the first byte of the file, so it arrives first.
     await entry.preview;
 
     let reportedAt = -Infinity;
@@ -654,7 +667,10 @@ export class ImportQueue {
         bytesDone,
       });
     };
-    progress(0);
+    // "Started" follows the preview, which is on its way by now and arrives before the first byte does.
+    void (entry.previewSent ?? Promise.resolve()).then(() => {
+      if (reportedDone < 0) progress(0);
+    });
     try {
       await session.downloadObject(
         handle,

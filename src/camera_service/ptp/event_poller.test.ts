@@ -5,7 +5,14 @@ import { WebUsbTransport } from '../transport/web_usb_transport';
 import { EventCode, OperationCode, ResponseCode } from '../wire/codes';
 import { writeNikonEventExList } from './dataset_writers';
 import { PtpResponseError } from '../wire/errors';
-import { chooseEventSource, NikonEventPoller, POLL_RETRY_MS, type CameraPtpEvent } from './event_poller';
+import {
+  chooseEventSource,
+  NikonEventPoller,
+  POLL_BUSY_MS,
+  POLL_IDLE_MS,
+  POLL_RETRY_MS,
+  type CameraPtpEvent,
+} from './event_poller';
 import { FAKE_DEVICE_INFO, FakePtpCamera } from '../testing/fake_ptp_camera';
 import { fromHex } from '../testing/hex';
 import type { RawPtpEvent } from './nikon_events';
@@ -102,6 +109,35 @@ describe('NikonEventPoller', () => {
       'wait 20',
       'empty',
     ]);
+  });
+
+  it('takes a busy poll as an empty one, and pauses longer while a download keeps the camera busy', async () => {
+    const { camera, session } = await setUp();
+    const steps: string[] = [];
+    let polls = 0;
+    let release: () => void = () => undefined;
+    const poller = new NikonEventPoller({
+      session,
+      sleep: (ms) => (steps.push(`wait ${ms}`), Promise.resolve()),
+    });
+    camera.on(OperationCode.NikonGetEventEx, () => {
+      polls++;
+      if (polls === 1) return { code: ResponseCode.DeviceBusy };
+      if (polls === 2) {
+        // Another operation joins the queue behind this poll, as a download's next piece does.
+        void session.run({ code: OperationCode.GetStorageIDs }).then(() => release());
+      }
+      if (polls === 3) void poller.stop();
+      return { data: writeNikonEventExList([]) };
+    });
+    camera.on(OperationCode.GetStorageIDs, () => ({ data: new Uint8Array([0, 0, 0, 0]) }));
+    const stored = new Promise<void>((resolve) => (release = resolve));
+    poller.start();
+    await poller.finished;
+    await stored;
+    expect(polls).toBe(3);
+    // Busy: no retry in the queue, the usual pause; then a pause for the queued operation.
+    expect(steps).toEqual([`wait ${POLL_IDLE_MS}`, `wait ${POLL_BUSY_MS}`]);
   });
 
   it('polls at once when the camera signals on the interrupt pipe, taking the events from the poll', async () => {

@@ -70,6 +70,11 @@ export interface NikonEventPollerOptions {
  * camera and the bus next to nothing, and a new shot waits half of it on average before anyone asks.
  */
 export const POLL_IDLE_MS = 20;
+/**
+ * Pause after an empty poll while other operations wait for the camera (a download): a poll then only gets in
+ * between the pieces of the file, and one every few pieces notices the next shot just as soon.
+ */
+export const POLL_BUSY_MS = 100;
 /** Pause after a failed poll, so a camera in trouble is not hammered. */
 export const POLL_RETRY_MS = 200;
 
@@ -78,7 +83,8 @@ const STOPPED = Symbol('stopped');
 /**
  * Fetches the camera's events while the session lives and emits them on {@link events}. Polls go through the
  * session's queue, so downloads interleave with them. After a poll that brought events the next one follows
- * at once; after an empty one it waits {@link POLL_IDLE_MS}. When polling, it also listens on the interrupt
+ * at once; after an empty one it waits {@link POLL_IDLE_MS}, or {@link POLL_BUSY_MS} while a download keeps the
+ * camera busy. When polling, it also listens on the interrupt
  * pipe where the camera has one: a camera that announces events there too gets polled at once instead of at
  * the end of the pause (the events themselves are taken from the poll, so none is seen twice). It only ever
  * asks; it never sends anything that would take the camera's controls away from the photographer.
@@ -159,7 +165,8 @@ export class NikonEventPoller {
       if (this.stopping) break;
       for (const event of batch) this.emit(classifyEvent(event));
       if (this.mode === 'interrupt' || batch.length > 0) continue;
-      if ((await this.pause(POLL_IDLE_MS)) === STOPPED) break;
+      const pause = this.session.pendingOperations > 0 ? POLL_BUSY_MS : POLL_IDLE_MS;
+      if ((await this.pause(pause)) === STOPPED) break;
     }
     return { error: null };
   }

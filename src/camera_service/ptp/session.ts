@@ -56,6 +56,11 @@ export interface PtpOperation {
   readonly dataOut?: Uint8Array;
   /** Streams the data-in phase here instead of collecting it in memory. */
   readonly sink?: ChunkSink;
+  /**
+   * Repeat the operation while the camera answers DeviceBusy (the default). An event poll says false: a busy
+   * camera is simply asked again at the next poll, instead of holding the queue (and a download) meanwhile.
+   */
+  readonly retryBusy?: boolean;
 }
 
 export interface PtpOperationResult {
@@ -100,6 +105,7 @@ export class PtpSession {
   private readonly busyRetryDelayMs: number;
   private readonly maxBusyRetries: number;
   private nextTransactionId = 0;
+  private queued = 0;
   private queueTail: Promise<unknown> = Promise.resolve();
   private closedBy: Error | null = null;
   private info: DeviceInfo | null = null;
@@ -284,14 +290,26 @@ export class PtpSession {
     return done;
   }
 
-  /** Nikon GetEvent: the events queued since the last poll. */
+  /** Nikon GetEvent: the events queued since the last poll; none while the camera answers DeviceBusy. */
   async nikonGetEvent(): Promise<RawPtpEvent[]> {
-    return readNikonEventList(await this.dataOf({ code: OperationCode.NikonGetEvent }));
+    const data = await this.pollData(OperationCode.NikonGetEvent);
+    return data === null ? [] : readNikonEventList(data);
   }
 
   /** Nikon GetEventEx: like GetEvent, with any number of parameters per event. */
   async nikonGetEventEx(): Promise<RawPtpEvent[]> {
-    return readNikonEventExList(await this.dataOf({ code: OperationCode.NikonGetEventEx }));
+    const data = await this.pollData(OperationCode.NikonGetEventEx);
+    return data === null ? [] : readNikonEventExList(data);
+  }
+
+  /** The data of an event poll, or null when the camera was busy (its events wait for the next poll). */
+  private async pollData(code: number): Promise<Uint8Array | null> {
+    try {
+      return await this.dataOf({ code, retryBusy: false });
+    } catch (error) {
+      if (error instanceof PtpResponseError && error.responseCode === ResponseCode.DeviceBusy) return null;
+      throw error;
+    }
   }
 
   /** Waits for one event container on the interrupt pipe (not queued: it is a pipe of its own). */
@@ -345,12 +363,21 @@ export class PtpSession {
   }
 
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    this.queued += 1;
     const run = this.queueTail.then(() => {
       this.assertOpen();
       return task();
     });
     this.queueTail = run.catch(() => undefined);
+    void this.queueTail.then(() => {
+      this.queued -= 1;
+    });
     return run;
+  }
+
+  /** Operations asked for and not finished yet; 0 when the camera is not being talked to. */
+  get pendingOperations(): number {
+    return this.queued;
   }
 
   private takeTransactionId(): number {
@@ -376,7 +403,8 @@ export class PtpSession {
         }
         throw error;
       }
-      if (result.responseCode === ResponseCode.DeviceBusy && attempt < this.maxBusyRetries) {
+      const retryBusy = operation.retryBusy ?? true;
+      if (result.responseCode === ResponseCode.DeviceBusy && retryBusy && attempt < this.maxBusyRetries) {
         await this.sleep(this.busyRetryDelayMs);
         continue;
       }

@@ -35,6 +35,9 @@ export interface PhotoRenderer {
 
 const broken: RenderedPhoto = { status: 'broken', blob: null, fullSize: false };
 
+/** Files up to this size are read whole before their structure is walked. */
+const wholeReadLimit = 2 << 20;
+
 /** Makes the image of the photo at `localPath` at `width`. Never rejects. */
 export async function renderPhoto(
   { readFile, decode }: PhotoRenderer,
@@ -50,7 +53,11 @@ export async function renderPhoto(
       : broken;
   }
   try {
-    const plan = width === 'embedded' ? await planEmbedded(file) : await planFor(file, width);
+    // Each read of a file is a round trip to the file system that costs far more than its bytes: a
+    // small file is read once and walked in memory, a large one (a raw file) piece by piece.
+    const source =
+      file.size <= wholeReadLimit ? bytesSource(new Uint8Array(await file.arrayBuffer())) : blobSource(file);
+    const plan = width === 'embedded' ? await planEmbedded(file, source) : await planFor(file, source, width);
     if (plan === null) return broken;
     const { request, fullSize } = plan;
     const blob = needsDecoding(request) ? await decode(request) : request.blob;
@@ -70,8 +77,7 @@ interface Plan {
  * camera JPEG its EXIF thumbnail when that is large enough, else the file; and whether that shows
  * the picture at its own size.
  */
-async function planFor(file: Blob, width: number | null): Promise<Plan | null> {
-  const source = blobSource(file);
+async function planFor(file: Blob, source: ByteSource, width: number | null): Promise<Plan | null> {
   const tiff = await readTiffPreviews(source);
   if (tiff !== null) {
     const preview = pickPreview(tiff.previews, width);
@@ -107,8 +113,7 @@ async function planFor(file: Blob, width: number | null): Promise<Plan | null> {
 }
 
 /** The file's small embedded JPEG, turned as the file says; null when it has none small enough. */
-async function planEmbedded(file: Blob): Promise<Plan | null> {
-  const source = blobSource(file);
+async function planEmbedded(file: Blob, source: ByteSource): Promise<Plan | null> {
   let base = 0;
   let tiff: TiffPreviews | null = await readTiffPreviews(source);
   if (tiff === null) {

@@ -136,6 +136,16 @@ describe('the review holders over the review channel', () => {
     expect(state().reviewOf('projects/p1/A.JPG').rating).toBe(2);
   });
 
+  it('shows a review set in another window of the app', async () => {
+    const other = new ProviderContainer();
+    other.read(reviewNotifierProvider);
+    state();
+    await settle();
+    await other.read(reviewNotifierProvider.notifier).setReview(['projects/p1/B.JPG'], { rating: 5 });
+    await expect.poll(() => state().reviewOf('projects/p1/B.JPG').rating).toBe(5);
+    other.dispose();
+  });
+
   it('keeps the filter for the tab', () => {
     container.read(reviewNotifierProvider.notifier).setFilter('picks');
     const again = new ProviderContainer();

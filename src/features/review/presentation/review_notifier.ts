@@ -66,6 +66,8 @@ export class ReviewState {
 }
 
 const FILTER_KEY = 'lumarek-review-filter';
+/** The channel on which the app's windows tell each other that reviews changed. */
+export const REVIEWS_CHANNEL = 'lumarek-reviews';
 
 /** A photo's path without its extension: the RAW and JPEG of one shot share it. */
 function shotKey(localPath: string): string {
@@ -89,6 +91,9 @@ function storedFilter(): ReviewFilter {
  */
 export class ReviewNotifier extends StateNotifier<ReviewState> {
   private loads = 0;
+  /** Tells the app's other windows that reviews changed, and hears theirs. */
+  private readonly windows: BroadcastChannel | null =
+    typeof BroadcastChannel === 'function' ? new BroadcastChannel(REVIEWS_CHANNEL) : null;
 
   constructor(
     ref: Ref,
@@ -105,7 +110,13 @@ export class ReviewNotifier extends StateNotifier<ReviewState> {
         void this.reload();
       }
     });
+    this.windows?.addEventListener('message', () => void this.reload());
     void this.reload();
+  }
+
+  override dispose(): void {
+    this.windows?.close();
+    super.dispose();
   }
 
   private joinsReviewedShot(photos: readonly PhotoItem[]): boolean {
@@ -141,6 +152,7 @@ export class ReviewNotifier extends StateNotifier<ReviewState> {
     const merged = new Map(this.state.reviews);
     for (const [path, review] of written) merged.set(path, review);
     this.state = this.state.copyWith({ reviews: merged });
+    this.windows?.postMessage({ type: 'reviewsChanged' });
   }
 
   setFilter(filter: ReviewFilter): void {

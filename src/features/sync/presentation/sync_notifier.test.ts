@@ -142,6 +142,21 @@ describe('the road of a photo', () => {
     expect(galleryHandles()).toEqual([2, 1]);
   });
 
+  it('reloads the projects once more after a running reload for a burst of photos, not once per photo', async () => {
+    await start();
+    const first = service.hold('listProjects');
+    for (let handle = 1; handle <= 5; handle++) service.emit(photoPayload(handle));
+    await settle();
+    expect(service.methods).toEqual(['listProjects']);
+    const counted = { ...wedding, photoCount: 5 };
+    service.answer('listProjects', [counted]).answer('getActiveProject', counted);
+    first.release([wedding]);
+    await settle();
+    expect(service.methods).toEqual(['listProjects', 'getActiveProject', 'listProjects', 'getActiveProject']);
+    expect(container.read(projectNotifierProvider).projects.map((p) => p.photoCount)).toEqual([5]);
+    expect(galleryHandles()).toEqual([5, 4, 3, 2, 1]);
+  });
+
   it('counts a photo without a local path but neither adds it to the gallery nor refreshes projects', async () => {
     await start();
     service.emit(photoPayload(5, { localPath: null }));

@@ -107,6 +107,8 @@ function importFailureMessage(event: ImportFailedEvent): string {
 /** Files each new photo the camera service reports: into the gallery, then refreshes the projects. */
 export class SyncNotifier extends Notifier<SyncState> {
   private _subscription: StreamSubscription | null = null;
+  private _refreshing: Promise<void> | null = null;
+  private _refreshAgain = false;
 
   build(): SyncState {
     this._listenToEvents();
@@ -154,6 +156,35 @@ export class SyncNotifier extends Notifier<SyncState> {
     });
   }
 
+  /**
+   * Has the project list reloaded for new photos. A burst brings a photo every few dozen milliseconds, and a
+   * reload asks the service to count every project's photos: while one runs, the photos that arrive ask for
+   * one more after it, not one each, so the counts end up the same at a fraction of the work.
+   */
+  private _refreshProjects(): void {
+    if (this._refreshing !== null) {
+      this._refreshAgain = true;
+      return;
+    }
+    let refresh: Promise<void>;
+    try {
+      refresh = this.ref.read(projectNotifierProvider.notifier).refresh();
+    } catch (error) {
+      // The container went away meanwhile: nothing is left to refresh.
+      appLogger.debug(`SyncNotifier: no project refresh: ${String(error)}`);
+      return;
+    }
+    this._refreshing = refresh
+      .catch((error: unknown) => appLogger.error('SyncNotifier: project refresh failed', error))
+      .finally(() => {
+        this._refreshing = null;
+        if (this._refreshAgain) {
+          this._refreshAgain = false;
+          this._refreshProjects();
+        }
+      });
+  }
+
   // Runs to its end within the event's turn: listeners see `syncing` and then the final state.
   private _onObjectAdded(event: ObjectAddedEvent): void {
     if (!acceptedFormatCodes.has(event.formatCode)) return;
@@ -175,7 +206,7 @@ export class SyncNotifier extends Notifier<SyncState> {
       if (photo.localPath !== null) {
         appLogger.info(`SyncNotifier: adding ${photo.fileName} to the gallery`);
         this.ref.read(galleryNotifierProvider.notifier).addSyncedPhoto(photo);
-        void this.ref.read(projectNotifierProvider.notifier).refresh();
+        this._refreshProjects();
       }
       this.state = this.state.copyWith({
         status: SyncStatus.idle,
