@@ -128,11 +128,6 @@ export const PhotoTile = memo(function PhotoTile({
   const showsRawBadge = !selectionMode && photo.isRaw;
   const nameId = useId();
   const rawId = useId();
-  // Not marked ready: the tile's own image is still to come.
-  const preview =
-    previewUrl === null ? null : (
-      <img className="lumarek-tile-preview" src={previewUrl} alt="" data-preview="" draggable={false} />
-    );
   // An image already decoded shows even mid-fling; one that is not waits, on the bare frame, until
   // the fling slows.
   const waiting =
@@ -159,9 +154,17 @@ export const PhotoTile = memo(function PhotoTile({
           borderWidth: `${borderWidth}px`,
           borderColor: borderWidth > 0 ? accent : 'transparent',
           transition: samePhoto ? 'border-color 400ms, border-width 400ms' : 'none',
+          // The camera's preview lies beneath the tile's image until that has been painted over it;
+          // a background, so a tile still holds one <img>, and that one is the tile's own image.
+          ...(previewUrl !== null && photo.localPath !== null
+            ? {
+                backgroundImage: `url("${previewUrl}")`,
+                backgroundSize: 'cover',
+                backgroundPosition: 'center',
+              }
+            : {}),
         }}
       >
-        {photo.localPath !== null && preview}
         {photo.localPath === null ? (
           <PhotoPlaceholder fileName={photo.fileName} />
         ) : waiting ? null : (
@@ -169,8 +172,7 @@ export const PhotoTile = memo(function PhotoTile({
             localPath={photo.localPath}
             width={ImageWidth.tile}
             fit="cover"
-            // Over the preview, which stays beneath until this image has been painted over it.
-            style={{ borderRadius: 4, position: 'relative' }}
+            style={{ borderRadius: 4 }}
             transitionTag={carriesTransitionName ? photoTransitionName(photo.objectHandle) : null}
             fallback={<PhotoPlaceholder fileName={photo.fileName} />}
           />
