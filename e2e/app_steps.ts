@@ -56,9 +56,13 @@ export async function shootAndWait(tab: Page, count: number): Promise<void> {
   await expect.poll(() => storedTiles(tab), arrival).toBe(before + count);
 }
 
-/** Stored tiles of the home grid. */
+/** Tiles of the home grid whose photo is stored and whose own image is painted. */
 export function storedTiles(tab: Page): Promise<number> {
-  return tab.locator('.lumarek-page[data-route="home"] [data-photo-tile] img').count();
+  return tab
+    .locator(
+      '.lumarek-page[data-route="home"] [data-grid-tile][data-photo-path]:has(img[data-image-ready]:not([data-preview]))',
+    )
+    .count();
 }
 
 /** A finger held on a point until selection mode starts. */

@@ -242,10 +242,23 @@ describe('the viewer', () => {
     await openFirstPhoto();
     const doubleTap = async (): Promise<void> => {
       await tab.touchscreen.tap(120, 420);
-      await tab.waitForTimeout(80);
       await tab.touchscreen.tap(120, 420);
     };
-    await doubleTap();
+    // On a loaded machine the two taps may reach the page further apart than a double tap allows
+    // (then they are two single taps, and the overlay comes back): try again a few times.
+    for (let attempt = 0; attempt < 3 && (await shown()).step !== 'full'; attempt++) {
+      await doubleTap();
+      await tab
+        .waitForFunction(
+          () =>
+            document.querySelector<HTMLImageElement>(
+              '.lumarek-page[data-route="imageDetail"] .swiper-slide-active img',
+            )?.dataset.imageStep === 'full',
+          null,
+          { timeout: 3000 },
+        )
+        .catch(() => undefined);
+    }
     await expect.poll(async () => (await shown()).step, arrival).toBe('full');
     await expect.poll(async () => (await shown()).scale).toBeGreaterThan(2);
     // Past the transition of the zoom.

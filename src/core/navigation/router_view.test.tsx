@@ -70,6 +70,16 @@ function WhereAmI(): ReactNode {
 const routes: RouteDefinition[] = [
   { path: '/', name: 'home', build: () => <Counter label="home" /> },
   { path: '/about', name: 'about', build: () => <p>about page</p> },
+  {
+    path: '/titled',
+    name: 'titled',
+    build: () => (
+      <>
+        <button>back</button>
+        <h1>titled page</h1>
+      </>
+    ),
+  },
   { path: '/where', name: 'where', build: () => <WhereAmI /> },
   {
     path: '/detail/:id',
@@ -104,6 +114,32 @@ async function finishAnimations(): Promise<void> {
     await Promise.resolve();
   });
 }
+
+describe('focus', () => {
+  it.each([
+    { case: 'a page with a heading gives it focus', location: '/titled', focused: 'titled page' },
+    { case: 'a page with neither leaves focus where it was', location: '/about', focused: 'home 0' },
+  ])('$case; back gives focus to the element that opened the page', async ({ location, focused }) => {
+    const { router } = renderRouter();
+    const opener = screen.getByRole('button', { name: 'home 0' });
+    opener.focus();
+    act(() => router.push(location));
+    await finishAnimations();
+    if (focused !== null) expect(document.activeElement?.textContent).toBe(focused);
+    else
+      expect(document.activeElement).toBe(
+        document.body.querySelector('.lumarek-page[data-route="where"]') ? document.activeElement : null,
+      );
+    act(() => void router.pop());
+    await finishAnimations();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('does not move focus on the page the app starts on', () => {
+    renderRouter('/titled');
+    expect(document.activeElement).toBe(document.body);
+  });
+});
 
 describe('RouterView', () => {
   it('keeps covered pages mounted with their state, inert and unpainted', async () => {

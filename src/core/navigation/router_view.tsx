@@ -354,6 +354,31 @@ const PageLayer = memo(function PageLayer({
     [],
   );
 
+  // Focus follows the pages, as on a native stack: a page that opens takes it on its first heading
+  // (or, without one, its first button), so a screen reader starts there; a page uncovered again
+  // gives it back to the element that had it when the page above opened (the tile, the button).
+  // Layout effects: the covered page's element is read before the browser moves focus out of the
+  // now inert page, and the focus is placed before the first paint.
+  const opener = useRef<HTMLElement | null>(null);
+  const wasTop = useRef(isTop);
+  useLayoutEffect(() => {
+    const page = element.current;
+    const before = wasTop.current;
+    wasTop.current = isTop;
+    if (!page) return;
+    if (before && !isTop) {
+      const active = document.activeElement;
+      opener.current = active instanceof HTMLElement && page.contains(active) ? active : null;
+    } else if (!before && isTop) {
+      const back = opener.current;
+      opener.current = null;
+      if (back?.isConnected && page.contains(back)) back.focus({ preventScroll: true });
+      else focusStart(page);
+    } else if (isTop && phase === 'entering' && !page.contains(document.activeElement)) {
+      focusStart(page);
+    }
+  }, [isTop, phase]);
+
   const content = useMemo(() => (page.route ? page.route.build(page.state) : null), [page]);
   const info = useMemo<PageInfo>(
     () => ({ state: page.state, index, isTop, canPop: index > 0 }),
@@ -386,6 +411,16 @@ const PageLayer = memo(function PageLayer({
     </div>
   );
 });
+
+/** Focuses a page's first heading, else its first button; nothing when it has neither. */
+function focusStart(page: HTMLElement): void {
+  const heading = page.querySelector<HTMLElement>('h1, h2, h3');
+  const target = heading ?? page.querySelector<HTMLElement>('button, [role="button"]');
+  if (!target) return;
+  // A heading takes focus from code only, not from the Tab key.
+  if (target === heading && !heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  target.focus({ preventScroll: true });
+}
 
 function defaultLoadError(retry: () => void): ReactNode {
   return (

@@ -85,7 +85,7 @@ export function AboutScreen(): ReactNode {
             <InfoRow label={l10n.author} value={author} />
             <InfoRow label={l10n.platform} value={platform} />
           </Box>
-          <Typography variant="bodySmall" sx={{ mt: 6, color: textTertiary }}>
+          <Typography variant="bodySmall" data-about-footer="" sx={{ mt: 6, color: textTertiary }}>
             {l10n.builtWith}
           </Typography>
         </Box>
@@ -103,7 +103,8 @@ function InfoRow({ label, value }: { readonly label: string; readonly value: str
   return (
     <Box data-info-row="" sx={{ display: 'flex', alignItems: 'center', width: 'fit-content' }}>
       <Box sx={{ width: 80, flexShrink: 0 }}>
-        <Typography variant="bodyMedium" component="span" sx={{ color: textTertiary }}>
+        {/* Secondary grey: the tertiary one is too faint on the background to read (below 4.5:1). */}
+        <Typography variant="bodyMedium" component="span" sx={{ color: textSecondary }}>
           {label}
         </Typography>
       </Box>

@@ -143,7 +143,9 @@ export function ProjectCard({ project, isActive, onTap, onRename, onDelete }: Pr
           <MoreVert sx={{ fontSize: 20, color: textSecondary }} />
         </IconButton>
       </Box>
+      {/* Kept in the card, so the menu lies within the page's landmarks for a screen reader. */}
       <Menu
+        disablePortal
         anchorEl={menuAnchor}
         open={menuAnchor !== null}
         onClose={() => setMenuAnchor(null)}

@@ -1,6 +1,6 @@
 import Typography from '@mui/material/Typography';
 
-import { rem, textTertiary } from '../../../core/theme/app_theme';
+import { rem, textSecondary } from '../../../core/theme/app_theme';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useAppLocalizations } from '../../../l10n/app_localizations';
 import type { Project } from '../../project/data/models/project';
@@ -39,7 +39,8 @@ export function SessionSummaryLine({ project }: { project: Project }): React.JSX
     <Typography
       data-session-summary=""
       noWrap
-      sx={{ fontSize: rem(12), color: textTertiary, lineHeight: 1.4 }}
+      // Secondary, not tertiary: the tertiary grey is too faint on a card to be read (below 4.5:1).
+      sx={{ fontSize: rem(12), color: textSecondary, lineHeight: 1.4 }}
     >
       {sessionSummary(l10n, project)}
     </Typography>

@@ -88,7 +88,9 @@ async function renderHome(locale = 'en'): Promise<{ router: Router }> {
   return { router };
 }
 
-const tile = (fileName: string): HTMLElement => screen.getByRole('button', { name: fileName });
+// A RAW tile's name carries its badge's text while the badge shows.
+const tile = (fileName: string): HTMLElement =>
+  screen.getByRole('button', { name: (name) => name === fileName || name === `${fileName} RAW` });
 const longPress = (fileName: string): void => void fireEvent.contextMenu(tile(fileName));
 const tap = (fileName: string): void => void fireEvent.click(tile(fileName));
 const selectionBar = (): HTMLElement | null => document.querySelector('[data-selection-bar]');

@@ -174,7 +174,8 @@ export function HomeScreen(): React.JSX.Element {
           </IconButton>
         </Box>
 
-        <DeferredTooltip title={activeProject ? sessionSummary(l10n, activeProject) : ''}>
+        {/* The summary describes the chip; its name stays the project it shows. */}
+        <DeferredTooltip describeChild title={activeProject ? sessionSummary(l10n, activeProject) : ''}>
           <ButtonBase
             data-active-project=""
             onClick={() => router.push(AppRoute.projects)}

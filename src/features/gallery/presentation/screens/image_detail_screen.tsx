@@ -44,7 +44,11 @@ function Viewer(props: ViewerProps): ReactNode {
 
 function EmptyViewer({ onBack }: { onBack: () => void }): ReactNode {
   return (
-    <Box data-image-detail="" sx={{ position: 'absolute', inset: 0, backgroundColor: black }}>
+    <Box
+      component="main"
+      data-image-detail=""
+      sx={{ position: 'absolute', inset: 0, backgroundColor: black }}
+    >
       <Box sx={{ pt: 'env(safe-area-inset-top)', pl: 'env(safe-area-inset-left)' }}>
         <Box sx={{ height: 56, display: 'flex', alignItems: 'center', px: 0.5 }}>
           <DetailBackButton onBack={onBack} />
@@ -123,6 +127,7 @@ function ViewerOf({ photos, initialIndex, onBack }: ViewerProps): ReactNode {
   useSharedElement(photo ? photoTransitionName(photo.objectHandle) : null);
   return (
     <Box
+      component="main"
       data-image-detail=""
       sx={{ position: 'absolute', inset: 0, overflow: 'hidden', backgroundColor: black, touchAction: 'none' }}
     >

@@ -104,7 +104,11 @@ async function renderGrid(
 }
 
 const tiles = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('[data-photo-tile]')];
-const tileOf = (p: PhotoItem): HTMLElement => screen.getByRole('button', { name: p.fileName });
+/** A tile's accessible name: the file name, and the RAW badge's text while it shows. */
+const nameOf = (p: PhotoItem, selectionMode = false): string =>
+  p.isRaw && !selectionMode ? `${p.fileName} RAW` : p.fileName;
+const tileOf = (p: PhotoItem): HTMLElement =>
+  screen.getByRole('button', { name: (name) => name === p.fileName || name === `${p.fileName} RAW` });
 const frameOf = (tile: HTMLElement): HTMLElement => tile.querySelector<HTMLElement>('[data-frame]')!;
 const borderOf = (tile: HTMLElement): string => getComputedStyle(frameOf(tile)).borderWidth;
 
@@ -112,6 +116,8 @@ describe('layout', () => {
   it('has one tile per photo, three to a row, in list order', async () => {
     await renderGrid();
     expect(tiles().map((t) => t.getAttribute('aria-label'))).toEqual(photos.map((p) => p.fileName));
+    // The accessible name holds the RAW badge's text while it shows.
+    for (const p of photos) expect(screen.getByRole('button', { name: nameOf(p) })).toBeTruthy();
     const rows = [...new Set(tiles().map((t) => t.parentElement))];
     expect(rows.map((r) => r!.children.length)).toEqual([3, 3]);
   });

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useId, useRef } from 'react';
 
 import { ImageWidth, PhotoImage, useImageReadyMark, usePhotoImageLoader } from '../../../../core/images';
 import { photoTransitionName } from '../../../../core/navigation';
@@ -125,11 +125,9 @@ export const PhotoTile = memo(function PhotoTile({
     shownHandle.current = photo.objectHandle;
   });
   const borderWidth = selected ? 2.5 : highlighted ? 2 : 0;
-  // Not marked ready: the tile's own image is still to come.
-  const preview =
-    previewUrl === null ? null : (
-      <img className="lumarek-tile-preview" src={previewUrl} alt="" data-preview="" draggable={false} />
-    );
+  const showsRawBadge = !selectionMode && photo.isRaw;
+  const nameId = useId();
+  const rawId = useId();
   // An image already decoded shows even mid-fling; one that is not waits, on the bare frame, until
   // the fling slows.
   const waiting =
@@ -144,6 +142,9 @@ export const PhotoTile = memo(function PhotoTile({
       data-grid-tile={photo.objectHandle}
       data-photo-path={photo.localPath ?? undefined}
       aria-label={photo.fileName}
+      // While the badge shows, the name is the file name and the badge's "RAW", so that it holds
+      // what the tile shows; `aria-label` stays the bare file name that tools look tiles up by.
+      aria-labelledby={showsRawBadge ? `${nameId} ${rawId}` : undefined}
       aria-pressed={selectionMode ? selected : undefined}
     >
       <span
@@ -153,9 +154,17 @@ export const PhotoTile = memo(function PhotoTile({
           borderWidth: `${borderWidth}px`,
           borderColor: borderWidth > 0 ? accent : 'transparent',
           transition: samePhoto ? 'border-color 400ms, border-width 400ms' : 'none',
+          // The camera's preview lies beneath the tile's image until that has been painted over it;
+          // a background, so a tile still holds one <img>, and that one is the tile's own image.
+          ...(previewUrl !== null && photo.localPath !== null
+            ? {
+                backgroundImage: `url("${previewUrl}")`,
+                backgroundSize: 'cover',
+                backgroundPosition: 'center',
+              }
+            : {}),
         }}
       >
-        {photo.localPath !== null && preview}
         {photo.localPath === null ? (
           <PhotoPlaceholder fileName={photo.fileName} />
         ) : waiting ? null : (
@@ -163,14 +172,22 @@ export const PhotoTile = memo(function PhotoTile({
             localPath={photo.localPath}
             width={ImageWidth.tile}
             fit="cover"
-            // Over the preview, which stays beneath until this image has been painted over it.
-            style={{ borderRadius: 4, position: 'relative' }}
+            style={{ borderRadius: 4 }}
             transitionTag={carriesTransitionName ? photoTransitionName(photo.objectHandle) : null}
             fallback={<PhotoPlaceholder fileName={photo.fileName} />}
           />
         )}
       </span>
-      {!selectionMode && photo.isRaw && <span className="lumarek-tile-raw">{rawLabel}</span>}
+      {showsRawBadge && (
+        <>
+          <span id={nameId} hidden>
+            {photo.fileName}
+          </span>
+          <span id={rawId} className="lumarek-tile-raw">
+            {rawLabel}
+          </span>
+        </>
+      )}
       <ReviewBadge localPath={photo.localPath} />
       {selectionMode && (
         <span className="lumarek-tile-mark" data-selection-mark={selected ? 'selected' : 'unselected'}>
