@@ -14,6 +14,7 @@ import {
   describeTasks,
   launch,
   longTasks,
+  mainThreadTasks,
   markTime,
   ms,
   openConnected,
@@ -119,9 +120,9 @@ try {
   console.log(`  link alone (probe, same bytes)             ${ms(linkMs).padStart(9)}`);
   console.log(`  plain OPFS write of the same bytes         ${ms(writeMs).padStart(9)}`);
   console.log(`  link + write                               ${ms(linkMs + writeMs).padStart(9)}`);
-  const all = longTasks(events, { thresholdMs: 0, fromUs, toUs });
+  const all = mainThreadTasks(events, fromUs, toUs);
   console.log(
-    `  the window's main thread ran ${all.length} tasks during the burst (${all.filter((t) => t.ms > 16.7).length} over 16.7 ms)`,
+    `  the window's main thread ran ${all.length} tasks during the burst (${all.filter((ms) => ms > 16.7).length} over 16.7 ms)`,
   );
   const longest = tasks[0]?.ms ?? 0;
   console.log(`  main-thread tasks over 50 ms during the burst: ${tasks.length} (longest ${ms(longest)})`);

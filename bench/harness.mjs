@@ -377,6 +377,14 @@ const WORK_KINDS = {
   RunMicrotasks: 'microtasks',
 };
 
+/** The lengths (ms) of all the main thread's tasks between `fromUs` and `toUs` (trace clock). */
+export function mainThreadTasks(events, fromUs = 0, toUs = Infinity) {
+  const main = mainThreadOf(events);
+  return events
+    .filter((e) => e.name === 'RunTask' && `${e.pid}:${e.tid}` === main && e.ts >= fromUs && e.ts <= toUs)
+    .map((e) => e.dur / 1000);
+}
+
 /**
  * The main thread's tasks over `thresholdMs` between `fromUs` and `toUs` (trace clock), longest first: each
  * with its length, its time by kind of work (script, style, layout, paint, GC…) and the scripts it ran
