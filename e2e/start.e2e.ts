@@ -105,6 +105,8 @@ describe('the first load', () => {
     const fileName = (await viewerTitle().textContent())!;
     await tab.goBack();
     await tab.locator('.lumarek-page[data-route="imageDetail"]').waitFor({ state: 'detached' });
+    // The viewer may open from the camera's preview before the file is stored: reload once it is.
+    await tab.locator('[data-grid-tile][data-photo-path]').first().waitFor({ timeout: 20_000 });
 
     // A reload starts with none of the on-demand code loaded; a tap on the tile opens the viewer.
     await tab.reload();
