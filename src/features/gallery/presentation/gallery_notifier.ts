@@ -45,8 +45,10 @@ const activeProjectId = (state: ProjectState | null): string | null => state?.ac
 /** Loads the active project's photos, reloads when the active project changes, and takes each synced photo. */
 export class GalleryNotifier extends StateNotifier<GalleryState> {
   private _subscription: StreamSubscription | null = null;
-  /** Counts the loads started, so that only the newest one applies its listing. */
+  /** Counts the loads started. */
   private _loadsStarted = 0;
+  /** The newest load whose listing was applied: an older listing that arrives after it is dropped. */
+  private _newestApplied = 0;
 
   constructor(private readonly _ref: Ref) {
     super(GalleryState.initial);
@@ -95,11 +97,14 @@ export class GalleryNotifier extends StateNotifier<GalleryState> {
     try {
       const photos = await repository.listLocalPhotos(projectId);
       debugPrint(`Gallery._loadLocalPhotos: loaded ${photos.length} photos`);
-      // A listing for an older request (say, the previous project) must not replace a newer one.
-      this.state =
-        load === this._loadsStarted
-          ? this.state.copyWith({ localPhotos: photos, isLoading: false })
-          : this.state.copyWith({ isLoading: false });
+      // Each listing is shown as it arrives, so the start shows its first listing without waiting for the
+      // one that follows once the active project is known; but a listing for an older request (say, the
+      // previous project) never replaces a newer one.
+      const newest = load > this._newestApplied;
+      if (newest) this._newestApplied = load;
+      this.state = newest
+        ? this.state.copyWith({ localPhotos: photos, isLoading: false })
+        : this.state.copyWith({ isLoading: false });
     } catch (error) {
       debugPrint(`Gallery._loadLocalPhotos error: ${String(error)}`);
       this.state = this.state.copyWith({ isLoading: false });
