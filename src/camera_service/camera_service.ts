@@ -252,6 +252,10 @@ export class CameraService {
       }
       case 'listLocalPhotos':
         return store.listLocalPhotos(a().textOrNull('projectId'));
+      case 'listRecentPhotos': {
+        const map = a();
+        return store.listRecentPhotos(map.textOrNull('projectId'), map.count('count'));
+      }
       case 'deleteMultiplePhotos':
         return this.freeingSpace(store.deleteMultiplePhotos(a().textList('filePaths')));
       case 'getExifData':

@@ -75,6 +75,12 @@ describe('GalleryState', () => {
     expect(state.copyWith().localPhotos).toBe(photos);
     expect(state.copyWith({ isLoading: false })).toMatchObject({ localPhotos: photos, isLoading: false });
     expect(state.copyWith({ localPhotos: [] })).toMatchObject({ localPhotos: [], isLoading: true });
+    // Only new photos end a first screen; a change of the loading flag alone keeps it.
+    const first = state.copyWith({ isFirstScreen: true });
+    expect([
+      first.copyWith({ isLoading: false }).isFirstScreen,
+      first.copyWith({ localPhotos: [] }).isFirstScreen,
+    ]).toEqual([true, false]);
   });
 });
 
@@ -95,6 +101,42 @@ describe('start-up', () => {
     ]);
     expect(handles()).toEqual([1, 2]);
     expect(gallery().isLoading).toBe(false);
+  });
+});
+
+describe('the first screen at start', () => {
+  it('shows the newest photos while the listing is read, then the listing in their place', async () => {
+    service.answer('listProjects', [project('p1')]).answer('getActiveProject', project('p1'));
+    service.answer('listRecentPhotos', [photoMap(7)]);
+    const first = service.hold('listLocalPhotos');
+    const second = service.hold('listLocalPhotos');
+    gallery();
+    await settle();
+    expect(service.calls.find((c) => c.method === 'listRecentPhotos')?.args).toEqual({
+      projectId: null,
+      count: expect.any(Number) as number,
+    });
+    expect(handles()).toEqual([7]);
+    expect(gallery()).toMatchObject({ isLoading: true, isFirstScreen: true });
+    first.release([photoMap(7), photoMap(8)]);
+    await settle();
+    expect(handles()).toEqual([7, 8]);
+    expect(gallery()).toMatchObject({ isLoading: false, isFirstScreen: false });
+    second.release([photoMap(1), photoMap(2)]);
+    await settle();
+    expect(handles()).toEqual([1, 2]);
+    expect(gallery().isLoading).toBe(false);
+  });
+
+  it('never puts the first screen over a listing or a synced photo already shown', async () => {
+    service.answer('listProjects', [project('p1')]).answer('getActiveProject', project('p1'));
+    const recent = service.hold('listRecentPhotos');
+    gallery();
+    await settle();
+    expect(handles()).toEqual([1, 2]);
+    recent.release([photoMap(7)]);
+    await settle();
+    expect(handles()).toEqual([1, 2]);
   });
 });
 

@@ -15,23 +15,36 @@ export class GalleryState {
 
   readonly localPhotos: readonly PhotoItem[];
   readonly isLoading: boolean;
+  /**
+   * Whether `localPhotos` holds only the newest photos, read for a first screen of tiles at start while
+   * the whole listing is on its way: the screens show them rather than the loading grid.
+   */
+  readonly isFirstScreen: boolean;
 
   constructor({
     localPhotos = [],
     isLoading = false,
-  }: { localPhotos?: readonly PhotoItem[]; isLoading?: boolean } = {}) {
+    isFirstScreen = false,
+  }: { localPhotos?: readonly PhotoItem[]; isLoading?: boolean; isFirstScreen?: boolean } = {}) {
     this.localPhotos = localPhotos;
     this.isLoading = isLoading;
+    this.isFirstScreen = isFirstScreen;
   }
 
-  /** A field left out keeps its value. */
+  /** A field left out keeps its value, except `isFirstScreen`, which only a copy that says so keeps. */
   copyWith({
     localPhotos,
     isLoading,
-  }: { localPhotos?: readonly PhotoItem[]; isLoading?: boolean } = {}): GalleryState {
+    isFirstScreen,
+  }: {
+    localPhotos?: readonly PhotoItem[];
+    isLoading?: boolean;
+    isFirstScreen?: boolean;
+  } = {}): GalleryState {
     return new GalleryState({
       localPhotos: localPhotos ?? this.localPhotos,
       isLoading: isLoading ?? this.isLoading,
+      isFirstScreen: isFirstScreen ?? (localPhotos === undefined && this.isFirstScreen),
     });
   }
 
@@ -41,6 +54,9 @@ export class GalleryState {
 }
 
 const activeProjectId = (state: ProjectState | null): string | null => state?.activeProject?.id ?? null;
+
+/** Photos read for a first screen of tiles at start: a phone's screenful and the rows built beyond it. */
+const firstScreenPhotos = 90;
 
 /** Loads the active project's photos, reloads when the active project changes, and takes each synced photo. */
 export class GalleryNotifier extends StateNotifier<GalleryState> {
@@ -78,7 +94,26 @@ export class GalleryNotifier extends StateNotifier<GalleryState> {
       void this._loadLocalPhotos();
     });
     this._listenToEvents();
+    // Asked first, so the service reads it before the whole listing.
+    void this._loadFirstScreen();
     void this._loadLocalPhotos();
+  }
+
+  /**
+   * The newest photos, shown while the whole listing of a large project is read; the listing replaces
+   * them. Never over a listing or a synced photo already shown.
+   */
+  private async _loadFirstScreen(): Promise<void> {
+    const repository = new GalleryRepository(CameraPlatform.instance);
+    const projectId = activeProjectId(this._ref.read(projectNotifierProvider));
+    try {
+      const photos = await repository.listRecentPhotos(projectId, firstScreenPhotos);
+      if (this._newestApplied === 0 && this.state.localPhotos.length === 0 && photos.length > 0) {
+        this.state = this.state.copyWith({ localPhotos: photos, isFirstScreen: true });
+      }
+    } catch {
+      // The whole listing follows; it reports its own failure.
+    }
   }
 
   // New photos arrive through addSyncedPhoto; the subscription only keeps the camera service sending.
