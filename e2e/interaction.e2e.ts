@@ -316,7 +316,7 @@ describe('a tap in the first moments after load', () => {
     await tab.goto(`${baseUrl()}/`);
     const autoShow = tab.getByRole('button', { name: '自动放大: 开' });
     const about = tab.getByRole('button', { name: '关于' });
-    await about.evaluate((button) => ((button as { before?: boolean }).before = true));
+    await about.evaluate((button) => ((button as Element & { firstBuilt?: boolean }).firstBuilt = true));
     const at = await centreOf(tab, '[aria-pressed="true"]');
     await tab.mouse.move(at.x, at.y);
     await tab.mouse.down();
@@ -326,7 +326,7 @@ describe('a tap in the first moments after load', () => {
     const aboutRebuilt = (): Promise<boolean> =>
       tab.evaluate(() => {
         const button = document.querySelector('button[aria-label="关于"]');
-        return button !== null && (button as { before?: boolean }).before !== true;
+        return button !== null && (button as Element & { firstBuilt?: boolean }).firstBuilt !== true;
       });
     await expect.poll(aboutRebuilt, arrival).toBe(true);
     await tab.evaluate(() => new Promise((resolve) => requestIdleCallback(() => setTimeout(resolve, 0))));

@@ -218,10 +218,10 @@ describe('the road of a photo', () => {
 });
 
 describe('a photo the camera service could not store', () => {
-  const failed = (reason: string) => ({
+  const failed = (reason: string, fileName = 'DSC_0008.NEF') => ({
     type: 'importFailed',
     objectHandle: 8,
-    fileName: 'DSC_0008.NEF',
+    fileName,
     reason,
     message: 'FileStoreError: QuotaExceededError',
   });
@@ -233,7 +233,7 @@ describe('a photo the camera service could not store', () => {
     expect(sync()).toMatchObject({
       status: SyncStatus.error,
       errorMessage: 'Storage full: DSC_0008.NEF could not be saved',
-      importFailure: { reason: 'storageFull', fileName: 'DSC_0008.NEF' },
+      importFailure: { reason: 'storageFull', fileName: 'DSC_0008.NEF', fileNames: ['DSC_0008.NEF'] },
       totalSynced: 1,
     });
     expect(sync().lastSyncedPhoto?.objectHandle).toBe(7);
@@ -242,6 +242,31 @@ describe('a photo the camera service could not store', () => {
     service.emit(photoPayload(8, { fileName: 'DSC_0008.NEF', formatCode: 0x3800 }));
     expect(sync()).toMatchObject({ status: SyncStatus.idle, errorMessage: null, importFailure: null });
     expect(galleryHandles()).toEqual([8, 7]);
+  });
+
+  it('gathers the files that failed for one reason, each once, until a photo is stored', async () => {
+    await start();
+    for (const name of ['DSC_0008.NEF', 'DSC_0008.JPG', 'DSC_0008.NEF', 'DSC_0009.JPG']) {
+      service.emit(failed('storageFull', name));
+    }
+    expect(sync()).toMatchObject({
+      errorMessage: 'Storage full: DSC_0008.NEF and 2 more could not be saved',
+      importFailure: {
+        reason: 'storageFull',
+        fileName: 'DSC_0008.NEF',
+        fileNames: ['DSC_0008.NEF', 'DSC_0008.JPG', 'DSC_0009.JPG'],
+      },
+    });
+    // Another reason starts over; so does a stored photo.
+    service.emit(failed('transfer', 'DSC_0010.JPG'));
+    expect(sync().importFailure).toEqual({
+      reason: 'transfer',
+      fileName: 'DSC_0010.JPG',
+      fileNames: ['DSC_0010.JPG'],
+    });
+    service.emit(photoPayload(11));
+    service.emit(failed('storageFull', 'DSC_0012.JPG'));
+    expect(sync().importFailure?.fileNames).toEqual(['DSC_0012.JPG']);
   });
 
   it('is cleared by clearError, message and failure both', async () => {
