@@ -30,6 +30,8 @@ export interface ObjectAddedPayload {
   sizeBytes: number;
   /** Where the file is stored; left out when it was not downloaded. */
   localPath?: string;
+  /** The stored photo's capture date, ISO-8601 in UTC, as the listing orders it; with `localPath` only. */
+  captureDate?: string;
 }
 
 /** "transferProgress": how far the download of an object has come. */
@@ -597,8 +599,12 @@ export class ImportQueue {
       return 'done';
     }
     const safeName = safeCameraFileName(info.filename, handle, formatCode);
-    const announce = (extra: { fileName: string; sizeBytes: number; localPath?: string }) =>
-      this.options.emit({ type: 'objectAdded', objectHandle: handle, formatCode, ...extra });
+    const announce = (extra: {
+      fileName: string;
+      sizeBytes: number;
+      localPath?: string;
+      captureDate?: string;
+    }) => this.options.emit({ type: 'objectAdded', objectHandle: handle, formatCode, ...extra });
     const unfiled = () => announce({ fileName: safeName, sizeBytes });
     const failed = (reason: ImportFailureReason, error: unknown) =>
       this.options.emit({
@@ -685,7 +691,12 @@ export class ImportQueue {
       const photo = await job.commit();
       this.wrote(photo.sizeBytes);
       this.futileSpaceRetries = 0;
-      announce({ fileName: photo.fileName, sizeBytes: photo.sizeBytes, localPath: photo.localPath });
+      announce({
+        fileName: photo.fileName,
+        sizeBytes: photo.sizeBytes,
+        localPath: photo.localPath,
+        captureDate: photo.captureDate,
+      });
       return 'done';
     } catch (error) {
       await job.abort();

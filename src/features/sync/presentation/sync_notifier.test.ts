@@ -142,6 +142,14 @@ describe('the road of a photo', () => {
     expect(galleryHandles()).toEqual([2, 1]);
   });
 
+  it('dates a photo by the capture date the service gives, placing a late one after newer shots', async () => {
+    await start();
+    service.emit(photoPayload(1, { captureDate: '2024-03-07T09:20:00.000Z' }));
+    service.emit(photoPayload(2, { captureDate: '2024-03-07T09:19:00.000Z' }));
+    expect(sync().lastSyncedPhoto?.captureDate.equals(DateTime.utc(2024, 3, 7, 9, 19))).toBe(true);
+    expect(galleryHandles()).toEqual([1, 2]);
+  });
+
   it('reloads the projects once more after a running reload for a burst of photos, not once per photo', async () => {
     await start();
     const first = service.hold('listProjects');

@@ -214,7 +214,8 @@ export class SyncNotifier extends Notifier<SyncState> {
         objectHandle: event.objectHandle,
         fileName: event.fileName,
         sizeBytes: event.sizeBytes,
-        captureDate: DateTime.now(),
+        // The service's capture date places the photo where its listing will; without one, it is new.
+        captureDate: event.captureDate ?? DateTime.now(),
         localPath: event.localPath,
         formatCode: event.formatCode,
         isSynced: event.localPath !== null,
