@@ -1,157 +1,48 @@
-import { cameraObjectId, type CameraObjectKey } from './camera_object';
-import type { FileStore, FileWriter } from './file_store';
-import {
-  nameKey,
-  openPhotoDb,
-  projectPhotosRange,
-  type JournalRecord,
-  type PendingRecord,
-  type PhotoDb,
-  type PhotoRecord,
-  type ProjectRecord,
-} from './photo_db';
-import {
-  applyReview,
-  isReviewed,
-  isSameShot,
-  parseReviewPatch,
-  reviewOf,
-  sameShotRange,
-  type PhotoReview,
-} from './photo_reviews';
+import type { FileStore } from './file_store';
+import { clearPending, getCardMark, isImported, listPending, markPending, setCardMark } from './camera_marks';
+import { repairJournal } from './journal_repair';
+import { openPhotoDb, projectPhotosRange, type PhotoDb, type ProjectRecord } from './photo_db';
+import { beginImport, type ImportJob } from './photo_import';
+import { NameReservations } from './photo_names';
+import type { PhotoReview } from './photo_reviews';
+import { listReviews, reviewedPhotos, setReview } from './review_store';
 import {
   isSafeFileName,
   isTempFileName,
-  numberedFileName,
   parseStorePath,
   photoPath,
   PROJECTS_DIR,
   projectDir,
-  safeCameraFileName,
-  tempFileName,
 } from './store_paths';
+import {
+  toPhotoMap,
+  type CameraObjectKey,
+  type ImportSource,
+  type MissingFilesSlice,
+  type PendingInfo,
+  type PendingObject,
+  type PhotoImport,
+  type PhotoMap,
+  type ProjectMap,
+  type RepairReport,
+  type ReviewedPhoto,
+  type StoreContext,
+} from './store_types';
 
-/** A project as the screens read it (the keys `Project.fromMap` reads, and only those). */
-export interface ProjectMap {
-  id: string;
-  name: string;
-  /** The newest photo's `localPath`, or null for an empty project. */
-  coverPhotoPath: string | null;
-  /** Milliseconds since the epoch. */
-  createdAt: number;
-  /** Milliseconds since the epoch. */
-  updatedAt: number;
-  photoCount: number;
-  /** Capture time of the newest photo, milliseconds since the epoch; null for an empty project. */
-  lastShotAt: number | null;
-}
-
-/** A stored photo as the screens read it (the keys the gallery repository reads, and only those). */
-export interface PhotoMap {
-  objectHandle: number;
-  fileName: string;
-  sizeBytes: number;
-  /** ISO-8601 text in UTC, e.g. "2024-03-07T09:20:30.000Z". */
-  captureDate: string;
-  /** `projects/<projectId>/<fileName>`. */
-  localPath: string;
-  formatCode: number;
-  isSynced: boolean;
-}
-
-/** A stored photo with its project and review, for export. */
-export interface ReviewedPhoto extends PhotoMap {
-  projectId: string;
-  rating: number;
-  flag: PhotoReview['flag'];
-}
-
-export type { CameraObjectKey } from './camera_object';
-
-/** What is remembered about a camera object whose download has not finished. */
-export interface PendingInfo {
-  /** The project that was active when the photo was taken. */
-  projectId: string | null;
-  formatCode: number;
-  captureDate: string | null;
-}
-
-/** A pending camera object as listed. */
-export interface PendingObject extends CameraObjectKey, PendingInfo {
-  /** When it was first marked, milliseconds since the epoch. */
-  markedAt: number;
-}
-
-/** The camera object a download comes from. */
-export interface ImportSource {
-  objectHandle: number;
-  /** The camera's name for the file; untrusted, see `safeCameraFileName`. */
-  fileName: string;
-  formatCode: number;
-  /** ISO-8601 text with a zone; absent or unreadable gives the time of the commit. */
-  captureDate?: string | null;
-  /** With a serial the photo can be recognised by `isImported`, and its pending mark goes on commit. */
-  cameraSerial?: string | null;
-  /** The size the camera announced; when given, a download of another length is refused on commit. */
-  sizeBytes?: number | null;
-  /** The capture date as the camera wrote it in the object's info; part of the object's identity. */
-  cameraCaptureDate?: string | null;
-}
-
-/** A download into a project, written under a temporary name until `commit`. */
-export interface PhotoImport {
-  /** Where the photo will be once committed; reserved for this import meanwhile. */
-  readonly localPath: string;
-  /** The stored file name (safe, and unique in its project). */
-  readonly fileName: string;
-  readonly bytesWritten: number;
-  /** Appends the next chunk of the file. */
-  write(chunk: Uint8Array): Promise<void>;
-  /**
-   * Completes the file, renames it to `localPath` and records it; resolves only after all of that, so the
-   * photo can be announced at once. Calling it again yields the same promise. On failure nothing is left
-   * behind.
-   */
-  commit(): Promise<PhotoMap>;
-  /** Drops the download and its temporary file; does nothing once committed or aborted. */
-  abort(): Promise<void>;
-}
-
-/** What `repair` found of downloads an earlier run left unfinished. */
-export interface RepairReport {
-  /** Complete files that had no record yet and were recorded from their journal entry. */
-  adopted: number;
-  /** Downloads whose files were removed (never complete, or their project is gone). */
-  removed: number;
-  /** Entries that could not be dealt with now (storage refused); they are tried again at the next start. */
-  failed: number;
-}
-
-/** One slice of the library check; see `findMissingFiles`. */
-export interface MissingFilesSlice {
-  /** How many records were looked at. */
-  checked: number;
-  /** Recorded photos whose file was definitely not found. */
-  missing: string[];
-  /** The last path looked at, to continue after; null once the end is reached. */
-  last: string | null;
-}
-
-/** Why a photo store operation failed. */
-export type PhotoStoreErrorCode = 'unknownProject' | 'closed' | 'sizeMismatch' | 'nameExhausted';
-
-/** A failed photo store operation; `code` survives `postMessage`, `cause` keeps the underlying error. */
-export class PhotoStoreError extends Error {
-  override readonly name = 'PhotoStoreError';
-
-  constructor(
-    readonly code: PhotoStoreErrorCode,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-  }
-}
+export {
+  PhotoStoreError,
+  type CameraObjectKey,
+  type ImportSource,
+  type MissingFilesSlice,
+  type PendingInfo,
+  type PendingObject,
+  type PhotoImport,
+  type PhotoMap,
+  type PhotoStoreErrorCode,
+  type ProjectMap,
+  type RepairReport,
+  type ReviewedPhoto,
+} from './store_types';
 
 export interface PhotoStoreOptions {
   /** Where the photo files go (OPFS in the worker). */
@@ -167,8 +58,6 @@ export interface PhotoStoreOptions {
 }
 
 const ACTIVE_PROJECT = 'activeProjectId';
-const CARD_MARK_PREFIX = 'cardMark:';
-const MAX_NAME_ATTEMPTS = 10_000;
 
 /** The part of the photos' date index that project maps are derived from. */
 interface PhotoDateIndex {
@@ -177,43 +66,6 @@ interface PhotoDateIndex {
     range: IDBKeyRange,
     direction: IDBCursorDirection,
   ): Promise<{ primaryKey: string; key: [string, number, number] } | null>;
-}
-
-/** PTP's announced size for an object of 4 GiB or more: the real size is unknown. */
-const UNKNOWN_SIZE = 0xffffffff;
-
-async function succeeds(action: () => Promise<unknown>): Promise<boolean> {
-  try {
-    await action();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function quietly(action: () => Promise<unknown>): Promise<void> {
-  try {
-    await action();
-  } catch {
-    // Clean-up after a failure: the first error is the one to report.
-  }
-}
-
-function toPhotoMap(record: PhotoRecord): PhotoMap {
-  return {
-    objectHandle: record.objectHandle,
-    fileName: record.fileName,
-    sizeBytes: record.sizeBytes,
-    captureDate: record.captureDate,
-    localPath: record.localPath,
-    formatCode: record.formatCode,
-    isSynced: true,
-  };
-}
-
-function toPendingObject(record: PendingRecord): PendingObject {
-  const { cameraObjectId: _id, ...object } = record;
-  return object;
 }
 
 function compareProjects(a: ProjectMap, b: ProjectMap): number {
@@ -230,16 +82,19 @@ function compareProjects(a: ProjectMap, b: ProjectMap): number {
  */
 export class PhotoStore {
   private lastStamp = 0;
-  /** Final paths of imports under way, lower-cased: taken for new names until they commit or abort. */
-  private readonly reserved = new Set<string>();
   private readonly imports = new Set<ImportJob>();
+  private readonly names: NameReservations;
+  private readonly context: StoreContext;
 
   private constructor(
     private readonly db: PhotoDb,
     readonly files: FileStore,
     private readonly now: () => number,
     private readonly newId: () => string,
-  ) {}
+  ) {
+    this.names = new NameReservations(db, files);
+    this.context = { db, files, now, stamp: () => this.stamp() };
+  }
 
   /**
    * Opens the store. It does not ask for persistent storage: the window asks `navigator.storage.persist()`
@@ -423,193 +278,40 @@ export class PhotoStore {
    * RAW and JPEG of one shot share their review). Paths that fail the path gate or name no photo are
    * skipped; a patch that is not a valid review changes nothing. Yields the reviews that were written.
    */
-  async setReview(paths: unknown, patch: unknown): Promise<PhotoReview[]> {
-    const valid = parseReviewPatch(patch);
-    if (!Array.isArray(paths) || valid === null) return [];
-    const unique = new Set(paths.filter((path): path is string => parseStorePath(path) !== null));
-    const tx = this.db.transaction('photos', 'readwrite');
-    const written = new Map<string, PhotoRecord>();
-    for (const localPath of unique) {
-      const record = await tx.store.get(localPath);
-      if (record === undefined) continue;
-      const range = sameShotRange(record.localPath, record.fileName);
-      const shot =
-        range === null ? [record] : (await tx.store.getAll(range)).filter((r) => isSameShot(r, record));
-      for (const member of shot) written.set(member.localPath, applyReview(member, valid));
-    }
-    await Promise.all([...[...written.values()].map((record) => tx.store.put(record)), tx.done]);
-    return [...written.values()].map(reviewOf);
+  setReview(paths: unknown, patch: unknown): Promise<PhotoReview[]> {
+    return setReview(this.db, paths, patch);
   }
 
   /** The reviews of a project's rated or flagged photos; `null` means the active project. */
   async listReviews(projectId: unknown): Promise<PhotoReview[]> {
     const id = projectId === null ? await this.getActiveProjectId() : projectId;
-    if (typeof id !== 'string') return [];
-    const records = await this.db.getAllFromIndex('photos', 'byProjectDate', projectPhotosRange(id));
-    return records.map(reviewOf).filter(isReviewed);
+    return typeof id === 'string' ? listReviews(this.db, id) : [];
   }
 
   /**
    * The photos with their reviews, oldest first: those of a project, or those at the given paths (which
    * pass the path gate and name a recorded photo).
    */
-  async reviewedPhotos(
-    selection: { projectId: string } | { paths: readonly unknown[] },
-  ): Promise<ReviewedPhoto[]> {
-    let records: PhotoRecord[];
-    if ('projectId' in selection) {
-      records = await this.db.getAllFromIndex(
-        'photos',
-        'byProjectDate',
-        projectPhotosRange(selection.projectId),
-      );
-    } else {
-      const unique = new Set(selection.paths.filter((path): path is string => parseStorePath(path) !== null));
-      const tx = this.db.transaction('photos');
-      const found = await Promise.all([...unique].map((path) => tx.store.get(path)));
-      await tx.done;
-      records = found
-        .filter((record): record is PhotoRecord => record !== undefined)
-        .sort((a, b) => a.captureMs - b.captureMs || a.storedAt - b.storedAt);
-    }
-    return records.map((record) => ({
-      ...toPhotoMap(record),
-      projectId: record.projectId,
-      ...reviewOf(record),
-    }));
+  reviewedPhotos(selection: { projectId: string } | { paths: readonly unknown[] }): Promise<ReviewedPhoto[]> {
+    return reviewedPhotos(this.db, selection);
   }
+
+  // Downloads --------------------------------------------------------------------------------------------
 
   /**
    * Starts a download into a project: picks a safe, unique name for the camera's file, reserves it and
    * opens a writer on its temporary name. Fails with "unknownProject" for a project that does not exist.
    */
   async beginImport(projectId: string, source: ImportSource): Promise<PhotoImport> {
-    if (!isSafeFileName(projectId) || (await this.db.getKey('projects', projectId)) === undefined) {
-      throw new PhotoStoreError('unknownProject', `No project ${projectId}`);
-    }
-    const fileName = await this.reserveName(projectId, source);
-    const localPath = photoPath(projectId, fileName);
-    const tempPath = photoPath(projectId, tempFileName(fileName));
-    const entry: JournalRecord = {
-      localPath,
-      tempPath,
-      projectId,
-      fileName,
-      photo: this.draftRecord(projectId, fileName, localPath, source),
-      writtenBytes: null,
-      startedAt: this.now(),
-    };
-    let writer: FileWriter;
-    try {
-      // The intent goes first: whatever happens from the first byte on, the next start knows these files.
-      await this.db.put('journal', entry);
-      try {
-        writer = await this.files.createWriter(tempPath);
-      } catch (error) {
-        await quietly(() => this.files.delete(tempPath));
-        await quietly(() => this.db.delete('journal', localPath));
-        throw error;
-      }
-    } catch (error) {
-      this.reserved.delete(localPath.toLowerCase());
-      throw error;
-    }
-    const job: ImportJob = new ImportJob({
-      projectId,
-      fileName,
-      localPath,
-      tempPath,
-      source,
-      writer,
-      files: this.files,
-      written: (size) => this.db.put('journal', { ...entry, writtenBytes: size }).then(() => undefined),
-      record: (size) => this.writeRecord(entry, size),
-      forget: () => this.db.delete('journal', localPath),
-      release: () => this.release(job),
-    });
+    const job = await beginImport(this.context, this.names, projectId, source, (done) => this.release(done));
     this.imports.add(job);
     return job;
-  }
-
-  /** The record of a download, but for what is known only once its file is complete. */
-  private draftRecord(
-    projectId: string,
-    fileName: string,
-    localPath: string,
-    source: ImportSource,
-  ): JournalRecord['photo'] {
-    const parsedCapture = typeof source.captureDate === 'string' ? Date.parse(source.captureDate) : NaN;
-    const captureMs = Number.isFinite(parsedCapture) ? parsedCapture : this.now();
-    return {
-      localPath,
-      projectId,
-      fileName,
-      objectHandle: source.objectHandle,
-      formatCode: source.formatCode,
-      captureDate: new Date(captureMs).toISOString(),
-      captureMs,
-      cameraSerial: typeof source.cameraSerial === 'string' ? source.cameraSerial : null,
-      cameraFileName: source.fileName,
-      cameraSizeBytes: typeof source.sizeBytes === 'number' ? source.sizeBytes : null,
-      cameraCaptureDate: typeof source.cameraCaptureDate === 'string' ? source.cameraCaptureDate : '',
-    };
-  }
-
-  /**
-   * Records a download whose file is in place and ends its journal entry, in one transaction, so there is
-   * never a record without its entry's file nor an entry left for a recorded photo. Null when its project
-   * went away meanwhile.
-   */
-  private async writeRecord(entry: JournalRecord, sizeBytes: number): Promise<PhotoMap | null> {
-    const stamp = this.stamp();
-    const { photo } = entry;
-    const record: PhotoRecord = {
-      ...photo,
-      sizeBytes,
-      storedAt: stamp,
-      cameraSizeBytes: photo.cameraSizeBytes ?? sizeBytes,
-      nameKey: nameKey(photo.projectId, photo.fileName),
-    };
-    if (photo.cameraSerial !== null) {
-      record.cameraObjectId = cameraObjectId({
-        cameraSerial: photo.cameraSerial,
-        objectHandle: record.objectHandle,
-        fileName: record.cameraFileName,
-        sizeBytes: record.cameraSizeBytes,
-        cameraCaptureDate: record.cameraCaptureDate,
-      });
-    }
-    const tx = this.db.transaction(['projects', 'photos', 'pending', 'journal'], 'readwrite');
-    const project = await tx.objectStore('projects').get(entry.projectId);
-    if (project === undefined) {
-      await tx.done;
-      return null;
-    }
-    // A file that arrives after the other file of its shot was rated takes that review.
-    const range = sameShotRange(record.localPath, record.fileName);
-    const sibling =
-      range === null
-        ? undefined
-        : (await tx.objectStore('photos').getAll(range)).find(
-            (r) => isSameShot(r, record) && isReviewed(reviewOf(r)),
-          );
-    const stored = sibling === undefined ? record : applyReview(record, reviewOf(sibling));
-    const writes: Promise<unknown>[] = [
-      tx.objectStore('photos').put(stored),
-      tx.objectStore('projects').put({ ...project, updatedAt: stamp }),
-      tx.objectStore('journal').delete(entry.localPath),
-    ];
-    if (record.cameraObjectId !== undefined) {
-      writes.push(tx.objectStore('pending').delete(record.cameraObjectId));
-    }
-    await Promise.all([...writes, tx.done]);
-    return toPhotoMap(record);
   }
 
   /** Forgets a finished import and frees its name. */
   private release(job: ImportJob): void {
     this.imports.delete(job);
-    this.reserved.delete(job.localPath.toLowerCase());
+    this.names.free(job.localPath);
   }
 
   /**
@@ -618,51 +320,8 @@ export class PhotoStore {
    * file was complete is recorded from its entry (renamed into place first if the run ended before that);
    * any other has its files removed. Imports under way in this run are left alone.
    */
-  async repair(): Promise<RepairReport> {
-    const active = new Set([...this.imports].map((job) => job.localPath));
-    const report: RepairReport = { adopted: 0, removed: 0, failed: 0 };
-    for (const entry of await this.db.getAll('journal')) {
-      if (active.has(entry.localPath)) continue;
-      try {
-        report[await this.repairEntry(entry)] += 1;
-      } catch {
-        report.failed += 1;
-      }
-    }
-    return report;
-  }
-
-  private async repairEntry(entry: JournalRecord): Promise<'adopted' | 'removed'> {
-    const { localPath, tempPath } = entry;
-    // Paths from the database, but still through the gate: nothing outside a project folder is touched.
-    const target = parseStorePath(localPath);
-    const temp = tempPath.split('/');
-    const ownPaths =
-      target !== null && temp.length === 3 && temp[1] === target.projectId && isTempFileName(temp[2] ?? '');
-    if (
-      ownPaths &&
-      entry.writtenBytes !== null &&
-      (await this.db.getKey('photos', localPath)) === undefined
-    ) {
-      const size = entry.writtenBytes;
-      let inPlace = (await this.files.size(localPath)) === size;
-      if (!inPlace && (await this.files.size(tempPath)) === size) {
-        // A copy that a rename without move() left half done is not the file: the temporary one is.
-        await this.files.delete(localPath);
-        await this.files.rename(tempPath, localPath);
-        inPlace = true;
-      }
-      if (inPlace && (await this.writeRecord(entry, size)) !== null) {
-        await this.files.delete(tempPath);
-        return 'adopted';
-      }
-    }
-    if (ownPaths) {
-      await this.files.delete(tempPath);
-      if ((await this.db.getKey('photos', localPath)) === undefined) await this.files.delete(localPath);
-    }
-    await this.db.delete('journal', localPath);
-    return 'removed';
+  repair(): Promise<RepairReport> {
+    return repairJournal(this.context, new Set([...this.imports].map((job) => job.localPath)));
   }
 
   // The library check, in the background ----------------------------------------------------------------
@@ -741,61 +400,38 @@ export class PhotoStore {
    * Remembers a camera object whose download is about to start, so that it can be fetched on the next
    * connection if this one is cut. Marking it again updates the info and keeps the first mark's time.
    */
-  async markPending(key: CameraObjectKey, info: PendingInfo): Promise<void> {
-    const tx = this.db.transaction('pending', 'readwrite');
-    const id = cameraObjectId(key);
-    const existing = await tx.store.get(id);
-    await Promise.all([
-      tx.store.put({
-        cameraObjectId: id,
-        cameraSerial: key.cameraSerial,
-        objectHandle: key.objectHandle,
-        fileName: key.fileName,
-        sizeBytes: key.sizeBytes,
-        cameraCaptureDate: key.cameraCaptureDate,
-        projectId: info.projectId,
-        formatCode: info.formatCode,
-        captureDate: info.captureDate,
-        markedAt: existing?.markedAt ?? this.stamp(),
-      }),
-      tx.done,
-    ]);
+  markPending(key: CameraObjectKey, info: PendingInfo): Promise<void> {
+    return markPending(this.context, key, info);
   }
 
   /** The pending objects of one camera, oldest mark first. */
-  async listPending(cameraSerial: string): Promise<PendingObject[]> {
-    const records = await this.db.getAllFromIndex('pending', 'byCamera', cameraSerial);
-    return records.sort((a, b) => a.markedAt - b.markedAt).map(toPendingObject);
+  listPending(cameraSerial: string): Promise<PendingObject[]> {
+    return listPending(this.db, cameraSerial);
   }
 
   /** Forgets a pending object; false when it was not pending. A commit clears its own object already. */
-  async clearPending(key: CameraObjectKey): Promise<boolean> {
-    const tx = this.db.transaction('pending', 'readwrite');
-    const tuple = cameraObjectId(key);
-    const found = (await tx.store.getKey(tuple)) !== undefined;
-    if (found) await tx.store.delete(tuple);
-    await tx.done;
-    return found;
+  clearPending(key: CameraObjectKey): Promise<boolean> {
+    return clearPending(this.db, key);
   }
 
   /**
    * Whether a photo of this camera object is stored: the same body, camera file name, size and capture
    * date (see `cameraObjectId`), under whichever handle it was seen then.
    */
-  async isImported(key: CameraObjectKey): Promise<boolean> {
-    return (await this.db.getKeyFromIndex('photos', 'byCameraObjectId', cameraObjectId(key))) !== undefined;
+  isImported(key: CameraObjectKey): Promise<boolean> {
+    return isImported(this.db, key);
   }
 
   /**
    * What the import last knew of a body's card (see `card_listing.ts`), as the text it saved; null for a
    * body never seen. Kept in "meta" under the body's serial, so it needs no store of its own.
    */
-  async getCardMark(cameraSerial: string): Promise<string | null> {
-    return (await this.db.get('meta', `${CARD_MARK_PREFIX}${cameraSerial}`)) ?? null;
+  getCardMark(cameraSerial: string): Promise<string | null> {
+    return getCardMark(this.db, cameraSerial);
   }
 
-  async setCardMark(cameraSerial: string, mark: string): Promise<void> {
-    await this.db.put('meta', mark, `${CARD_MARK_PREFIX}${cameraSerial}`);
+  setCardMark(cameraSerial: string, mark: string): Promise<void> {
+    return setCardMark(this.db, cameraSerial, mark);
   }
 
   // Helpers ----------------------------------------------------------------------------------------------
@@ -818,134 +454,5 @@ export class PhotoStore {
       photoCount,
       lastShotAt: newest?.key[1] ?? null,
     };
-  }
-
-  /**
-   * Picks the stored name: the safe form of the camera's name, or its first numbered alternative that no
-   * record, no file and no other import under way has (compared without case, in case the storage below
-   * folds it). Reserves it before yielding, with no wait in between, so two imports never pick one name.
-   */
-  private async reserveName(projectId: string, source: ImportSource): Promise<string> {
-    const base = safeCameraFileName(source.fileName, source.objectHandle, source.formatCode);
-    for (let n = 0; n < MAX_NAME_ATTEMPTS; n++) {
-      const name = n === 0 ? base : numberedFileName(base, n);
-      const key = photoPath(projectId, name).toLowerCase();
-      if (this.reserved.has(key)) continue;
-      // Each candidate is looked up on its own, so an import costs the same in a project of any size.
-      const [recorded, onDisk] = await Promise.all([
-        this.db.getKeyFromIndex('photos', 'byNameKey', nameKey(projectId, name)),
-        this.files.exists(photoPath(projectId, name)),
-      ]);
-      // Taken meanwhile by another import: the check and the reservation have no wait between them.
-      if (recorded === undefined && !onDisk && !this.reserved.has(key)) {
-        this.reserved.add(key);
-        return name;
-      }
-    }
-    throw new PhotoStoreError('nameExhausted', `No free name for ${base} in ${projectId}`);
-  }
-}
-
-interface ImportJobParams {
-  projectId: string;
-  fileName: string;
-  localPath: string;
-  tempPath: string;
-  source: ImportSource;
-  writer: FileWriter;
-  files: FileStore;
-  /** Notes in the journal that the temporary file is complete, with its size. */
-  written: (sizeBytes: number) => Promise<void>;
-  /** Records the photo and ends its journal entry. */
-  record: (sizeBytes: number) => Promise<PhotoMap | null>;
-  /** Ends the journal entry of a download that was given up (its files gone). */
-  forget: () => Promise<void>;
-  release: () => void;
-}
-
-class ImportJob implements PhotoImport {
-  readonly projectId: string;
-  readonly fileName: string;
-  readonly localPath: string;
-  readonly tempPath: string;
-  readonly source: ImportSource;
-  private state: 'open' | 'committing' | 'done' | 'aborted' = 'open';
-  private committed: Promise<PhotoMap> | null = null;
-
-  constructor(private readonly params: ImportJobParams) {
-    this.projectId = params.projectId;
-    this.fileName = params.fileName;
-    this.localPath = params.localPath;
-    this.tempPath = params.tempPath;
-    this.source = params.source;
-  }
-
-  get bytesWritten(): number {
-    return this.params.writer.bytesWritten;
-  }
-
-  write(chunk: Uint8Array): Promise<void> {
-    if (this.state !== 'open') {
-      return Promise.reject(new PhotoStoreError('closed', `Import of ${this.localPath} is ${this.state}`));
-    }
-    return this.params.writer.write(chunk);
-  }
-
-  commit(): Promise<PhotoMap> {
-    if (this.committed !== null) return this.committed;
-    if (this.state !== 'open') {
-      return Promise.reject(new PhotoStoreError('closed', `Import of ${this.localPath} is ${this.state}`));
-    }
-    this.state = 'committing';
-    this.committed = this.finish();
-    return this.committed;
-  }
-
-  async abort(): Promise<void> {
-    if (this.state !== 'open') return;
-    this.state = 'aborted';
-    try {
-      await this.params.writer.abort();
-      await this.params.forget();
-    } finally {
-      this.params.release();
-    }
-  }
-
-  /**
-   * The commit, step by step: the file is closed, the journal notes its size, it is renamed into place,
-   * then one transaction records it and ends the entry. Interrupted anywhere, the entry tells the next
-   * start what to do (see `PhotoStore.repair`).
-   */
-  private async finish(): Promise<PhotoMap> {
-    const { writer, files, source } = this.params;
-    let renamed = false;
-    try {
-      await writer.close();
-      const size = writer.bytesWritten;
-      const expected = source.sizeBytes;
-      if (typeof expected === 'number' && expected !== UNKNOWN_SIZE && expected !== size) {
-        throw new PhotoStoreError('sizeMismatch', `${this.localPath}: got ${size} of ${expected} bytes`);
-      }
-      await this.params.written(size);
-      await files.rename(this.tempPath, this.localPath);
-      renamed = true;
-      const map = await this.params.record(size);
-      if (map === null) throw new PhotoStoreError('unknownProject', `Project ${this.projectId} was deleted`);
-      this.state = 'done';
-      return map;
-    } catch (error) {
-      this.state = 'aborted';
-      await quietly(() => writer.abort());
-      const removed = await succeeds(async () => {
-        await files.delete(this.tempPath);
-        if (renamed) await files.delete(this.localPath);
-      });
-      // Files that could not be removed stay in the journal for the next start's repair.
-      if (removed) await quietly(() => this.params.forget());
-      throw error;
-    } finally {
-      this.params.release();
-    }
   }
 }
