@@ -173,7 +173,11 @@ describe('importing new photos', () => {
     const [nef, jpg] = h.camera.shoot({ raw: true, jpeg: true, order: 'rawFirst' });
     await eventually(() => expect(h.events.ofType('objectAdded')).toHaveLength(2));
 
-    // The JPEG of the pair comes first, whichever file the body finished first.
+    // The JPEG of the pair comes first, whichever file the body finished first; each with the capture
+    // date the listing orders it by.
+    const listed = new Map(
+      (await h.store.listLocalPhotos(projectId)).map((p) => [p.localPath, p.captureDate]),
+    );
     expect(h.events.ofType('objectAdded')).toEqual([
       {
         type: 'objectAdded',
@@ -182,6 +186,7 @@ describe('importing new photos', () => {
         fileName: 'DSC_0001.JPG',
         sizeBytes: jpg!.size,
         localPath: `projects/${projectId}/DSC_0001.JPG`,
+        captureDate: listed.get(`projects/${projectId}/DSC_0001.JPG`),
       },
       {
         type: 'objectAdded',
@@ -190,8 +195,10 @@ describe('importing new photos', () => {
         fileName: 'DSC_0001.NEF',
         sizeBytes: nef!.size,
         localPath: `projects/${projectId}/DSC_0001.NEF`,
+        captureDate: listed.get(`projects/${projectId}/DSC_0001.NEF`),
       },
     ]);
+    expect(listed.get(`projects/${projectId}/DSC_0001.JPG`)).toMatch(/^\d{4}-\d\d-\d\dT/);
     const seen = await Promise.all(seenAtAnnouncement);
     expect(seen[0]).toEqual([true, [`projects/${projectId}/DSC_0001.JPG`]]);
     expect(seen[1]?.[0]).toBe(true);

@@ -1,4 +1,5 @@
 import type { ChannelMessenger } from '../core/channels/messenger';
+import { DateTime } from '../core/date_time';
 import { EventChannel } from '../core/channels/event_channel';
 import { MethodChannel } from '../core/channels/method_channel';
 import { appLogger } from '../core/logger/app_logger';
@@ -322,7 +323,15 @@ export class CameraMethodChannel extends CameraPlatform {
         optionalInteger(payload, 'width');
         optionalInteger(payload, 'height');
         optionalBoolean(payload, 'isRaw');
-        return new ObjectAddedEvent({ objectHandle, formatCode, fileName, sizeBytes, localPath });
+        const captureDate = DateTime.tryParse(optionalText(payload, 'captureDate') ?? '');
+        return new ObjectAddedEvent({
+          objectHandle,
+          formatCode,
+          fileName,
+          sizeBytes,
+          localPath,
+          captureDate,
+        });
       }
       case 'connectionStateChanged': {
         const connected = optionalBoolean(payload, 'connected') ?? false;

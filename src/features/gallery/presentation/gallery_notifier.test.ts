@@ -199,6 +199,19 @@ describe('synced photos and events', () => {
     expect(gallery().isLoading).toBe(false);
   });
 
+  it('puts a photo stored late (a retry once space was freed) where the listing has it, newest first', async () => {
+    await start('p1');
+    const taken = (objectHandle: number, at: string) =>
+      new PhotoItem({ ...photo(objectHandle), captureDate: DateTime.tryParse(at)! });
+    // Listed: 1 and 2, both taken at 10:00:00 local time.
+    holder().addSyncedPhoto(taken(3, '2024-03-07 10:05:00'));
+    holder().addSyncedPhoto(taken(4, '2024-03-07 10:02:00'));
+    // The same second as the listed ones: stored last, so first among them, as the listing orders it.
+    holder().addSyncedPhoto(taken(5, '2024-03-07 10:00:00'));
+    holder().addSyncedPhoto(taken(6, '2024-03-07 09:59:00'));
+    expect(handles()).toEqual([3, 4, 5, 1, 2, 6]);
+  });
+
   it('keeps its loading flag when a photo arrives during a load', async () => {
     await start('p1');
     const reply = service.hold('listLocalPhotos');

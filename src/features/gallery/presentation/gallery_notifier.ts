@@ -58,9 +58,17 @@ export class GalleryNotifier extends StateNotifier<GalleryState> {
     return this._loadLocalPhotos();
   }
 
-  /** Puts `photo` first, before every photo already listed (no check for duplicates). */
+  /**
+   * Puts `photo` where the listing will have it, newest first: before the first photo not taken after it,
+   * so a new shot goes first and one stored late (a retry once space was freed) among the shots of its
+   * time. No check for duplicates.
+   */
   addSyncedPhoto(photo: PhotoItem): void {
-    this.state = this.state.copyWith({ localPhotos: [photo, ...this.state.localPhotos] });
+    const photos = this.state.localPhotos;
+    const taken = photo.captureDate.millisecondsSinceEpoch;
+    let at = photos.findIndex((p) => p.captureDate.millisecondsSinceEpoch <= taken);
+    if (at < 0) at = photos.length;
+    this.state = this.state.copyWith({ localPhotos: [...photos.slice(0, at), photo, ...photos.slice(at)] });
   }
 
   override dispose(): void {
