@@ -190,13 +190,12 @@ const GridRow = memo(function GridRow(props: GridRowProps): React.JSX.Element {
 
 const noShots: readonly never[] = [];
 
-/** How long after the last scroll step the list counts as at rest. */
-const restAfterMs = 150;
-
 /**
  * Whether the element is being flung: scrolled faster than {@link flingStartsAt} viewports per
  * second, until it slows below {@link flingEndsAt} or comes to rest. The speed is taken at each scroll
  * step, in a capturing listener so it is known before any other scroll listener of the element runs.
+ * At rest means a frame painted without a scroll step: a fling moves the list every frame, so the
+ * images wait no longer than the frame after it stops.
  */
 function useFling(scrollRef: RefObject<HTMLDivElement | null>): boolean {
   const [flinging, setFlinging] = useState(false);
@@ -205,30 +204,43 @@ function useFling(scrollRef: RefObject<HTMLDivElement | null>): boolean {
     if (!element) return;
     let last = { offset: element.scrollTop, time: performance.now() };
     let current = false;
-    let rest: ReturnType<typeof setTimeout> | undefined;
+    let scrolledThisFrame = false;
+    let watching = 0;
     const set = (next: boolean): void => {
       if (next === current) return;
       current = next;
       // Rendered now, so that the rows the virtualiser is about to build see it.
       flushSync(() => setFlinging(next));
     };
+    // Scroll steps run before a frame's animation callbacks, so a frame without one saw no movement.
+    const watchForRest = (): void => {
+      watching = requestAnimationFrame(() => {
+        if (scrolledThisFrame) {
+          scrolledThisFrame = false;
+          watchForRest();
+          return;
+        }
+        watching = 0;
+        set(false);
+      });
+    };
     const onScroll = (): void => {
       const now = performance.now();
       const offset = element.scrollTop;
       const elapsed = now - last.time;
+      scrolledThisFrame = true;
       if (elapsed > 0) {
         // Two scroll positions far apart in time tell nothing about the speed now.
         const speed = elapsed < 200 ? (Math.abs(offset - last.offset) / elapsed) * 1000 : 0;
         last = { offset, time: now };
         set(speed > element.clientHeight * (current ? flingEndsAt : flingStartsAt));
       }
-      clearTimeout(rest);
-      rest = setTimeout(() => set(false), restAfterMs);
+      if (current && watching === 0) watchForRest();
     };
     element.addEventListener('scroll', onScroll, { capture: true, passive: true });
     return () => {
       element.removeEventListener('scroll', onScroll, { capture: true });
-      clearTimeout(rest);
+      cancelAnimationFrame(watching);
     };
   }, [scrollRef]);
   return flinging;
