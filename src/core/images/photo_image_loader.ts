@@ -66,7 +66,7 @@ export interface PhotoImageLoaderOptions {
 }
 
 /** Tile requests let in at once per decode worker (see `tileGate`). */
-const tilesPerDecode = 4;
+const tilesPerDecode = 2;
 
 /** Decode widths up to this are thumbnails in the cache's budgets; wider ones count as large images. */
 export const thumbnailMaxWidth = 512;
