@@ -104,10 +104,8 @@ function Viewer({ photos: openedWith, initialIndex, live, onBack }: ViewerProps)
   const [showOverlay, setShowOverlay] = useState(true);
   const [exif, setExif] = useState<ChannelMap | null>(null);
 
-  // What the EXIF answers are checked against when they arrive: the page on show now, and whether
-  // the screen is still there.
+  // The page on show as the pager last reported it (or as it was moved to with the list).
   const currentRef = useRef(startIndex);
-  const openRef = useRef(true);
 
   const photos = useStoredPhotos(shown.list);
   if (shown.live !== live) {
@@ -123,31 +121,27 @@ function Viewer({ photos: openedWith, initialIndex, live, onBack }: ViewerProps)
     photosRef.current = photos;
   }, [photos]);
 
-  const loadExif = useCallback(
-    (index: number) => {
-      const localPath = photosRef.current[index]?.localPath ?? null;
-      if (localPath === null) return;
-      const repository = container.read(cameraRepositoryProvider);
-      repository.getExifData(localPath).then(
+  // The EXIF data of the photo on show, asked for on every visit and once a shot opened while on its
+  // way has its file; an answer for a photo no longer on show (or a closed screen) is dropped.
+  const shownPath = photos[currentIndex]?.localPath ?? null;
+  useEffect(() => {
+    if (shownPath === null) return;
+    let onShow = true;
+    container
+      .read(cameraRepositoryProvider)
+      .getExifData(shownPath)
+      .then(
         (data) => {
-          if (!openRef.current || currentRef.current !== index) return;
-          setExif(data);
+          if (onShow) setExif(data);
         },
         () => {
           // No data is no panel; the viewer itself goes on as usual.
         },
       );
-    },
-    [container],
-  );
-
-  useEffect(() => {
-    openRef.current = true;
-    loadExif(currentRef.current);
     return () => {
-      openRef.current = false;
+      onShow = false;
     };
-  }, [loadExif]);
+  }, [container, shownPath]);
 
   const onPageChange = useCallback(
     (index: number) => {
@@ -158,11 +152,10 @@ function Viewer({ photos: openedWith, initialIndex, live, onBack }: ViewerProps)
       currentRef.current = index;
       setShown((s) => ({ ...s, index }));
       setExif(null);
-      loadExif(index);
       // The address names the photo on show; replaced, so back leads where it did.
       if (pageKey !== null) router.relocate(pageKey, AppRoute.detailPath(photo.objectHandle));
     },
-    [loadExif, pageKey, router],
+    [pageKey, router],
   );
 
   const onTap = useCallback(() => setShowOverlay((shown) => !shown), []);
