@@ -566,6 +566,10 @@ describe('unplugging during an import', () => {
     expect(await files.exists(`projects/${projectId}/.DSC_0009.JPG.part`)).toBe(false);
     expect(await files.exists(`projects/${projectId}/.DSC_0010.JPG.part`)).toBe(true);
     await restarted.handleMethod('listLocalPhotos', { projectId: null });
+    // Listed, but the window has not said its tiles are up: the check waits for that word.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await files.exists(`projects/${projectId}/.DSC_0010.JPG.part`)).toBe(true);
+    await restarted.lifecycleHandler('galleryShown', null);
     await restarted.libraryChecked;
     expect(await files.exists(`projects/${projectId}/.DSC_0010.JPG.part`)).toBe(false);
     await restarted.dispose();

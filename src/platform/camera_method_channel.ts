@@ -246,6 +246,18 @@ export class CameraMethodChannel extends CameraPlatform {
     );
   }
 
+  override listRecentPhotos(projectId: string | null, count: number): Promise<ChannelMap[]> {
+    return this.guarded(
+      'listRecentPhotos',
+      () => [],
+      async () =>
+        expectMapList(
+          'listRecentPhotos',
+          await this.methodChannel.invokeMethod('listRecentPhotos', { projectId, count }),
+        ),
+    );
+  }
+
   deleteMultiplePhotos(filePaths: readonly string[]): Promise<number> {
     return this.guarded(
       'deleteMultiplePhotos',

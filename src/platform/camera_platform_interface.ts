@@ -281,6 +281,13 @@ export abstract class CameraPlatform {
   abstract deleteProject(id: string, options: { deletePhotos: boolean }): Promise<boolean>;
   /** The photo maps of a project; `null` asks for a set of the service's choice. */
   abstract listLocalPhotos(projectId: string | null): Promise<ChannelMap[]>;
+  /**
+   * The first `count` photo maps of what {@link listLocalPhotos} lists for `projectId` (the newest), read
+   * without the rest: a first screen of tiles. By default none.
+   */
+  listRecentPhotos(_projectId: string | null, _count: number): Promise<ChannelMap[]> {
+    return Promise.resolve([]);
+  }
   /** How many of the files were deleted. */
   abstract deleteMultiplePhotos(filePaths: readonly string[]): Promise<number>;
   abstract getExifData(filePath: string): Promise<ChannelMap | null>;

@@ -346,7 +346,13 @@ describe('the providers of the holders', () => {
     container.listen(galleryNotifierProvider, () => undefined);
     container.listen(syncNotifierProvider, () => undefined);
     await settle();
-    expect(service.methods.slice(0, 3)).toEqual(['isConnected', 'listProjects', 'listLocalPhotos']);
+    // The gallery asks for a first screen of photos just before its listing.
+    expect(service.methods.slice(0, 4)).toEqual([
+      'isConnected',
+      'listProjects',
+      'listRecentPhotos',
+      'listLocalPhotos',
+    ]);
     expect(service.logs.map((r) => r.message)).toContain('SyncNotifier: listening to camera events');
   });
 });

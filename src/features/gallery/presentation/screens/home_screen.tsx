@@ -103,7 +103,8 @@ export function HomeScreen(): React.JSX.Element {
 
   const loadingGrid = <ShimmerGrid itemCount={9} aspectRatio={4 / 3} />;
   let photoArea: React.JSX.Element;
-  if (gallery.isLoading) {
+  // A first screen of the newest photos at start stands in for the loading grid.
+  if (gallery.isLoading && !gallery.isFirstScreen) {
     photoArea = loadingGrid;
   } else if (gallery.localPhotos.length === 0 && incoming.pending.length === 0) {
     photoArea = (
