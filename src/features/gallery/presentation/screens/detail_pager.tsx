@@ -27,7 +27,7 @@ import {
 } from '../../../../core/images';
 import { photoTransitionName } from '../../../../core/navigation';
 import { textTertiary } from '../../../../core/theme/app_theme';
-import { useProviderContainer, useWatch } from '../../../../core/state';
+import { useProviderContainer, useWatchSelect } from '../../../../core/state';
 import type { PhotoItem } from '../../data/models/photo_item';
 import { incomingShotsProvider } from '../incoming_shots';
 import { useViewerControls } from './viewer_controls';
@@ -153,7 +153,8 @@ interface DetailPageProps {
  * for its file's images once it is stored, on the same element.
  */
 function DetailPage({ photo, ...props }: DetailPageProps): ReactNode {
-  const previewUrl = useWatch(incomingShotsProvider).previewOf(photo.objectHandle);
+  // Only this page's preview: the progress of the downloads does not render the pages again.
+  const previewUrl = useWatchSelect(incomingShotsProvider, (shots) => shots.previewOf(photo.objectHandle));
   if (photo.localPath === null && previewUrl === null) return <BrokenImage />;
   return (
     <PageImage

@@ -12,7 +12,7 @@ import { Suspense, useEffect, useRef } from 'react';
 import { AppRoute } from '../../../../app_route';
 import { useRouter } from '../../../../core/navigation';
 import { lazyComponent } from '../../../../core/navigation/lazy_component';
-import { useProviderContainer, useWatch } from '../../../../core/state';
+import { useProviderContainer, useWatch, useWatchSelect } from '../../../../core/state';
 import {
   accent,
   background,
@@ -52,6 +52,11 @@ import { sessionSummary } from '../../../review/presentation/session_summary';
 // loading grid and the photos are still on their way from the camera service.
 const PhotoGrid = lazyComponent<PhotoGridProps>(() => import('./photo_grid').then((m) => m.PhotoGrid));
 
+/** The grid with the shots on their way from the camera. */
+function GridWithIncoming(props: Omit<PhotoGridProps, 'incoming'>): React.JSX.Element {
+  return <PhotoGrid {...props} incoming={useWatch(incomingShotsProvider)} />;
+}
+
 /**
  * The screen at "/": header, active project, camera card, the active project's photos with the
  * auto-show switch, and the sync bar; a long press on a photo starts selection mode with its own
@@ -67,7 +72,8 @@ export function HomeScreen(): React.JSX.Element {
   const gallery = useWatch(galleryNotifierProvider);
   const sync = useWatch(syncNotifierProvider);
   const project = useWatch(projectNotifierProvider);
-  const incoming = useWatch(incomingShotsProvider);
+  // Whether shots are on their way; their progress renders the grid alone, not the whole screen.
+  const anyIncoming = useWatchSelect(incomingShotsProvider, (shots) => shots.pending.length > 0);
   // Home is under every page, so the photos other windows store reach every screen from here.
   usePhotosFromOtherWindows();
   const shownPhotos = useFilteredPhotos(gallery.localPhotos);
@@ -101,7 +107,7 @@ export function HomeScreen(): React.JSX.Element {
   let photoArea: React.JSX.Element;
   if (gallery.isLoading) {
     photoArea = loadingGrid;
-  } else if (gallery.localPhotos.length === 0 && incoming.pending.length === 0) {
+  } else if (gallery.localPhotos.length === 0 && !anyIncoming) {
     photoArea = (
       <EmptyPlaceholder
         message={
@@ -118,9 +124,8 @@ export function HomeScreen(): React.JSX.Element {
           onRefresh={() => container.read(galleryNotifierProvider.notifier).refreshLocalPhotos()}
         >
           <ReviewsProvider>
-            <PhotoGrid
+            <GridWithIncoming
               photos={shownPhotos}
-              incoming={incoming}
               scrollRef={scrollRef}
               highlightHandle={sync.lastSyncedPhoto?.objectHandle ?? null}
               selectionMode={selection.on}
