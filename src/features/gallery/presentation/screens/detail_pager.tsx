@@ -155,10 +155,18 @@ interface DetailPageProps {
 function DetailPage({ photo, ...props }: DetailPageProps): ReactNode {
   // Only this page's preview: the progress of the downloads does not render the pages again.
   const previewUrl = useWatchSelect(incomingShotsProvider, (shots) => shots.previewOf(photo.objectHandle));
-  if (photo.localPath === null && previewUrl === null) return <BrokenImage />;
+  // The raw file of a RAW+JPEG shot comes after its JPEG: while it is on its way, the page shows the
+  // JPEG, the same picture, and keeps it, so the picture does not step back when the raw file lands.
+  const pairJpeg = useWatchSelect(incomingShotsProvider, (shots) =>
+    photo.localPath === null ? shots.storedJpegOfPair(photo.objectHandle) : null,
+  );
+  const [borrowed, setBorrowed] = useState<string | null>(null);
+  if (pairJpeg !== null && borrowed === null) setBorrowed(pairJpeg);
+  const localPath = borrowed ?? pairJpeg ?? photo.localPath;
+  if (localPath === null && previewUrl === null) return <BrokenImage />;
   return (
     <PageImage
-      localPath={photo.localPath}
+      localPath={localPath}
       previewUrl={previewUrl}
       alt={photo.fileName}
       objectHandle={photo.objectHandle}
@@ -236,7 +244,7 @@ function PageImage({
 
 /**
  * While `waiting` (the page on show is a shot on its way), asks for its screen-size image the moment
- * the shot is stored: from inside the camera service's message, so its decode starts before the
+ * the shot (or the JPEG of its RAW+JPEG pair) is stored: from inside the camera service's message, so its decode starts before the
  * screens render the stored photo, which is when the page would ask for it itself.
  */
 function useScreenImageOnArrival(objectHandle: number, waiting: boolean, width: number): void {
@@ -246,7 +254,7 @@ function useScreenImageOnArrival(objectHandle: number, waiting: boolean, width: 
     if (!waiting) return;
     let asked = false;
     const subscription = container.listen(incomingShotsProvider, (_, next) => {
-      const localPath = next.storedPathOf(objectHandle);
+      const localPath = next.storedPathOf(objectHandle) ?? next.storedJpegOfPair(objectHandle);
       if (asked || localPath === null) return;
       asked = true;
       void loader.load(localPath, width, { urgent: true });
