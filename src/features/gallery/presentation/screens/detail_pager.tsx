@@ -5,12 +5,14 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useRef,
   useState,
   type CSSProperties,
   type ReactNode,
   type RefObject,
   type SyntheticEvent,
 } from 'react';
+import type { Swiper as SwiperInstance } from 'swiper';
 import { Virtual, Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
@@ -50,8 +52,8 @@ const zoomOptions = { ...pageZoom, toggle: false };
 /** Props of {@link DetailPager}. */
 export interface DetailPagerProps {
   photos: readonly PhotoItem[];
-  /** The page the pager opens at. Read once. */
-  initialIndex: number;
+  /** The page the pager opens at; a new one (another object) moves it there at once. */
+  start: { readonly index: number };
   /** The page on show, whose image alone carries the shared-element name. */
   currentIndex: number;
   /** The user settled on another page. */
@@ -71,7 +73,7 @@ export interface DetailPagerProps {
  */
 export const DetailPager = memo(function DetailPager({
   photos,
-  initialIndex,
+  start,
   currentIndex,
   onPageChange,
   onTap,
@@ -89,6 +91,22 @@ export const DetailPager = memo(function DetailPager({
     onClose,
     wantFullSize: setFullPage,
   });
+  const swiperRef = useRef<SwiperInstance | null>(null);
+  const [opening] = useState(start);
+  const onSwiper = useCallback(
+    (swiper: SwiperInstance) => {
+      swiperRef.current = swiper;
+      controls.onSwiper(swiper);
+    },
+    [controls],
+  );
+  useLayoutEffect(() => {
+    const swiper = swiperRef.current;
+    if (start === opening || swiper === null || swiper.destroyed) return;
+    // The page on show is known already; the move needs no report of its own.
+    swiper.slideTo(start.index, 0, false);
+    setFullPage(null);
+  }, [start, opening]);
   return (
     <>
       <style href="lumarek-detail-pager" precedence="default">
@@ -99,9 +117,9 @@ export const DetailPager = memo(function DetailPager({
         modules={swiperModules}
         virtual={{ addSlidesBefore: 1, addSlidesAfter: 1 }}
         zoom={zoomOptions}
-        initialSlide={initialIndex}
+        initialSlide={opening.index}
         spaceBetween={16}
-        onSwiper={controls.onSwiper}
+        onSwiper={onSwiper}
         onSlideChange={(swiper) => {
           controls.onSlideChange();
           setFullPage(null);

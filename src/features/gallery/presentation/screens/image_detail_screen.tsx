@@ -39,7 +39,7 @@ export function ImageDetailScreen({ photos, initialIndex }: ImageDetailScreenPro
 
 /** A shot opened while on its way is paged, shared and described from its file once stored. */
 function Viewer(props: ViewerProps): ReactNode {
-  return <ViewerOf {...props} photos={useStoredPhotos(props.photos)} />;
+  return <ViewerOf {...props} opened={props.photos} photos={useStoredPhotos(props.photos)} />;
 }
 
 function EmptyViewer({ onBack }: { onBack: () => void }): ReactNode {
@@ -62,19 +62,38 @@ interface ViewerProps extends ImageDetailScreenProps {
   onBack: () => void;
 }
 
-function ViewerOf({ photos, initialIndex, onBack }: ViewerProps): ReactNode {
+function ViewerOf({
+  photos,
+  opened,
+  initialIndex,
+  onBack,
+}: ViewerProps & { opened: readonly PhotoItem[] }): ReactNode {
   const l10n = useAppLocalizations();
   const container = useProviderContainer();
   // A position past the end (a list that shrank under its address) opens the last photo.
-  const [startIndex] = useState(() => Math.min(Math.max(0, initialIndex), photos.length - 1));
-  const [currentIndex, setCurrentIndexState] = useState(startIndex);
+  const startAt = (index: number): number => Math.min(Math.max(0, index), photos.length - 1);
+  // What the viewer was opened with. The page that replaces this one in place (auto-show moving on
+  // to a newer shot) opens another list at another photo: the viewer goes there.
+  const [visit, setVisit] = useState(() => ({
+    opened,
+    initialIndex,
+    start: { index: startAt(initialIndex) },
+  }));
+  const [currentIndex, setCurrentIndexState] = useState(visit.start.index);
   const [showOverlay, setShowOverlay] = useState(true);
   const [exif, setExif] = useState<ChannelMap | null>(null);
 
   // What the EXIF answers are checked against when they arrive: the page on show now, and whether
   // the screen is still there.
-  const currentRef = useRef(startIndex);
+  const currentRef = useRef(visit.start.index);
   const openRef = useRef(true);
+  if (visit.opened !== opened || visit.initialIndex !== initialIndex) {
+    const start = { index: startAt(initialIndex) };
+    setVisit({ opened, initialIndex, start });
+    setCurrentIndexState(start.index);
+    setExif(null);
+    currentRef.current = start.index;
+  }
 
   const loadExif = useCallback(
     (index: number) => {
@@ -100,7 +119,7 @@ function ViewerOf({ photos, initialIndex, onBack }: ViewerProps): ReactNode {
     return () => {
       openRef.current = false;
     };
-  }, [loadExif]);
+  }, [loadExif, visit]);
 
   const onPageChange = useCallback(
     (index: number) => {
@@ -133,7 +152,7 @@ function ViewerOf({ photos, initialIndex, onBack }: ViewerProps): ReactNode {
     >
       <DetailPager
         photos={photos}
-        initialIndex={startIndex}
+        start={visit.start}
         currentIndex={currentIndex}
         onPageChange={onPageChange}
         onTap={onTap}
