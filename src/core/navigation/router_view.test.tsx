@@ -324,7 +324,7 @@ describe('RouterView with a route whose pages replace each other in place', () =
     expect(screen.queryByText(/viewer 3/)).toBeNull();
     await finishAnimations();
     expect(document.querySelectorAll('.lumarek-page')).toHaveLength(2);
-    act(() => router.pop());
+    act(() => void router.pop());
     await finishAnimations();
     expect(screen.queryByText(/viewer/)).toBeNull();
   });
