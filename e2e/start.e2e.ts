@@ -132,6 +132,27 @@ describe('the first load', () => {
   });
 });
 
+describe('offline', () => {
+  test("starts from the service worker's cache with no network, home first, then a page fetched on demand", async () => {
+    await open('/');
+    await tab.getByRole('heading', { name: 'Lumarek' }).waitFor();
+    // Installed and active: every chunk of the app is in its cache.
+    await tab.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      if (registration.active?.state !== 'activated')
+        await new Promise((done) => registration.active!.addEventListener('statechange', done));
+    });
+
+    await context.setOffline(true);
+    await tab.reload();
+    await tab.getByRole('heading', { name: 'Lumarek' }).waitFor();
+    await tab.locator('[data-camera-status]').waitFor();
+    expect(await tab.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await tab.getByRole('button', { name: '关于' }).click();
+    await tab.getByRole('heading', { name: '关于' }).waitFor();
+  });
+});
+
 type Box = { x: number; y: number; width: number; height: number };
 
 /** The boxes of the elements `selectors` name, in order, each selector's matches in document order. */

@@ -307,8 +307,12 @@ export class ImportQueue {
       return 'done';
     }
     const safeName = safeCameraFileName(info.filename, handle, formatCode);
-    const announce = (extra: { fileName: string; sizeBytes: number; localPath?: string }) =>
-      this.options.emit({ type: 'objectAdded', objectHandle: handle, formatCode, ...extra });
+    const announce = (extra: {
+      fileName: string;
+      sizeBytes: number;
+      localPath?: string;
+      captureDate?: string;
+    }) => this.options.emit({ type: 'objectAdded', objectHandle: handle, formatCode, ...extra });
     const unfiled = () => announce({ fileName: safeName, sizeBytes });
     const failed = (reason: ImportFailureReason, error: unknown) =>
       this.options.emit({
@@ -394,7 +398,12 @@ export class ImportQueue {
       if (reportedDone < job.bytesWritten) progress(job.bytesWritten);
       const photo = await job.commit();
       this.room.stored(photo.sizeBytes);
-      announce({ fileName: photo.fileName, sizeBytes: photo.sizeBytes, localPath: photo.localPath });
+      announce({
+        fileName: photo.fileName,
+        sizeBytes: photo.sizeBytes,
+        localPath: photo.localPath,
+        captureDate: photo.captureDate,
+      });
       return 'done';
     } catch (error) {
       await job.abort();

@@ -160,16 +160,19 @@ describe('the photo area', () => {
       shows: 'Connect camera to get started',
     },
     { case: 'photos', hold: false, photos: true, connected: false, shows: 'grid' },
+    { case: 'loading with a first screen', hold: true, photos: true, connected: false, shows: 'first' },
   ])('$case', async ({ hold, photos, connected, shows }) => {
     if (hold) service.hold('listLocalPhotos');
+    if (shows === 'first') service.recentPhotos = service.photos.slice(0, 2);
     if (!photos) service.photos = [];
     service.connected = connected;
     await renderHome();
     const area = document.querySelector<HTMLElement>('[data-photo-area]')!;
     const grid = area.querySelector('[data-photo-grid]');
-    if (shows === 'grid') {
+    if (shows === 'grid' || shows === 'first') {
       expect(grid).not.toBeNull();
-      expect(area.querySelectorAll('[data-photo-tile]')).toHaveLength(5);
+      expect(area.querySelectorAll('[data-photo-tile]')).toHaveLength(shows === 'grid' ? 5 : 2);
+      expect(area.querySelectorAll('[data-shimmer-cell]')).toHaveLength(0);
     } else if (shows === 'shimmer') {
       expect(grid).toBeNull();
       expect(screen.queryByText(/No photos yet|Connect camera/)).toBeNull();
