@@ -52,9 +52,12 @@ const zoomOptions = { ...pageZoom, toggle: false };
 /** Props of {@link DetailPager}. */
 export interface DetailPagerProps {
   photos: readonly PhotoItem[];
-  /** The page the pager opens at; a new one (another object) moves it there at once. */
-  start: { readonly index: number };
-  /** The page on show, whose image alone carries the shared-element name. */
+  /** The page the pager opens at. Read once. */
+  initialIndex: number;
+  /**
+   * The page on show, whose image alone carries the shared-element name. When the list changes under
+   * the photo on show, the pager is put on its new page at once, without a slide.
+   */
   currentIndex: number;
   /** The user settled on another page. */
   onPageChange: (index: number) => void;
@@ -73,7 +76,7 @@ export interface DetailPagerProps {
  */
 export const DetailPager = memo(function DetailPager({
   photos,
-  start,
+  initialIndex,
   currentIndex,
   onPageChange,
   onTap,
@@ -92,21 +95,19 @@ export const DetailPager = memo(function DetailPager({
     wantFullSize: setFullPage,
   });
   const swiperRef = useRef<SwiperInstance | null>(null);
-  const [opening] = useState(start);
+  const takeSwiper = controls.onSwiper;
   const onSwiper = useCallback(
     (swiper: SwiperInstance) => {
       swiperRef.current = swiper;
-      controls.onSwiper(swiper);
+      takeSwiper(swiper);
     },
-    [controls],
+    [takeSwiper],
   );
+  // After the swiper has taken the new slides (its own layout effect runs first).
   useLayoutEffect(() => {
     const swiper = swiperRef.current;
-    if (start === opening || swiper === null || swiper.destroyed) return;
-    // The page on show is known already; the move needs no report of its own.
-    swiper.slideTo(start.index, 0, false);
-    setFullPage(null);
-  }, [start, opening]);
+    if (swiper && !swiper.destroyed && swiper.activeIndex !== currentIndex) swiper.slideTo(currentIndex, 0);
+  }, [photos, currentIndex]);
   return (
     <>
       <style href="lumarek-detail-pager" precedence="default">
@@ -117,7 +118,7 @@ export const DetailPager = memo(function DetailPager({
         modules={swiperModules}
         virtual={{ addSlidesBefore: 1, addSlidesAfter: 1 }}
         zoom={zoomOptions}
-        initialSlide={opening.index}
+        initialSlide={initialIndex}
         spaceBetween={16}
         onSwiper={onSwiper}
         onSlideChange={(swiper) => {
