@@ -106,6 +106,27 @@ describe('pages and counter', () => {
     expect(exifRequests()).toEqual([path(4)]);
   });
 
+  it('moves to the newer list and photo of a page that replaces it in place, swiped or not', async () => {
+    const { router } = await renderRoutes(
+      [
+        stubRoute('/', 'home page'),
+        { path: '/detail/:objectHandle', replacesInPlace: true, build: () => <DetailRoute /> },
+      ],
+      { loader: fakeImageLoader(tenPhotos.flatMap((p) => (p.localPath === null ? [] : [p.localPath]))) },
+    );
+    act(() => router.push('/detail/101', { extra: { photos: tenPhotos.slice(1), initialIndex: 0 } }));
+    await flush();
+    await swipeTo(2);
+    const pager = swiper();
+    act(() => router.replace('/detail/101', { extra: { photos: tenPhotos, initialIndex: 0 } }));
+    await flush();
+    expect(swiper()).toBe(pager);
+    expect([counter(), title(), swiper().activeIndex]).toEqual(['1/10', 'DSC_1.JPG', 0]);
+    expect(exifRequests()).toEqual([path(2), path(4), path(1)]);
+    await swipeTo(1);
+    expect([counter(), title()]).toEqual(['2/10', 'DSC_2.JPG']);
+  });
+
   it('follows a swipe with the counter and the file name, and stays within the list at both ends', async () => {
     await openViewer(tenPhotos, 8);
     await swipeTo(9);
