@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 import { centreOf, longPressAt } from './app_steps';
-import { baseUrl, browserForFile, newPhoneContext } from './browser';
+import { baseUrl, browserForFile, createActiveProject, newPhoneContext, simulator } from './browser';
 
 // The app open twice in one browser (an installed window beside a tab): one window's worker owns the
 // simulated camera, the other's leaves it alone, so a shot is imported once; when the owner closes, the
@@ -27,29 +27,11 @@ async function openWindow(): Promise<Page> {
   return page;
 }
 
-async function createActiveProject(page: Page, name: string): Promise<void> {
-  await page.locator('[data-active-project]').click();
-  await page.getByRole('button', { name: '创建项目' }).click();
-  const dialog = page.getByRole('dialog');
-  await dialog.getByRole('textbox').fill(name);
-  await dialog.getByRole('button', { name: '创建' }).click();
-  await dialog.waitFor({ state: 'detached' });
-  const card = page
-    .locator('[data-project-card]')
-    .filter({ has: page.getByRole('heading', { name, exact: true }) });
-  await card.getByText('使用中').waitFor();
-  await card.getByRole('button', { name }).click();
-  await page.locator('[data-active-project]').getByText(name).waitFor();
-}
+const projectCard = (page: Page, name: string) =>
+  page.locator('[data-project-card]').filter({ has: page.getByRole('heading', { name, exact: true }) });
 
 /** The shutter, heard by every simulated camera of the origin that listens. */
-async function shoot(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const channel = new BroadcastChannel('lumarek-simulator');
-    channel.postMessage({ cmd: 'shoot', raw: false, jpeg: true });
-    channel.close();
-  });
-}
+const shoot = (page: Page): Promise<void> => simulator(page, { cmd: 'shoot', raw: false, jpeg: true });
 
 /** The file names in OPFS `projects/`, each as "<project>/<name>", sorted. */
 function opfsFiles(page: Page): Promise<string[]> {
@@ -124,5 +106,38 @@ describe('the app in two windows', () => {
     await expect
       .poll(() => opfsFiles(second), transfer)
       .toEqual([stored!.replace('DSC_0001', 'DSC_0002'), stored!.replace('DSC_0001', 'DSC_0003')]);
+  });
+
+  test('a project created or made active in one window is the active project in the other', async () => {
+    context = await newPhoneContext(browser());
+    errors = [];
+    const first = await openWindow();
+    await first.locator('[data-camera-status]').click();
+    await first.locator('[data-camera-status="connected"]').waitFor();
+    await createActiveProject(first, 'One');
+    const second = await openWindow();
+    await second.locator('[data-active-project]').getByText('One').waitFor();
+
+    // A second project, made active from its card in the first window.
+    await first.locator('[data-active-project]').click();
+    await first.getByRole('button', { name: '新建项目' }).click();
+    await first.getByRole('dialog').getByRole('textbox').fill('Two');
+    await first.getByRole('dialog').getByRole('button', { name: '创建' }).click();
+    await first.getByRole('dialog').waitFor({ state: 'detached' });
+    await projectCard(first, 'Two').getByRole('button', { name: 'Two' }).click();
+    await first.locator('[data-active-project]').getByText('Two').waitFor();
+    await second.locator('[data-active-project]').getByText('Two').waitFor(transfer);
+    // The other window's gallery is the new project's: empty, then its shot.
+    await expect.poll(() => second.locator('[data-photo-tile]').count(), transfer).toBe(0);
+    await first.getByRole('button', { name: '自动放大: 开' }).click();
+    await shoot(second);
+    await expect.poll(() => second.locator('[data-photo-tile]').count(), transfer).toBe(1);
+
+    // And back, from the other window's project list.
+    await second.locator('[data-active-project]').click();
+    await projectCard(second, 'One').getByRole('button', { name: 'One' }).click();
+    await second.locator('[data-active-project]').getByText('One').waitFor();
+    await first.locator('[data-active-project]').getByText('One').waitFor(transfer);
+    await expect.poll(() => first.locator('[data-photo-tile]').count(), transfer).toBe(0);
   });
 });

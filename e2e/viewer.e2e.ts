@@ -1,6 +1,14 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
-import { PHONE_VIEWPORT, baseUrl, browserForFile, newPhonePage } from './browser';
+import {
+  PHONE_VIEWPORT,
+  baseUrl,
+  browserForFile,
+  createActiveProject,
+  openConnected,
+  openPhonePage,
+  simulator,
+} from './browser';
 
 // The full-screen viewer in Chromium with the simulated camera: a new photo that auto-show opens is on
 // screen at once, decoded at the screen's size rather than the camera's 6048 pixels, and at its own
@@ -24,32 +32,13 @@ afterEach(async () => {
 
 /** Opens the app with the simulated camera, connects it and makes a first, active project. */
 async function start(): Promise<void> {
-  ({ context, page: tab } = await newPhonePage(browser()));
-  errors = [];
-  tab.on('pageerror', (error) => errors.push(String(error)));
-  await tab.goto(`${baseUrl()}/?camera=simulator`);
-  await tab.locator('[data-camera-status]').click();
-  await tab.locator('[data-camera-status="connected"]').waitFor();
-  await tab.locator('[data-active-project]').click();
-  await tab.getByRole('button', { name: '创建项目' }).click();
-  const dialog = tab.getByRole('dialog');
-  await dialog.getByRole('textbox').fill('Viewer');
-  await dialog.getByRole('button', { name: '创建' }).click();
-  const card = tab
-    .locator('[data-project-card]')
-    .filter({ has: tab.getByRole('heading', { name: 'Viewer' }) });
-  await card.getByText('使用中').waitFor();
-  await card.getByRole('button', { name: 'Viewer' }).click();
-  await tab.locator('.lumarek-page[data-route="projects"]').waitFor({ state: 'detached' });
+  ({ context, page: tab, errors } = await openPhonePage(browser()));
+  await openConnected(tab, baseUrl());
+  await createActiveProject(tab, 'Viewer');
 }
 
-async function shoot(kinds: { raw: boolean; jpeg: boolean }): Promise<void> {
-  await tab.evaluate((command) => {
-    const channel = new BroadcastChannel('lumarek-simulator');
-    channel.postMessage({ cmd: 'shoot', ...command });
-    channel.close();
-  }, kinds);
-}
+const shoot = (kinds: { raw: boolean; jpeg: boolean }): Promise<void> =>
+  simulator(tab, { cmd: 'shoot', ...kinds });
 
 interface ShownImage {
   count: number;
@@ -150,5 +139,48 @@ describe('a new photo in the viewer', () => {
     await expect
       .poll(() => shownImage(fileName, handle), arrival)
       .toEqual({ count: 1, naturalWidth: cameraWidth, step: 'full', marked: true, tagged: 1 });
+  });
+});
+
+describe('the viewer follows the gallery and names the photo on show in its address', () => {
+  const title = () => tab.locator('.lumarek-page[data-route="imageDetail"] [data-detail-top-bar] h1').last();
+  const counter = () => tab.locator('.lumarek-page[data-route="imageDetail"] [data-page-counter]').last();
+
+  test('a RAW+JPEG shot opened by auto-show pages to its second file, on the photo first shown', async () => {
+    await start();
+    await shoot({ raw: true, jpeg: true });
+    const { fileName } = await openedPhoto();
+    // Both files stored, both in the viewer's list; the viewer stays on the file it opened with.
+    await expect.poll(() => counter().textContent(), arrival).toMatch(/^\d\/2$/);
+    expect(await title().textContent()).toBe(fileName);
+    const other = fileName.endsWith('.JPG') ? 'DSC_0001.NEF' : 'DSC_0001.JPG';
+    await tab.keyboard.press((await counter().textContent()) === '1/2' ? 'ArrowRight' : 'ArrowLeft');
+    await expect.poll(() => title().textContent()).toBe(other);
+  });
+
+  test('after a swipe a reload opens the photo on show, and back still leads home', async () => {
+    await start();
+    await tab.getByRole('button', { name: '自动放大: 开' }).click();
+    await tab.getByRole('button', { name: '自动放大: 关' }).waitFor();
+    for (let i = 0; i < 3; i++) await shoot({ raw: false, jpeg: true });
+    const tiles = tab.locator('.lumarek-page[data-route="home"] [data-grid-tile][data-photo-path]');
+    await expect.poll(() => tiles.count(), arrival).toBe(3);
+    await tiles.first().click();
+    await expect.poll(() => title().textContent(), arrival).toBe('DSC_0003.JPG');
+    const opened = new URL(tab.url()).pathname;
+
+    await tab.keyboard.press('ArrowRight');
+    await expect.poll(() => title().textContent()).toBe('DSC_0002.JPG');
+    await expect.poll(() => new URL(tab.url()).pathname).not.toBe(opened);
+    const shown = new URL(tab.url()).pathname;
+    expect(shown).toMatch(/^\/detail\/\d+$/);
+
+    await tab.reload();
+    await expect.poll(() => title().textContent(), arrival).toBe('DSC_0002.JPG');
+    expect(await counter().textContent()).toBe('2/3');
+    expect(new URL(tab.url()).pathname).toBe(shown);
+    await tab.goBack();
+    await tab.locator('.lumarek-page[data-route="imageDetail"]').waitFor({ state: 'detached' });
+    expect(new URL(tab.url()).pathname).toBe('/');
   });
 });

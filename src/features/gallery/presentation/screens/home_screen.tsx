@@ -11,8 +11,8 @@ import { Suspense, useEffect, useRef } from 'react';
 
 import { AppRoute } from '../../../../app_route';
 import { useRouter } from '../../../../core/navigation';
-import { lazyComponent } from '../../../../core/navigation/lazy_component';
-import { useProviderContainer, useWatch } from '../../../../core/state';
+import { lazyComponent, whenIdle } from '../../../../core/navigation/lazy_component';
+import { useProviderContainer, useWatch, useWatchSelect } from '../../../../core/state';
 import {
   accent,
   background,
@@ -37,21 +37,27 @@ import { useAutoShow } from './auto_show';
 import { usePhotosFromOtherWindows } from '../photos_from_other_windows';
 import { useDeletePhotosConfirm } from './delete_photos_dialog';
 import { EmptyPlaceholder } from './empty_placeholder';
-import type { HomePhotoGridProps, HomeSelectionActionsBarProps } from './home_photos';
+import type { HomePhotoGridProps } from './home_photos';
+import type { HomeSelectionActionsBarProps } from './home_selection';
 import { usePhotoSelection } from './photo_selection';
 import { SyncStatusBar } from './sync_status_bar';
 import { ExportProjectButton, ExportStatus } from '../../../review/presentation/export_status';
 import { sessionSummary } from '../../../review/presentation/session_summary';
 
 // What shows only with photos (the grid with its virtualiser, tiles and image loading, the review
-// filters, the selection bar) is one chunk, fetched while the first paint shows the loading grid and
-// the photos are still on their way from the camera service.
+// filters) is one chunk, fetched while the first paint shows the loading grid and the photos are still
+// on their way from the camera service; the selection bar comes once home is idle.
 const homePhotos = () => import('./home_photos');
 const PhotoGrid = lazyComponent<HomePhotoGridProps>(() => homePhotos().then((m) => m.HomePhotoGrid));
 const ReviewFilterChips = lazyComponent(() => homePhotos().then((m) => m.ReviewFilterChips));
 const SelectionBar = lazyComponent<HomeSelectionActionsBarProps>(() =>
-  homePhotos().then((m) => m.HomeSelectionActionsBar),
+  import('./home_selection').then((m) => m.HomeSelectionActionsBar),
 );
+
+/** The grid with the shots on their way from the camera. */
+function GridWithIncoming(props: Omit<HomePhotoGridProps, 'incoming'>): React.JSX.Element {
+  return <PhotoGrid {...props} incoming={useWatch(incomingShotsProvider)} />;
+}
 
 /**
  * The screen at "/": header, active project, camera card, the active project's photos with the
@@ -68,7 +74,8 @@ export function HomeScreen(): React.JSX.Element {
   const gallery = useWatch(galleryNotifierProvider);
   const sync = useWatch(syncNotifierProvider);
   const project = useWatch(projectNotifierProvider);
-  const incoming = useWatch(incomingShotsProvider);
+  // Whether shots are on their way; their progress renders the grid alone, not the whole screen.
+  const anyIncoming = useWatchSelect(incomingShotsProvider, (shots) => shots.pending.length > 0);
   // Home is under every page, so the photos other windows store reach every screen from here.
   usePhotosFromOtherWindows();
 
@@ -82,7 +89,10 @@ export function HomeScreen(): React.JSX.Element {
 
   useEffect(() => {
     // A failure shows when the photos are there to be shown.
-    for (const part of [PhotoGrid, ReviewFilterChips, SelectionBar]) part.load().catch(() => undefined);
+    for (const part of [PhotoGrid, ReviewFilterChips]) part.load().catch(() => undefined);
+    return whenIdle(() => {
+      SelectionBar.load().catch(() => undefined);
+    });
   }, []);
 
   const deleteSelected = async (): Promise<void> => {
@@ -102,7 +112,7 @@ export function HomeScreen(): React.JSX.Element {
   // A first screen of the newest photos at start stands in for the loading grid.
   if (gallery.isLoading && !gallery.isFirstScreen) {
     photoArea = loadingGrid;
-  } else if (gallery.localPhotos.length === 0 && incoming.pending.length === 0) {
+  } else if (gallery.localPhotos.length === 0 && !anyIncoming) {
     photoArea = (
       <EmptyPlaceholder
         message={
@@ -113,9 +123,8 @@ export function HomeScreen(): React.JSX.Element {
   } else {
     photoArea = (
       <Suspense fallback={loadingGrid}>
-        <PhotoGrid
+        <GridWithIncoming
           photos={gallery.localPhotos}
-          incoming={incoming}
           scrollRef={scrollRef}
           highlightHandle={sync.lastSyncedPhoto?.objectHandle ?? null}
           selectionMode={selection.on}

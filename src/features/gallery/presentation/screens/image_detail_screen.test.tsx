@@ -6,7 +6,9 @@ import { ImageLoadError, PhotoImageLoader } from '../../../../core/images';
 import { exifJpeg, fakeJpeg } from '../../../../core/testing/image_fixtures';
 import { useRoutePage, type Router } from '../../../../core/navigation';
 import { ScriptedCameraService } from '../../../testing/scripted_camera_service';
-import type { PhotoItem } from '../../data/models/photo_item';
+import { DateTime } from '../../../../core/date_time';
+import { PhotoItem } from '../../data/models/photo_item';
+import { galleryNotifierProvider, type GalleryNotifier } from '../gallery_notifier';
 import { ImageDetailScreen } from './image_detail_screen';
 import { doubleTapWindowMs } from './viewer_controls';
 import {
@@ -102,6 +104,70 @@ describe('pages and counter', () => {
     expect(title()).toBe('DSC_4.JPG');
     expect(swiper().activeIndex).toBe(3);
     expect(exifRequests()).toEqual([path(4)]);
+  });
+
+  it('moves to the newer list and photo of a page that replaces it in place, swiped or not', async () => {
+    const { router } = await renderRoutes(
+      [
+        stubRoute('/', 'home page'),
+        { path: '/detail/:objectHandle', replacesInPlace: true, build: () => <DetailRoute /> },
+      ],
+      { loader: fakeImageLoader(tenPhotos.flatMap((p) => (p.localPath === null ? [] : [p.localPath]))) },
+    );
+    act(() => router.push('/detail/101', { extra: { photos: tenPhotos.slice(1), initialIndex: 0 } }));
+    await flush();
+    await swipeTo(2);
+    const pager = swiper();
+    act(() => router.replace('/detail/101', { extra: { photos: tenPhotos, initialIndex: 0 } }));
+    await flush();
+    expect(swiper()).toBe(pager);
+    expect([counter(), title(), swiper().activeIndex]).toEqual(['1/10', 'DSC_1.JPG', 0]);
+    expect(exifRequests()).toEqual([path(2), path(4), path(1)]);
+    await swipeTo(1);
+    expect([counter(), title()]).toEqual(['2/10', 'DSC_2.JPG']);
+  });
+
+  it('shows a raw file on its way by its pair’s stored JPEG, and that JPEG for no other photo', async () => {
+    const raw = photo(20, 'DSC_0020.NEF', null);
+    const jpeg = photo(21, 'DSC_0020.JPG', null);
+    const paths = ['projects/p1/DSC_0020.JPG', ...tenPhotos.flatMap((p) => p.localPath ?? [])];
+    const { router } = await renderRoutes(
+      [
+        stubRoute('/', 'home page'),
+        { path: '/detail/:objectHandle', replacesInPlace: true, build: () => <DetailRoute /> },
+      ],
+      { loader: fakeImageLoader(paths) },
+    );
+    act(() => router.push('/detail/20', { extra: { photos: [raw, jpeg, ...tenPhotos], initialIndex: 0 } }));
+    await flush();
+    // The incoming shots are followed from the viewer's first render on.
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    for (const p of [raw, jpeg]) {
+      service.emit({
+        type: 'objectPreview',
+        objectHandle: p.objectHandle,
+        fileName: p.fileName,
+        formatCode: 0x3801,
+        bytes,
+      });
+    }
+    await flush();
+    service.emit({
+      type: 'objectAdded',
+      objectHandle: 21,
+      fileName: 'DSC_0020.JPG',
+      formatCode: 0x3801,
+      sizeBytes: 4,
+      localPath: 'projects/p1/DSC_0020.JPG',
+    });
+    await flush();
+    const shownPath = () =>
+      document.querySelector<HTMLElement>('.swiper-slide-active [data-image-step]')?.dataset.photoPath;
+    expect(shownPath()).toBe('projects/p1/DSC_0020.JPG');
+    // The same page, now for another photo.
+    act(() => router.replace('/detail/101', { extra: { photos: tenPhotos, initialIndex: 0 } }));
+    await flush();
+    expect(shownPath()).toBe(path(1));
   });
 
   it('follows a swipe with the counter and the file name, and stays within the list at both ends', async () => {
@@ -432,6 +498,84 @@ describe('actions', () => {
     await flush();
     expect(router.currentLocation).toBe('/');
     expect(screen.getByText('home page')).toBeTruthy();
+  });
+});
+
+describe('following the gallery while open', () => {
+  function AddressRoute(): React.JSX.Element {
+    const { state } = useRoutePage();
+    return <ImageDetailScreen photos={[]} initialIndex={0} addressHandle={state.params.objectHandle} />;
+  }
+
+  async function withGallery(photos: readonly PhotoItem[]) {
+    const rendered = await renderRoutes(
+      [
+        stubRoute('/', 'home page'),
+        { path: '/detail/:objectHandle', build: () => <DetailRoute /> },
+        { path: '/link/:objectHandle', build: () => <AddressRoute /> },
+      ],
+      { loader: fakeImageLoader([...tenPhotos, newest].flatMap((p) => [p.localPath!])) },
+    );
+    const gallery = rendered.providers.read(galleryNotifierProvider.notifier);
+    await list(gallery, photos);
+    return { ...rendered, gallery };
+  }
+  /** The gallery lists `photos`, as the service would after a change. */
+  async function list(gallery: GalleryNotifier, photos: readonly PhotoItem[]): Promise<void> {
+    service.answer(
+      'listLocalPhotos',
+      photos.map((p) => p.toMap()),
+    );
+    await act(() => gallery.refreshLocalPhotos());
+    await flush();
+  }
+  const newest = new PhotoItem({
+    ...photo(200, 'DSC_0200.JPG', 'projects/p1/DSC_0200.JPG'),
+    captureDate: DateTime.fromMillisecondsSinceEpoch(Date.now() + 60_000),
+  });
+
+  it('takes a new photo in, staying on the photo on show; a swipe names the photo in the address', async () => {
+    const { router, gallery, providers } = await withGallery(tenPhotos.slice(0, 3));
+    act(() =>
+      router.push('/detail/102', {
+        extra: { photos: providers.read(galleryNotifierProvider).localPhotos, initialIndex: 1 },
+      }),
+    );
+    await flush();
+    expect([counter(), title()]).toEqual(['2/3', 'DSC_2.JPG']);
+
+    act(() => gallery.addSyncedPhoto(newest));
+    await flush();
+    expect([counter(), title()]).toEqual(['3/4', 'DSC_2.JPG']);
+    expect(swiper().activeIndex).toBe(2);
+    expect(router.currentLocation).toBe('/detail/102');
+
+    await swipeTo(0);
+    expect([counter(), title()]).toEqual(['1/4', 'DSC_0200.JPG']);
+    expect(router.currentLocation).toBe('/detail/200');
+    expect(router.pages.map((p) => p.state.location)).toEqual(['/', '/detail/200']);
+  });
+
+  it('keeps its list when the gallery no longer holds the photo on show', async () => {
+    const { router, gallery, providers } = await withGallery(tenPhotos.slice(0, 3));
+    act(() =>
+      router.push('/detail/101', {
+        extra: { photos: providers.read(galleryNotifierProvider).localPhotos, initialIndex: 0 },
+      }),
+    );
+    await flush();
+    await list(gallery, [tenPhotos[1]!]);
+    expect([counter(), title()]).toEqual(['1/3', 'DSC_1.JPG']);
+  });
+
+  it('opened by its address alone, opens on that photo once the gallery lists it', async () => {
+    const { router, gallery } = await withGallery([]);
+    act(() => router.push('/link/102'));
+    await flush();
+    expect(document.querySelector('.swiper')).toBeNull();
+    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['返回']);
+    await list(gallery, tenPhotos.slice(0, 3));
+    expect([counter(), title()]).toEqual(['2/3', 'DSC_2.JPG']);
   });
 });
 
