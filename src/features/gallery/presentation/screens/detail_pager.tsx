@@ -179,9 +179,13 @@ function DetailPage({ photo, ...props }: DetailPageProps): ReactNode {
   const pairJpeg = useWatchSelect(incomingShotsProvider, (shots) =>
     photo.localPath === null ? shots.storedJpegOfPair(photo.objectHandle) : null,
   );
-  const [borrowed, setBorrowed] = useState<string | null>(null);
-  if (pairJpeg !== null && borrowed === null) setBorrowed(pairJpeg);
-  const localPath = borrowed ?? pairJpeg ?? photo.localPath;
+  // Pages are kept by position and show another photo when the list moves: a JPEG taken on is the
+  // photo's, not the page's.
+  const [borrowed, setBorrowed] = useState<{ objectHandle: number; localPath: string } | null>(null);
+  const kept = borrowed?.objectHandle === photo.objectHandle ? borrowed.localPath : null;
+  if (pairJpeg !== null && kept === null)
+    setBorrowed({ objectHandle: photo.objectHandle, localPath: pairJpeg });
+  const localPath = kept ?? pairJpeg ?? photo.localPath;
   if (localPath === null && previewUrl === null) return <BrokenImage />;
   return (
     <PageImage
