@@ -211,6 +211,44 @@ describe('importing new photos', () => {
     expect(project.photoCount).toBe(2);
   });
 
+  it('downloads the next file while the last one is still being committed, and announces them in order', async () => {
+    const files = new MemoryFileStore();
+    const rename = files.rename.bind(files);
+    let releaseFirst: () => void = () => undefined;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let renames = 0;
+    files.rename = async (from, to) => {
+      if (++renames === 1) await firstHeld;
+      return rename(from, to);
+    };
+    const h = await harness({ files });
+    await activeProject(h);
+    await h.call('connect');
+    const [first] = h.camera.shoot();
+    const [second] = h.camera.shoot();
+    // The second file arrives whole while the first one's commit is held at its rename.
+    await eventually(() =>
+      expect(
+        h.events
+          .ofType('transferProgress')
+          .some((p) => p.objectHandle === second!.handle && p.progress === 1),
+      ).toBe(true),
+    );
+    expect(renames).toBe(1);
+    expect(h.events.ofType('objectAdded')).toEqual([]);
+    releaseFirst();
+    await eventually(() => expect(h.events.ofType('objectAdded')).toHaveLength(2));
+    expect(h.events.ofType('objectAdded').map((p) => p.objectHandle)).toEqual([
+      first!.handle,
+      second!.handle,
+    ]);
+    await h.service.whenIdle();
+    expect((await h.store.listLocalPhotos(null)).map((p) => p.fileName).sort()).toEqual([
+      'DSC_0001.JPG',
+      'DSC_0002.JPG',
+    ]);
+  });
+
   it('reports transfer progress from 0 to 1 with the file and its bytes, before it is announced', async () => {
     const h = await harness({ service: { pieceSize: 2048 } });
     const projectId = await activeProject(h);

@@ -177,11 +177,12 @@ describe('the card listing on connect', () => {
     await activeProject(h);
     await h.call('connect');
     await h.service.whenIdle();
-    // The JPEG is stored; the app goes away before the NEF, numbered before it, was even marked pending.
+    // The JPEG is stored; the app goes away before the NEF, numbered before it, was even marked pending
+    // (which its import does along with its journal entry).
     let hung = false;
-    const markPending = h.store.markPending.bind(h.store);
-    h.store.markPending = (key, info) => {
-      if (!key.fileName.endsWith('.NEF')) return markPending(key, info);
+    const beginImport = h.store.beginImport.bind(h.store);
+    h.store.beginImport = (projectId, source, options) => {
+      if (!source.fileName.endsWith('.NEF')) return beginImport(projectId, source, options);
       hung = true;
       return new Promise<never>(() => undefined);
     };

@@ -27,7 +27,7 @@ import {
 } from './import_events';
 import { sendPreview, type PreviewContext } from './import_previews';
 import { sameCameraObject } from './storage/camera_object';
-import type { PendingObject, PhotoImport, PhotoStore } from './storage/photo_store';
+import type { CameraObjectKey, PendingObject, PhotoImport, PhotoStore } from './storage/photo_store';
 import { safeCameraFileName } from './storage/store_paths';
 import { StorageRoom, type FreeSpace } from './storage_room';
 import { ObjectFormat } from './wire/codes';
@@ -46,6 +46,8 @@ export interface ImportQueueOptions {
   readonly freeSpace?: FreeSpace;
   /** How often objects waiting for space look whether some was freed (default 10 s). */
   readonly spaceRecheckMs?: number;
+  /** Hears that the queue went through all it could import for now. */
+  readonly onIdle?: () => void;
 }
 
 type Outcome = 'done' | 'retry' | 'noSpace';
@@ -76,6 +78,8 @@ export class ImportQueue {
   private readonly room: StorageRoom;
   private readonly card: CardCatchUp;
   private readonly previews: PreviewContext;
+  /** The commits under way, one after the other; settles once the last one is through. */
+  private committing: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: ImportQueueOptions) {
     this.room = new StorageRoom(options.freeSpace, options.spaceRecheckMs);
@@ -187,6 +191,11 @@ export class ImportQueue {
     this.pump();
   }
 
+  /** Whether objects of this camera are queued or being imported. */
+  hasWork(camera: ImportCamera): boolean {
+    return this.camera === camera && (this.running !== null || this.entries.length > 0);
+  }
+
   /** Resolves once nothing is queued or running (a connection's catch-up listing included). */
   async whenIdle(): Promise<void> {
     while (this.attaching !== null) await this.attaching.catch(() => undefined);
@@ -233,6 +242,8 @@ export class ImportQueue {
         }
         if (outcome === 'noSpace') this.waitForSpace(entry);
       }
+      // The last commits finish before the loop is over (and the objects they find no room for wait).
+      await this.committing;
       if (this.camera !== camera) this.setAside(camera);
     })().finally(() => {
       this.running = null;
@@ -240,6 +251,7 @@ export class ImportQueue {
         this.pump();
         return;
       }
+      this.options.onIdle?.();
       // Once a burst is through, not after every file: the mark only saves the next listing some reading.
       void this.card.save().finally(() => {
         const waiters = this.idleWaiters;
@@ -326,31 +338,43 @@ export class ImportQueue {
       return 'done';
     }
     const captureDate = info.captureDate?.toDate().toISOString() ?? null;
-    try {
-      await store.markPending(key, { projectId, formatCode, captureDate });
-    } catch (error) {
-      // Without its mark a later run of the app would not know of it; this run still does.
-      if (!isStorageFull(error)) throw error;
-      failed('storageFull', error);
-      return 'noSpace';
-    }
+    // Remembers the object for a later run of the app when it cannot be taken now (no room); the mark of one
+    // that is taken goes in with its journal entry.
+    const markPending = async (): Promise<Outcome | null> => {
+      try {
+        await store.markPending(key, { projectId, formatCode, captureDate });
+        return null;
+      } catch (error) {
+        // Without its mark a later run of the app would not know of it; this run still does.
+        if (!isStorageFull(error)) throw error;
+        failed('storageFull', error);
+        return 'noSpace';
+      }
+    };
     if (!(await this.room.hasRoomFor(sizeBytes))) {
+      const outcome = await markPending();
+      if (outcome !== null) return outcome;
       failed('storageFull', new Error(`Not enough free space for ${sizeBytes} bytes`));
       return 'noSpace';
     }
     let job: PhotoImport;
     try {
-      job = await store.beginImport(projectId, {
-        objectHandle: handle,
-        fileName: info.filename,
-        formatCode,
-        captureDate,
-        cameraSerial: camera.serial,
-        sizeBytes,
-        cameraCaptureDate: info.captureDateText,
-      });
+      job = await store.beginImport(
+        projectId,
+        {
+          objectHandle: handle,
+          fileName: info.filename,
+          formatCode,
+          captureDate,
+          cameraSerial: camera.serial,
+          sizeBytes,
+          cameraCaptureDate: info.captureDateText,
+        },
+        { markPending: key },
+      );
     } catch (error) {
       if (isStorageFull(error)) {
+        await markPending().catch(() => undefined);
         failed('storageFull', error);
         return 'noSpace';
       }
@@ -381,6 +405,8 @@ export class ImportQueue {
     void (entry.previewSent ?? Promise.resolve()).then(() => {
       if (reportedDone < 0) progress(0);
     });
+    const failure = (error: unknown) =>
+      this.importFailed(error, { job, key, fileName: info.filename, unfiled, failed });
     try {
       await session.downloadObject(
         handle,
@@ -391,31 +417,69 @@ export class ImportQueue {
         },
         { pieceSize: this.options.pieceSize },
       );
-      if (reportedDone < job.bytesWritten) progress(job.bytesWritten);
-      const photo = await job.commit();
-      this.room.stored(photo.sizeBytes);
-      announce({ fileName: photo.fileName, sizeBytes: photo.sizeBytes, localPath: photo.localPath });
-      return 'done';
     } catch (error) {
-      await job.abort();
-      if (cameraIsGone(error)) return 'retry';
-      // A project deleted mid-download closes the import; the photo is then as good as unfiled.
-      if (isStoreError(error, 'closed') || isStoreError(error, 'unknownProject')) {
-        await store.clearPending(key);
-        unfiled();
-        return 'done';
+      return failure(error);
+    }
+    if (reportedDone < job.bytesWritten) progress(job.bytesWritten);
+    this.room.wrote(job.bytesWritten);
+    // The commit runs while the next object downloads, so the link does not wait for the store; commits
+    // still run one after the other, in download order.
+    const previous = this.committing;
+    this.committing = (async () => {
+      await previous;
+      let outcome: Outcome;
+      try {
+        const photo = await job.commit();
+        this.room.stored();
+        announce({ fileName: photo.fileName, sizeBytes: photo.sizeBytes, localPath: photo.localPath });
+        outcome = 'done';
+      } catch (error) {
+        outcome = await failure(error).catch((e: unknown) => {
+          this.log('error', `Import of object ${handle} failed: ${errorSummary(e)}`);
+          return 'done' as const;
+        });
       }
-      if (isStorageFull(error)) {
-        // Nothing of it stays; its pending mark does, so it is tried again once there is room.
-        this.room.forgetEstimate();
-        failed('storageFull', error);
-        return 'noSpace';
-      }
-      if (objectIsGone(error)) await store.clearPending(key);
-      this.log('error', `Download of ${info.filename} failed: ${errorSummary(error)}`);
-      failed(isTransferFailure(error) ? 'transfer' : 'other', error);
+      if (outcome === 'noSpace') this.waitForSpace(entry);
+    })();
+    return 'done';
+  }
+
+  /** What becomes of an object whose download or commit failed; its import is given up first. */
+  private async importFailed(
+    error: unknown,
+    {
+      job,
+      key,
+      fileName,
+      unfiled,
+      failed,
+    }: {
+      job: PhotoImport;
+      key: CameraObjectKey;
+      fileName: string;
+      unfiled: () => void;
+      failed: (reason: ImportFailureReason, error: unknown) => void;
+    },
+  ): Promise<Outcome> {
+    const { store } = this.options;
+    await job.abort();
+    if (cameraIsGone(error)) return 'retry';
+    // A project deleted mid-download closes the import; the photo is then as good as unfiled.
+    if (isStoreError(error, 'closed') || isStoreError(error, 'unknownProject')) {
+      await store.clearPending(key);
+      unfiled();
       return 'done';
     }
+    if (isStorageFull(error)) {
+      // Nothing of it stays; its pending mark does, so it is tried again once there is room.
+      this.room.forgetEstimate();
+      failed('storageFull', error);
+      return 'noSpace';
+    }
+    if (objectIsGone(error)) await store.clearPending(key);
+    this.log('error', `Download of ${fileName} failed: ${errorSummary(error)}`);
+    failed(isTransferFailure(error) ? 'transfer' : 'other', error);
+    return 'done';
   }
 
   /** Keeps an object that found the storage full, and looks for space again every so often. */
