@@ -44,6 +44,8 @@ const args = benchArgs({
   library: { type: 'string' },
   // only seed (and keep) the libraries, measure nothing
   'seed-only': { type: 'boolean', default: false },
+  // measure the start only (reloads of both libraries), no scrolling or memory
+  'start-only': { type: 'boolean', default: false },
   // the app's origin, fixed: a kept library belongs to the origin it was seeded on
   port: { type: 'string', default: '47615' },
 });
@@ -298,7 +300,7 @@ for (const count of [Number(args.small), photos]) {
     const start = await reloads(page);
     progress(`reloads: first tile ${start.all.map((v) => v.toFixed(0)).join('/')} ms`);
     report[count] = { seed, start };
-    if (count !== photos) continue;
+    if (count !== photos || args['start-only']) continue;
 
     const cdp = await cdpOf(page);
     const grid = '[data-photo-grid], [data-home-grid]';
@@ -373,6 +375,13 @@ console.log(
   `  reload → first tile: ${ms(big.start.tile)} (${photos}) vs ${ms(small.start.tile)} (${args.small}); ` +
     `first tile painted ${ms(big.start.painted)} vs ${ms(small.start.painted)}  [${big.start.all.map((v) => v.toFixed(0)).join('/')}]`,
 );
+if (args['start-only']) {
+  console.log('\nratios');
+  console.log(
+    `  ${ratioLine(`start: reload to first tile ${photos} / ${args.small} / ${AIM.start}`, big.start.tile / small.start.tile, AIM.start)}`,
+  );
+  process.exit(0);
+}
 for (const { cpu, name, app, base } of Object.values(big.scroll)) {
   const a = frameStats(app.deltas);
   const b = frameStats(base.deltas);

@@ -1,21 +1,25 @@
 // Start: what the first paint of the app costs, against a blank Vite + React + MUI page served the same way.
 //
-// First-load JS: the app's entry script and every script it loads before its first contentful paint, gzip
-// (level 9) of each file as served. Counted from the page itself (resource timing up to first contentful
-// paint), so the camera worker, chunks loaded when idle (the viewer preloaded once home is idle) and lazy
-// screens are not counted; the entry's static imports from index.html are listed beside it as a check.
-// The blank page (bench/blank_app, bundled by this run with this checkout's React and MUI) is counted the
-// same way.
+// First-load JS, gzip (level 9) of each file as served, printed per file with why it counts: what
+// index.html loads (its entry script and module preloads) with every chunk those import statically, and
+// every other script the page fetched before its first screen was on show (resource timing up to the later
+// of its first contentful paint and the frame that showed the app's own home screen, so a shell painted
+// before any script runs does not shorten the count). The camera worker, chunks loaded when idle (the
+// viewer preloaded once home is idle) and lazy screens are not counted and are listed apart, and so is
+// what a project with photos adds (the grid's chunk and its static imports). The blank page
+// (bench/blank_app, bundled by this run with this checkout's React and MUI) is counted the same way.
 //
 // First contentful paint: every load on a fresh profile (no cache, no service worker), at 1× and 4× CPU
 // (Emulation.setCPUThrottlingRate), the three pages in turn: the app's home, the blank page, and the blank
 // page with the app's first screen's text (its Chinese lines set in MUI type), since laying out CJK text in
-// fallback fonts is much of a first paint.
+// fallback fonts is much of a first paint. Beside it, the frame in which the app's own home screen (its
+// camera card) and the blank page's React tree first showed, so a static shell's early paint is not taken
+// for the app being there.
 //
 //   npm run bench:start [-- --loads 5 --dist ../other/dist]
 
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { benchArgs, buildBenchPages, cdpOf, launch, median, ms, ratioLine, serve } from './harness.mjs';
 
@@ -38,24 +42,70 @@ function fileOf(url) {
   return path.startsWith('/__bench/') ? join(out, path.slice('/__bench/'.length)) : join(args.dist, path);
 }
 
-/** One cold load of `url` on a fresh profile: its FCP and the scripts it fetched before it. */
-async function load(url, cpu, settleMs = 300) {
+/** The chunks a built script imports statically (its leading `import … from "./x.js"` statements). */
+function staticImports(file) {
+  const code = readFileSync(file, 'utf8');
+  const found = [];
+  const statement =
+    /^\s*import\s*(?:[\w$]+\s*,?\s*)?(?:\{[^}]*\}|\*\s*as\s+[\w$]+)?\s*(?:from\s*)?["']([^"']+)["'];?/;
+  let rest = code.replace(/^(?:\/\/[^\n]*\n|\/\*[\s\S]*?\*\/)*/, '');
+  for (let m = statement.exec(rest); m; m = statement.exec(rest)) {
+    found.push(join(dirname(file), m[1]));
+    rest = rest.slice(m[0].length);
+  }
+  return found;
+}
+
+/** `files` and every chunk they import statically, transitively. */
+function staticClosure(files) {
+  const seen = new Set();
+  const visit = (file) => {
+    if (seen.has(file) || !existsSync(file)) return;
+    seen.add(file);
+    staticImports(file).forEach(visit);
+  };
+  files.forEach(visit);
+  return seen;
+}
+
+// Marks the element matching `selector` and everything in it for the Element Timing API as it enters the
+// document (before it is first painted), so the time it was first presented on screen is reported like
+// the first contentful paint is.
+function watchFirstScreen(selector) {
+  new MutationObserver((_, observer) => {
+    const target = document.querySelector(selector);
+    if (!target) return;
+    for (const e of [target, ...target.querySelectorAll('*')])
+      e.setAttribute('elementtiming', 'first-screen');
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+  window.__firstScreen = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      if (entry.identifier === 'first-screen') window.__firstScreen.push(entry.renderTime || entry.loadTime);
+  }).observe({ type: 'element', buffered: true });
+}
+
+/** One cold load of `url` on a fresh profile: its FCP, its first screen and the scripts it fetched. */
+async function load(url, cpu, firstScreen, settleMs = 300) {
   const browser = await launch();
   try {
     const page = await browser.page();
     await cdpOf(page, cpu);
+    await page.addInitScript(watchFirstScreen, firstScreen);
     await page.goto(url, { waitUntil: 'load' });
     const result = await page.waitForFunction(
       () => {
         const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-        if (!fcp) return null;
+        const painted = window.__firstScreen ?? [];
+        if (!fcp || painted.length === 0) return null;
+        const screen = Math.min(...painted);
+        const until = Math.max(fcp.startTime, screen);
         const scripts = performance
           .getEntriesByType('resource')
-          .filter((r) => /\.m?js($|\?)/.test(r.name) && r.startTime <= fcp.startTime)
-          .filter((r) => r.initiatorType !== 'other' || !/worker/i.test(r.name))
+          .filter((r) => /\.m?js($|\?)/.test(r.name) && r.startTime <= until)
           .map((r) => r.name);
-        const entry = document.querySelector('script[type="module"][src]');
-        return { fcp: fcp.startTime, scripts: entry ? [...new Set([entry.src, ...scripts])] : scripts };
+        return { fcp: fcp.startTime, screen, scripts };
       },
       null,
       { timeout: 60_000 },
@@ -70,16 +120,51 @@ async function load(url, cpu, settleMs = 300) {
         .filter((r) => /\.m?js($|\?)/.test(r.name))
         .map((r) => r.name),
     }));
-    return { ...value, text, later };
+    // What the page as served declares (the app's preload helper adds module preloads of its own later).
+    const html = await page.evaluate(async () => (await fetch(location.href)).text());
+    const declared = [
+      ...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+\.m?js)"/g),
+    ].map((m) => new URL(m[1], url).href);
+    return { ...value, text, later, declared };
   } finally {
     await browser.close();
   }
 }
 
+/**
+ * The first-load scripts of a load: what its HTML declares with their static imports, then what it
+ * fetched before its first screen, each once, with the reason it counts.
+ */
+function firstLoad(result) {
+  const byFile = new Map();
+  const urlOf = new Map([...result.declared, ...result.scripts, ...result.later].map((u) => [fileOf(u), u]));
+  const declared = result.declared.map(fileOf);
+  for (const file of staticClosure(declared))
+    byFile.set(file, declared.includes(file) ? 'in index.html' : 'static import');
+  for (const url of result.scripts) {
+    const file = fileOf(url);
+    if (!byFile.has(file) && !/worker/i.test(file)) byFile.set(file, 'fetched before the first screen');
+  }
+  const files = [...byFile].map(([file, why]) => ({
+    file,
+    name: urlOf.has(file) ? new URL(urlOf.get(file)).pathname : file.slice(args.dist.length),
+    why,
+    kb: gzipKb(file),
+  }));
+  return { files, kb: files.reduce((sum, f) => sum + f.kb, 0) };
+}
+
+const sum = (files) => files.reduce((total, f) => total + f.kb, 0);
+const line = (f) => `    ${f.kb.toFixed(1).padStart(6)} KB  ${f.name}${f.why ? `  (${f.why})` : ''}`;
+
+// The app's home is there once its camera card is; the blank page once its React tree's title is.
+const APP_SCREEN = '[data-camera-status]';
+const BLANK_SCREEN = 'h1';
+
 try {
   const appUrl = `${server.base}/`;
   const blankUrl = `${server.base}/__bench/blank_app/index.html`;
-  const first = await load(appUrl, 1, 3000);
+  const first = await load(appUrl, 1, APP_SCREEN, 3000);
   const text = first.text
     .split('\n')
     .map((l) => l.trim())
@@ -87,58 +172,77 @@ try {
     .join('\n');
   const cjkUrl = `${blankUrl}?text=${encodeURIComponent(text)}`;
 
-  const blankFirst = await load(blankUrl, 1);
-  const size = (scripts) => {
-    const files = scripts.filter((s) => !/worker/i.test(s)).map((s) => ({ url: s, kb: gzipKb(fileOf(s)) }));
-    return { files, kb: files.reduce((sum, f) => sum + f.kb, 0) };
-  };
-  const app = size(first.scripts);
-  const blank = size(blankFirst.scripts);
-  const settled = size([...new Set([...first.scripts, ...first.later])]);
-  const html = readFileSync(join(args.dist, 'index.html'), 'utf8');
-  const declared = [
-    ...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+\.js)"/g),
-  ].map((m) => m[1]);
+  const blankFirst = await load(blankUrl, 1, BLANK_SCREEN);
+  const app = firstLoad(first);
+  const blank = firstLoad(blankFirst);
+  const counted = new Set(app.files.map((f) => f.file));
 
-  const fcp = {};
+  // What the home screen adds once it shows photos: the grid's chunk and what it imports statically.
+  const assets = join(args.dist, 'assets');
+  const grid = readdirSync(assets).find((name) => /^photo_grid-.*\.js$/.test(name));
+  const withPhotos = grid
+    ? [...staticClosure([join(assets, grid)])]
+        .filter((file) => !counted.has(file))
+        .map((file) => ({ file, name: file.slice(args.dist.length), kb: gzipKb(file) }))
+    : [];
+  const later = [...new Set(first.later.map(fileOf))]
+    .filter((file) => !counted.has(file) && !/worker/i.test(file))
+    .filter((file) => !withPhotos.some((f) => f.file === file))
+    .map((file) => ({ name: file.slice(args.dist.length), kb: gzipKb(file) }));
+
+  const runs = {};
   for (const cpu of rates) {
-    fcp[cpu] = { app: [], blank: [], cjk: [] };
+    runs[cpu] = { app: [], screen: [], blank: [], cjk: [] };
     for (let i = 0; i < loads; i++) {
-      fcp[cpu].app.push((await load(appUrl, cpu)).fcp);
-      fcp[cpu].blank.push((await load(blankUrl, cpu)).fcp);
-      fcp[cpu].cjk.push((await load(cjkUrl, cpu)).fcp);
+      const a = await load(appUrl, cpu, APP_SCREEN);
+      runs[cpu].app.push(a.fcp);
+      runs[cpu].screen.push(a.screen);
+      runs[cpu].blank.push((await load(blankUrl, cpu, BLANK_SCREEN)).fcp);
+      runs[cpu].cjk.push((await load(cjkUrl, cpu, BLANK_SCREEN)).fcp);
     }
   }
 
   console.log(`\nfirst load (app: ${args.dist})`);
-  console.log(`  app JS before first paint: ${app.kb.toFixed(1)} KB gzip in ${app.files.length} files`);
-  for (const f of app.files) console.log(`    ${f.kb.toFixed(1).padStart(6)} KB  ${new URL(f.url).pathname}`);
-  console.log(`  index.html's entry and module preloads: ${declared.join(', ')}`);
-  const idle = settled.files.filter((f) => !app.files.some((a) => a.url === f.url));
+  console.log(`  app's first-load JS: ${app.kb.toFixed(1)} KB gzip in ${app.files.length} files`);
+  app.files.forEach((f) => console.log(line(f)));
   console.log(
-    `  not counted: fetched later, by 3 s after load (idle preloads), ${(settled.kb - app.kb).toFixed(1)} KB: ` +
-      `${idle.map((f) => `${new URL(f.url).pathname} ${f.kb.toFixed(1)}`).join(', ') || 'none'}; the camera worker`,
+    `  a project with photos adds (the grid): ${sum(withPhotos).toFixed(1)} KB, so ` +
+      `${(app.kb + sum(withPhotos)).toFixed(1)} KB in all`,
   );
+  withPhotos.forEach((f) => console.log(line(f)));
+  console.log(
+    `  not counted: fetched after the first screen, by 3 s after load (idle preloads), ${sum(later).toFixed(1)} KB; the camera worker`,
+  );
+  later.forEach((f) => console.log(line(f)));
   console.log(
     `  blank Vite + React + MUI page: ${blank.kb.toFixed(1)} KB gzip in ${blank.files.length} files`,
   );
   console.log(`  first screen's text for the CJK baseline: ${JSON.stringify(text.slice(0, 120))}`);
+  const all = (values) => values.map((v) => v.toFixed(0)).join('/');
   for (const cpu of rates) {
-    const f = fcp[cpu];
+    const r = runs[cpu];
     console.log(
-      `  FCP at ${cpu}× CPU, median of ${loads}: app ${ms(median(f.app))}, blank ${ms(median(f.blank))}, ` +
-        `blank with the app's text ${ms(median(f.cjk))}  (app ${f.app.map((v) => v.toFixed(0)).join('/')})`,
+      `  at ${cpu}× CPU, median of ${loads}: FCP app ${ms(median(r.app))} (${all(r.app)}), ` +
+        `blank ${ms(median(r.blank))} (${all(r.blank)}), blank with the app's text ${ms(median(r.cjk))}; ` +
+        `the app's own home screen on show ${ms(median(r.screen))} (${all(r.screen)})`,
     );
   }
 
   console.log('\nratios');
   console.log(`  JS: app / blank ${(app.kb / blank.kb).toFixed(2)}`);
+  console.log(
+    `  JS with photos (the grid's chunks too) / ${AIM.kb} KB: ${((app.kb + sum(withPhotos)) / AIM.kb).toFixed(2)}`,
+  );
   console.log(`  ${ratioLine(`first-load JS ${app.kb.toFixed(1)} KB / ${AIM.kb} KB`, app.kb, AIM.kb)}`);
   for (const cpu of rates) {
-    const f = fcp[cpu];
-    const vsBlank = median(f.app) / median(f.blank);
-    const vsCjk = median(f.app) / median(f.cjk);
-    console.log(`  FCP ${cpu}×: app / blank with the app's text ${vsCjk.toFixed(2)}`);
+    const r = runs[cpu];
+    const vsBlank = median(r.app) / median(r.blank);
+    console.log(
+      `  FCP ${cpu}×: app / blank with the app's text ${(median(r.app) / median(r.cjk)).toFixed(2)}`,
+    );
+    console.log(
+      `  ${cpu}×: app's own home screen on show / blank FCP ${(median(r.screen) / median(r.blank)).toFixed(2)}`,
+    );
     console.log(
       `  ${ratioLine(`FCP ${cpu}×: app / blank ${vsBlank.toFixed(2)} / ${AIM.fcp}`, vsBlank, AIM.fcp)}`,
     );

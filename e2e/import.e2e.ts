@@ -158,6 +158,29 @@ describe('a full storage', () => {
     await syncBar().getByText('上次同步 — DSC_0003.JPG').waitFor();
     expect(await opfsFiles()).toEqual(['DSC_0002.JPG', 'DSC_0003.JPG']);
   });
+  test('a shot stored late, once space is back, takes its place among the shots by capture time', async () => {
+    await start();
+    await createActiveProject('Late');
+    await autoShowOff();
+    await shoot();
+    await expect.poll(homeTiles, transfer).toEqual(['DSC_0001.JPG']);
+
+    await cutQuota(1_000_000);
+    await shoot();
+    await syncBar()
+      .getByText('存储空间已满：无法保存 DSC_0002.JPG。释放空间后将自动导入。')
+      .waitFor(transfer);
+    // Space comes back outside the app (nothing deleted here): the next shot goes in at once, the one
+    // that waits only when the service looks for space again.
+    await restoreQuota();
+    await shoot();
+    await expect.poll(homeTiles, transfer).toEqual(['DSC_0003.JPG', 'DSC_0001.JPG']);
+    const byCaptureTime = ['DSC_0003.JPG', 'DSC_0002.JPG', 'DSC_0001.JPG'];
+    await expect.poll(homeTiles, transfer).toEqual(byCaptureTime);
+    // As the listing has them.
+    await tab.reload();
+    await expect.poll(homeTiles, transfer).toEqual(byCaptureTime);
+  });
 });
 
 describe('the card, listed on connect', () => {

@@ -301,3 +301,37 @@ describe('the viewer', () => {
     expect(path()).toBe('/');
   });
 });
+
+describe('a tap in the first moments after load', () => {
+  test('counts even when the hints’ code arrives while the finger is down', async () => {
+    ({ context, page: tab } = await newPhonePage(browser()));
+    errors = collectErrors(tab);
+    // The hints' code is held back until the press has begun.
+    let deliver!: () => void;
+    const delivered = new Promise<void>((resolve) => (deliver = resolve));
+    await context.route(/\/assets\/Tooltip-[^/]+\.js$/, async (route) => {
+      await delivered;
+      await route.continue();
+    });
+    await tab.goto(`${baseUrl()}/`);
+    const autoShow = tab.getByRole('button', { name: '自动放大: 开' });
+    const about = tab.getByRole('button', { name: '关于' });
+    await about.evaluate((button) => ((button as Element & { firstBuilt?: boolean }).firstBuilt = true));
+    const at = await centreOf(tab, '[aria-pressed="true"]');
+    await tab.mouse.move(at.x, at.y);
+    await tab.mouse.down();
+    deliver();
+    // The hints are in place once the control nobody holds has been built inside its tooltip, and
+    // the idle moment every control waited for has passed.
+    const aboutRebuilt = (): Promise<boolean> =>
+      tab.evaluate(() => {
+        const button = document.querySelector('button[aria-label="关于"]');
+        return button !== null && (button as Element & { firstBuilt?: boolean }).firstBuilt !== true;
+      });
+    await expect.poll(aboutRebuilt, arrival).toBe(true);
+    await tab.evaluate(() => new Promise((resolve) => requestIdleCallback(() => setTimeout(resolve, 0))));
+    await tab.mouse.up();
+    await tab.getByRole('button', { name: '自动放大: 关' }).waitFor();
+    expect(await autoShow.count()).toBe(0);
+  });
+});

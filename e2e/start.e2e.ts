@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
-import { baseUrl, browserForFile, newPhonePage } from './browser';
+import { PHONE_VIEWPORT, baseUrl, browserForFile, newPhonePage } from './browser';
 
 // The first load in Chromium: home paints with its own code alone; the viewer's code comes in once home
 // is idle, and the pages fetched on demand open on a cold load as they always did.
@@ -129,5 +129,84 @@ describe('the first load', () => {
     await tab.goBack();
     await tab.getByRole('button', { name: '关于' }).click();
     await tab.getByRole('heading', { name: '关于' }).waitFor();
+  });
+});
+
+describe('offline', () => {
+  test("starts from the service worker's cache with no network, home first, then a page fetched on demand", async () => {
+    await open('/');
+    await tab.getByRole('heading', { name: 'Lumarek' }).waitFor();
+    // Installed and active: every chunk of the app is in its cache.
+    await tab.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      if (registration.active?.state !== 'activated')
+        await new Promise((done) => registration.active!.addEventListener('statechange', done));
+    });
+
+    await context.setOffline(true);
+    await tab.reload();
+    await tab.getByRole('heading', { name: 'Lumarek' }).waitFor();
+    await tab.locator('[data-camera-status]').waitFor();
+    expect(await tab.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await tab.getByRole('button', { name: '关于' }).click();
+    await tab.getByRole('heading', { name: '关于' }).waitFor();
+  });
+});
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** The boxes of the elements `selectors` name, in order, each selector's matches in document order. */
+function boxesOf(page: Page, selectors: string[]): Promise<Box[][]> {
+  return page.evaluate(
+    (list) =>
+      list.map((selector) =>
+        [...document.querySelectorAll(selector)].map((e) => {
+          const { x, y, width, height } = e.getBoundingClientRect();
+          return { x, y, width, height };
+        }),
+      ),
+    selectors,
+  );
+}
+
+describe("the frame painted before the app's code runs", () => {
+  test("lines up with home's first frame: title, header icons, camera card and loading grid", async () => {
+    // The page as it is before the app's code has arrived.
+    const waiting = await browser().newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2 });
+    await waiting.route(/\/assets\/index-[^/]*\.js$/, () => undefined);
+    const before = await waiting.newPage();
+    // The module script holds DOMContentLoaded back; the page is parsed once it is in the document.
+    const parsed = () => before.locator('script[type="module"]').waitFor({ state: 'attached' });
+    await before.goto(`${baseUrl()}/`, { waitUntil: 'commit' });
+    await parsed();
+    const shell = await boxesOf(before, ['.boot-title', '.boot-button svg', '.boot-card', '.boot-grid > i']);
+    // A start on another page shows nothing of home before the app draws that page.
+    await before.goto(`${baseUrl()}/about`, { waitUntil: 'commit' });
+    await parsed();
+    await expect(before.locator('.boot').count()).resolves.toBe(0);
+    await waiting.close();
+
+    // The app's own first frame: the camera service never answers, so home stays on its loading grid.
+    await open('/');
+    await tab.route(/\/worker-[^/]*\.js$/, () => undefined);
+    await tab.reload();
+    await tab.locator('[data-camera-status]').waitFor();
+    await expect(tab.locator('.boot').count()).resolves.toBe(0);
+    const app = await boxesOf(tab, [
+      'main h1',
+      'main > div:first-child button svg',
+      '[data-camera-status]',
+      '[data-shimmer-cell]',
+    ]);
+
+    expect(shell.map((boxes) => boxes.length)).toEqual([1, 2, 1, 9]);
+    expect(app.map((boxes) => boxes.length)).toEqual([1, 2, 1, 9]);
+    shell.forEach((boxes, i) =>
+      boxes.forEach((box, j) => {
+        const drawn = app[i]![j]!;
+        for (const side of ['x', 'y', 'width', 'height'] as const)
+          expect(Math.abs(box[side] - drawn[side]), `${i}.${j} ${side}`).toBeLessThan(0.5);
+      }),
+    );
   });
 });

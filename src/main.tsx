@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { LumarekApp } from './app';
+import { whenIdle } from './core/navigation/lazy_component';
 import { attachWindowBridge } from './platform/camera_host/window_bridge';
 import { CameraServiceHost } from './platform/camera_host/camera_service_host';
 import { announcingPhotoChanges, photosBroadcast } from './platform/camera_host/photos_broadcast';
@@ -47,7 +48,10 @@ function startCameraService(): CameraServiceHost {
 }
 
 function main(): void {
-  runStartUpSteps([serviceWorkerStep(registerSW), persistentStorageStep()]);
+  runStartUpSteps([persistentStorageStep()]);
+  // The service worker's client code is not the first screen's: it is fetched once that has painted
+  // (the registration itself waits for the page's load event in any case).
+  whenIdle(() => runStartUpSteps([serviceWorkerStep(registerSW)]));
 
   // Installed before the first frame, so every holder built by it reaches the real client. No
   // call goes to the service here: a missing camera shows only later, as a failed call.

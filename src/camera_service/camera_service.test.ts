@@ -173,7 +173,11 @@ describe('importing new photos', () => {
     const [nef, jpg] = h.camera.shoot({ raw: true, jpeg: true, order: 'rawFirst' });
     await eventually(() => expect(h.events.ofType('objectAdded')).toHaveLength(2));
 
-    // The JPEG of the pair comes first, whichever file the body finished first.
+    // The JPEG of the pair comes first, whichever file the body finished first; each with the capture
+    // date the listing orders it by.
+    const listed = new Map(
+      (await h.store.listLocalPhotos(projectId)).map((p) => [p.localPath, p.captureDate]),
+    );
     expect(h.events.ofType('objectAdded')).toEqual([
       {
         type: 'objectAdded',
@@ -182,6 +186,7 @@ describe('importing new photos', () => {
         fileName: 'DSC_0001.JPG',
         sizeBytes: jpg!.size,
         localPath: `projects/${projectId}/DSC_0001.JPG`,
+        captureDate: listed.get(`projects/${projectId}/DSC_0001.JPG`),
       },
       {
         type: 'objectAdded',
@@ -190,8 +195,10 @@ describe('importing new photos', () => {
         fileName: 'DSC_0001.NEF',
         sizeBytes: nef!.size,
         localPath: `projects/${projectId}/DSC_0001.NEF`,
+        captureDate: listed.get(`projects/${projectId}/DSC_0001.NEF`),
       },
     ]);
+    expect(listed.get(`projects/${projectId}/DSC_0001.JPG`)).toMatch(/^\d{4}-\d\d-\d\dT/);
     const seen = await Promise.all(seenAtAnnouncement);
     expect(seen[0]).toEqual([true, [`projects/${projectId}/DSC_0001.JPG`]]);
     expect(seen[1]?.[0]).toBe(true);
@@ -597,6 +604,10 @@ describe('unplugging during an import', () => {
     expect(await files.exists(`projects/${projectId}/.DSC_0009.JPG.part`)).toBe(false);
     expect(await files.exists(`projects/${projectId}/.DSC_0010.JPG.part`)).toBe(true);
     await restarted.handleMethod('listLocalPhotos', { projectId: null });
+    // Listed, but the window has not said its tiles are up: the check waits for that word.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await files.exists(`projects/${projectId}/.DSC_0010.JPG.part`)).toBe(true);
+    await restarted.lifecycleHandler('galleryShown', null);
     await restarted.libraryChecked;
     expect(await files.exists(`projects/${projectId}/.DSC_0010.JPG.part`)).toBe(false);
     await restarted.dispose();

@@ -56,8 +56,9 @@ export interface CameraServiceOptions {
   /** How often photos that found the storage full look for space again. */
   readonly spaceRecheckMs?: number;
   /**
-   * The background check of the whole library in the owning window: how long after the gallery's first
-   * listing it starts (default 3 s; 10 s when no listing comes), and its pace. `false` leaves it out.
+   * The background check of the whole library in the owning window: how long after the window says its
+   * first tiles are on screen it starts (default at once; 10 s after the start when no word comes, as from a
+   * window opened on another page), and its pace. `false` leaves it out.
    */
   readonly libraryCheck?: (LibraryCheckOptions & { readonly delayMs?: number }) | false;
 }
@@ -83,10 +84,10 @@ export class CameraService {
   private readonly connection: CameraConnection;
   private readonly readExif: (file: Blob) => Promise<ExifMap | null>;
   private readonly stopping = new AbortController();
-  private markListed: () => void = () => undefined;
-  /** Settles once the first photo listing has been answered: the gallery is about to show its tiles. */
-  private readonly listed = new Promise<void>((resolve) => {
-    this.markListed = resolve;
+  private markTilesShown: () => void = () => undefined;
+  /** Settles once the window says its gallery has its first tiles on screen (`galleryShown`). */
+  private readonly tilesShown = new Promise<void>((resolve) => {
+    this.markTilesShown = resolve;
   });
   /** The library check under way or done, in the window that owns the camera. */
   libraryChecked: Promise<void> | null = null;
@@ -118,7 +119,10 @@ export class CameraService {
     void lock.owned.then(() => this.emit({ type: 'cameraOwnership', owner: true }));
   }
 
-  /** Answers `LIFECYCLE_CHANNEL`: the session ends when the page goes away and comes back with it. */
+  /**
+   * Answers `LIFECYCLE_CHANNEL`: the session ends when the page goes away and comes back with it;
+   * "galleryShown" says the window's first tiles are on screen.
+   */
   readonly lifecycleHandler: MethodHandler = async (method) => {
     switch (method) {
       case 'pageHide':
@@ -126,6 +130,9 @@ export class CameraService {
         return true;
       case 'pageShow':
         return (await this.connection.open(false)) !== null;
+      case 'galleryShown':
+        this.markTilesShown();
+        return true;
       default:
         return notImplemented;
     }
@@ -195,10 +202,12 @@ export class CameraService {
     }
     const check = this.options.libraryCheck;
     if (check === false) return;
-    const delayMs = check?.delayMs ?? 3_000;
+    const delayMs = check?.delayMs ?? 0;
     const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     this.libraryChecked = (async () => {
-      await Promise.race([this.listed, wait(10_000)]);
+      // The worker cannot see the screen: the window tells it when the first tiles are up, so the check's
+      // reads never compete with the ones those tiles wait for.
+      await Promise.race([this.tilesShown, wait(10_000)]);
       await wait(delayMs);
       const report = await checkLibrary(this.options.store, { ...check, signal: this.stopping.signal });
       if (report.droppedRecords + report.removedTempFiles > 0) {
@@ -244,7 +253,11 @@ export class CameraService {
         return this.freeingSpace(store.deleteProject(map.text('id'), map.boolean('deletePhotos')));
       }
       case 'listLocalPhotos':
-        return store.listLocalPhotos(a().textOrNull('projectId')).finally(this.markListed);
+        return store.listLocalPhotos(a().textOrNull('projectId'));
+      case 'listRecentPhotos': {
+        const map = a();
+        return store.listRecentPhotos(map.textOrNull('projectId'), map.count('count'));
+      }
       case 'deleteMultiplePhotos':
         return this.freeingSpace(store.deleteMultiplePhotos(a().textList('filePaths')));
       case 'getExifData':

@@ -12,6 +12,8 @@ export interface ObjectAddedPayload {
   sizeBytes: number;
   /** Where the file is stored; left out when it was not downloaded. */
   localPath?: string;
+  /** The stored photo's capture date, ISO-8601 in UTC, as the listing orders it; with `localPath` only. */
+  captureDate?: string;
 }
 
 /** "transferProgress": how far the download of an object has come. */

@@ -319,8 +319,12 @@ export class ImportQueue {
       return 'done';
     }
     const safeName = safeCameraFileName(info.filename, handle, formatCode);
-    const announce = (extra: { fileName: string; sizeBytes: number; localPath?: string }) =>
-      this.options.emit({ type: 'objectAdded', objectHandle: handle, formatCode, ...extra });
+    const announce = (extra: {
+      fileName: string;
+      sizeBytes: number;
+      localPath?: string;
+      captureDate?: string;
+    }) => this.options.emit({ type: 'objectAdded', objectHandle: handle, formatCode, ...extra });
     const unfiled = () => announce({ fileName: safeName, sizeBytes });
     const failed = (reason: ImportFailureReason, error: unknown) =>
       this.options.emit({
@@ -431,7 +435,12 @@ export class ImportQueue {
       try {
         const photo = await job.commit();
         this.room.stored();
-        announce({ fileName: photo.fileName, sizeBytes: photo.sizeBytes, localPath: photo.localPath });
+        announce({
+          fileName: photo.fileName,
+          sizeBytes: photo.sizeBytes,
+          localPath: photo.localPath,
+          captureDate: photo.captureDate,
+        });
         outcome = 'done';
       } catch (error) {
         outcome = await failure(error).catch((e: unknown) => {

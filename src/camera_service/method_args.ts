@@ -49,6 +49,15 @@ export class MethodArgs {
     return value;
   }
 
+  /** A whole number above 0. */
+  count(key: string): number {
+    const value = this.map[key];
+    if (typeof value !== 'number' || !Number.isInteger(value) || value <= 0) {
+      throw new ArgumentError(this.method, key, 'a whole number above 0');
+    }
+    return value;
+  }
+
   textList(key: string): string[] {
     const value = this.map[key];
     if (!Array.isArray(value) || !value.every((item): item is string => typeof item === 'string')) {

@@ -5,12 +5,16 @@
  */
 import type { DecodeDone, DecodeJob } from '../core/image_formats/decode_protocol';
 import { createCanvasDecoder } from '../core/image_formats/image_decoder';
-import { readOpfsFile } from '../core/image_formats/photo_file';
+import { openOpfsReader, readOpfsFile } from '../core/image_formats/photo_file';
 import { renderPhoto } from '../core/image_formats/photo_render';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-const renderer = { readFile: (path: string) => readOpfsFile(path), decode: createCanvasDecoder() };
+const renderer = {
+  readFile: (path: string) => readOpfsFile(path),
+  openReader: (path: string) => openOpfsReader(path),
+  decode: createCanvasDecoder(),
+};
 
 self.addEventListener('message', (event: MessageEvent<DecodeJob>) => {
   const { id, localPath, width } = event.data;

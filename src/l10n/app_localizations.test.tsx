@@ -144,6 +144,30 @@ const composites: [string, (l: AppLocalizations) => string, string, string][] = 
     'Could not import DSC_0002.JPG from the camera.',
     '无法从相机导入 DSC_0002.JPG。',
   ],
+  [
+    'importStorageFullMore(…, 1)',
+    (l) => l.importStorageFullMore('DSC_0001.NEF', 1),
+    'Storage full: DSC_0001.NEF and 1 more file could not be saved. They are imported once space is freed.',
+    '存储空间已满：无法保存 DSC_0001.NEF 及另外 1 个文件。释放空间后将自动导入。',
+  ],
+  [
+    'importStorageFullMore(…, 5)',
+    (l) => l.importStorageFullMore('DSC_0001.NEF', 5),
+    'Storage full: DSC_0001.NEF and 5 more files could not be saved. They are imported once space is freed.',
+    '存储空间已满：无法保存 DSC_0001.NEF 及另外 5 个文件。释放空间后将自动导入。',
+  ],
+  [
+    'importFailedMore(…, 1)',
+    (l) => l.importFailedMore('DSC_0002.JPG', 1),
+    'Could not import DSC_0002.JPG and 1 more file from the camera.',
+    '无法从相机导入 DSC_0002.JPG 及另外 1 个文件。',
+  ],
+  [
+    'importFailedMore(…, 3)',
+    (l) => l.importFailedMore('DSC_0002.JPG', 3),
+    'Could not import DSC_0002.JPG and 3 more files from the camera.',
+    '无法从相机导入 DSC_0002.JPG 及另外 3 个文件。',
+  ],
 ];
 
 describe('text catalog', () => {
@@ -170,6 +194,8 @@ describe('text catalog', () => {
       'exportProgress',
       'exportReady',
       'shotsSummary',
+      'importStorageFullMore',
+      'importFailedMore',
     ];
     const expected = [...plainTexts.map(([key]) => key), ...compositeNames, 'constructor'].sort();
     for (const catalog of [AppLocalizationsEn, AppLocalizationsZh]) {

@@ -229,6 +229,10 @@ export abstract class AppLocalizations {
   abstract importStorageFull(fileName: string): string;
   /** Sync status bar when a photo could not be imported for another reason. */
   abstract importFailed(fileName: string): string;
+  /** {@link importStorageFull} when `more` other files could not be stored either. */
+  abstract importStorageFullMore(fileName: string, more: number): string;
+  /** {@link importFailed} when `more` other files could not be imported either. */
+  abstract importFailedMore(fileName: string, more: number): string;
 }
 
 /**

@@ -354,4 +354,20 @@ export class AppLocalizationsEn extends AppLocalizationsBase implements AppLocal
   importFailed(fileName: string): string {
     return `Could not import ${fileName} from the camera.`;
   }
+
+  importStorageFullMore(fileName: string, more: number): string {
+    const n = formatCount(more);
+    return this.plural(more, {
+      one: `Storage full: ${fileName} and ${n} more file could not be saved. They are imported once space is freed.`,
+      other: `Storage full: ${fileName} and ${n} more files could not be saved. They are imported once space is freed.`,
+    });
+  }
+
+  importFailedMore(fileName: string, more: number): string {
+    const n = formatCount(more);
+    return this.plural(more, {
+      one: `Could not import ${fileName} and ${n} more file from the camera.`,
+      other: `Could not import ${fileName} and ${n} more files from the camera.`,
+    });
+  }
 }

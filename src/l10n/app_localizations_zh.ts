@@ -346,4 +346,12 @@ export class AppLocalizationsZh extends AppLocalizationsBase implements AppLocal
   importFailed(fileName: string): string {
     return `无法从相机导入 ${fileName}。`;
   }
+
+  importStorageFullMore(fileName: string, more: number): string {
+    return `存储空间已满：无法保存 ${fileName} 及另外 ${formatCount(more)} 个文件。释放空间后将自动导入。`;
+  }
+
+  importFailedMore(fileName: string, more: number): string {
+    return `无法从相机导入 ${fileName} 及另外 ${formatCount(more)} 个文件。`;
+  }
 }

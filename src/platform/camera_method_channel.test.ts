@@ -1,3 +1,4 @@
+import { DateTime } from '../core/date_time';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InProcessMessenger } from '../core/channels/in_process_messenger';
 import { MissingPluginException, PlatformException } from '../core/channels/exceptions';
@@ -236,7 +237,14 @@ describe('CameraMethodChannel.eventStream', () => {
   it.each<[string, unknown, Record<string, unknown>]>([
     [
       'a complete objectAdded',
-      { ...added, localPath: 'projects/p1/DSC_0001.JPG', width: 6048, height: 4032, isRaw: false },
+      {
+        ...added,
+        localPath: 'projects/p1/DSC_0001.JPG',
+        captureDate: '2024-03-07T09:20:30.000Z',
+        width: 6048,
+        height: 4032,
+        isRaw: false,
+      },
       {
         kind: 'ObjectAddedEvent',
         objectHandle: 7,
@@ -244,6 +252,7 @@ describe('CameraMethodChannel.eventStream', () => {
         fileName: 'DSC_0001.JPG',
         sizeBytes: 123,
         localPath: 'projects/p1/DSC_0001.JPG',
+        captureDate: DateTime.utc(2024, 3, 7, 9, 20, 30),
       },
     ],
     [
@@ -256,6 +265,7 @@ describe('CameraMethodChannel.eventStream', () => {
         fileName: 'unknown',
         sizeBytes: 0,
         localPath: null,
+        captureDate: null,
       },
     ],
     [
@@ -267,6 +277,7 @@ describe('CameraMethodChannel.eventStream', () => {
         sizeBytes: 1e10 + 0.5,
         fileName: null,
         localPath: null,
+        captureDate: 'soon',
         width: null,
       },
       {
@@ -276,6 +287,7 @@ describe('CameraMethodChannel.eventStream', () => {
         fileName: 'unknown',
         sizeBytes: 1e10,
         localPath: null,
+        captureDate: null,
       },
     ],
     [

@@ -1,4 +1,5 @@
 import type { ChannelMessenger } from '../core/channels/messenger';
+import { DateTime } from '../core/date_time';
 import { EventChannel } from '../core/channels/event_channel';
 import { MethodChannel } from '../core/channels/method_channel';
 import { appLogger } from '../core/logger/app_logger';
@@ -245,6 +246,18 @@ export class CameraMethodChannel extends CameraPlatform {
     );
   }
 
+  override listRecentPhotos(projectId: string | null, count: number): Promise<ChannelMap[]> {
+    return this.guarded(
+      'listRecentPhotos',
+      () => [],
+      async () =>
+        expectMapList(
+          'listRecentPhotos',
+          await this.methodChannel.invokeMethod('listRecentPhotos', { projectId, count }),
+        ),
+    );
+  }
+
   deleteMultiplePhotos(filePaths: readonly string[]): Promise<number> {
     return this.guarded(
       'deleteMultiplePhotos',
@@ -322,7 +335,15 @@ export class CameraMethodChannel extends CameraPlatform {
         optionalInteger(payload, 'width');
         optionalInteger(payload, 'height');
         optionalBoolean(payload, 'isRaw');
-        return new ObjectAddedEvent({ objectHandle, formatCode, fileName, sizeBytes, localPath });
+        const captureDate = DateTime.tryParse(optionalText(payload, 'captureDate') ?? '');
+        return new ObjectAddedEvent({
+          objectHandle,
+          formatCode,
+          fileName,
+          sizeBytes,
+          localPath,
+          captureDate,
+        });
       }
       case 'connectionStateChanged': {
         const connected = optionalBoolean(payload, 'connected') ?? false;

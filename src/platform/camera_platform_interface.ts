@@ -1,5 +1,6 @@
 import { emptyStream, type Stream, type StreamSubscription } from '../core/channels/stream';
 import type { ChannelMap } from '../core/map_reading';
+import type { DateTime } from '../core/date_time';
 
 export type { ChannelMap } from '../core/map_reading';
 
@@ -24,6 +25,8 @@ export class ObjectAddedEvent extends CameraEvent {
   readonly sizeBytes: number;
   /** Where the file was stored on the phone; `null` when it was not. */
   readonly localPath: string | null;
+  /** The stored photo's capture date, by which the service lists it; `null` when not given. */
+  readonly captureDate: DateTime | null;
 
   constructor(fields: {
     objectHandle: number;
@@ -31,6 +34,7 @@ export class ObjectAddedEvent extends CameraEvent {
     fileName: string;
     sizeBytes: number;
     localPath: string | null;
+    captureDate?: DateTime | null;
   }) {
     super();
     this.objectHandle = fields.objectHandle;
@@ -38,6 +42,7 @@ export class ObjectAddedEvent extends CameraEvent {
     this.fileName = fields.fileName;
     this.sizeBytes = fields.sizeBytes;
     this.localPath = fields.localPath;
+    this.captureDate = fields.captureDate ?? null;
   }
 
   get typeName(): string {
@@ -276,6 +281,13 @@ export abstract class CameraPlatform {
   abstract deleteProject(id: string, options: { deletePhotos: boolean }): Promise<boolean>;
   /** The photo maps of a project; `null` asks for a set of the service's choice. */
   abstract listLocalPhotos(projectId: string | null): Promise<ChannelMap[]>;
+  /**
+   * The first `count` photo maps of what {@link listLocalPhotos} lists for `projectId` (the newest), read
+   * without the rest: a first screen of tiles. By default none.
+   */
+  listRecentPhotos(_projectId: string | null, _count: number): Promise<ChannelMap[]> {
+    return Promise.resolve([]);
+  }
   /** How many of the files were deleted. */
   abstract deleteMultiplePhotos(filePaths: readonly string[]): Promise<number>;
   abstract getExifData(filePath: string): Promise<ChannelMap | null>;

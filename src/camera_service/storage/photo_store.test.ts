@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBIndex as FakeIndex } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 
 import { ObjectFormat } from '../wire/codes';
@@ -273,6 +273,35 @@ describe('importing a photo', () => {
       'DSC_0002.JPG',
       'DSC_0001.JPG',
     ]);
+  });
+
+  // Where the database reads an index backwards in one request, and where only a cursor can.
+  it.each([
+    ['in one backwards read', false],
+    ['through a backwards cursor', true],
+  ])('lists the newest photos for a first screen %s, as the whole listing starts', async (_how, old) => {
+    const getAllRecords = Object.getOwnPropertyDescriptor(FakeIndex.prototype, 'getAllRecords');
+    if (old) Reflect.deleteProperty(FakeIndex.prototype, 'getAllRecords');
+    try {
+      const { store } = await setUp();
+      const id = await projectIdOf(store, 'P');
+      const other = await projectIdOf(store, 'Q');
+      for (let i = 1; i <= 5; i++) {
+        await importPhoto(store, id, `DSC_000${i}.JPG`, { captureDate: `2024-03-07T10:00:0${i}Z` });
+      }
+      await importPhoto(store, other, 'DSC_0009.JPG', { captureDate: '2024-03-07T11:00:00Z' });
+      const all = await store.listLocalPhotos(id);
+      expect(await store.listRecentPhotos(id, 3)).toEqual(all.slice(0, 3));
+      expect(await store.listRecentPhotos(id, 50)).toEqual(all);
+      expect(await store.listRecentPhotos(null, 3)).toEqual([]);
+      await store.setActiveProject(id);
+      expect(await store.listRecentPhotos(null, 2)).toEqual(all.slice(0, 2));
+      for (const count of [0, -1, 1.5, '3', null])
+        expect(await store.listRecentPhotos(id, count)).toEqual([]);
+      expect(await store.listRecentPhotos(7, 3)).toEqual([]);
+    } finally {
+      if (getAllRecords) Object.defineProperty(FakeIndex.prototype, 'getAllRecords', getAllRecords);
+    }
   });
 
   it('lists the active project for a null id, and nothing without one', async () => {

@@ -1,7 +1,14 @@
+import { unwrap, wrap } from 'idb';
 import type { FileStore } from './file_store';
 import { clearPending, getCardMark, isImported, listPending, markPending, setCardMark } from './camera_marks';
 import { repairJournal } from './journal_repair';
-import { openPhotoDb, projectPhotosRange, type PhotoDb, type ProjectRecord } from './photo_db';
+import {
+  openPhotoDb,
+  projectPhotosRange,
+  type PhotoDb,
+  type PhotoRecord,
+  type ProjectRecord,
+} from './photo_db';
 import { beginImport, type ImportJob } from './photo_import';
 import { NameReservations } from './photo_names';
 import type { PhotoReview } from './photo_reviews';
@@ -58,6 +65,19 @@ export interface PhotoStoreOptions {
 }
 
 const ACTIVE_PROJECT = 'activeProjectId';
+
+/** The most photos `listRecentPhotos` gives: a first screen of tiles on any screen, with rows to spare. */
+const maxRecentPhotos = 200;
+
+/** The options form of an index's `getAll` (newer browsers), which reads in either direction. */
+interface BackwardsReadable {
+  getAllRecords: unknown;
+  getAll(options: {
+    query: IDBKeyRange;
+    count: number;
+    direction: IDBCursorDirection;
+  }): IDBRequest<PhotoRecord[]>;
+}
 
 /** The part of the photos' date index that project maps are derived from. */
 interface PhotoDateIndex {
@@ -221,8 +241,43 @@ export class PhotoStore {
     const id = projectId ?? (await tx.objectStore('meta').get(ACTIVE_PROJECT)) ?? null;
     const records =
       id === null ? [] : await tx.objectStore('photos').index('byProjectDate').getAll(projectPhotosRange(id));
-    await tx.done;
+    // The records are read: nothing is gained by waiting for the read-only transaction to finish, which
+    // the database reports only after the requests queued behind it (a second listing at start).
+    tx.done.catch(() => undefined);
     return records.reverse().map(toPhotoMap);
+  }
+
+  /**
+   * The newest `count` photos of a project (`null`: the active one), newest first, as `listLocalPhotos`
+   * lists them: enough for a first screen of tiles while the whole listing is read. One read backwards over
+   * the date index where the database can (`getAll` with a direction), else a backwards cursor.
+   */
+  async listRecentPhotos(projectId: unknown, count: unknown): Promise<PhotoMap[]> {
+    if (projectId !== null && typeof projectId !== 'string') return [];
+    if (typeof count !== 'number' || !Number.isInteger(count) || count <= 0) return [];
+    const limit = Math.min(count, maxRecentPhotos);
+    const tx = this.db.transaction(['meta', 'photos']);
+    const id = projectId ?? (await tx.objectStore('meta').get(ACTIVE_PROJECT)) ?? null;
+    if (id === null) return [];
+    const index = tx.objectStore('photos').index('byProjectDate');
+    const range = projectPhotosRange(id);
+    let records: PhotoRecord[];
+    const raw = unwrap(index) as unknown as BackwardsReadable;
+    // `getAllRecords` came with the options form of `getAll`, whose direction reads newest first.
+    if (typeof raw.getAllRecords === 'function') {
+      records = await wrap(raw.getAll({ query: range, count: limit, direction: 'prev' }));
+    } else {
+      records = [];
+      for (
+        let cursor = await index.openCursor(range, 'prev');
+        cursor && records.length < limit;
+        cursor = records.length < limit ? await cursor.continue() : null
+      ) {
+        records.push(cursor.value);
+      }
+    }
+    tx.done.catch(() => undefined);
+    return records.map(toPhotoMap);
   }
 
   /**

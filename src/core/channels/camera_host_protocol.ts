@@ -22,7 +22,10 @@ export interface PickedDevice {
 /** Shares or downloads `{files: File[]}`; answered true when done. */
 export const SHARE_REQUEST = 'share';
 
-/** The window's page lifecycle, told to the worker as method calls "pageHide" and "pageShow". */
+/**
+ * The window's page lifecycle, told to the worker as method calls "pageHide" and "pageShow", and
+ * "galleryShown" once the gallery's first tiles are on screen (background work of the start waits for it).
+ */
 export const LIFECYCLE_CHANNEL = 'app.lumarek/camera/lifecycle';
 
 /** How the worker runs; the simulated camera only ever when the page asked for it. */

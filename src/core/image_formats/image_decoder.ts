@@ -2,6 +2,8 @@
 export interface DecodeRequest {
   /** An image the browser can decode (a JPEG, or a PNG, WebP…). */
   blob: Blob;
+  /** The blob's bytes, when they have been read already; the decoder then need not read it again. */
+  data?: Uint8Array;
   /**
    * Width in pixels of the picture as shown; null keeps the natural size. The decoder scales to it
    * either way, so the caller passes null for an image that is no wider already.
@@ -67,7 +69,7 @@ export interface CanvasDecoderPlatform {
    * (each side a half, a quarter or an eighth of the stored one), with the JPEG's own orientation
    * applied. Absent where the platform has no such decoder.
    */
-  decodeScaled?(blob: Blob, width: number, height: number): Promise<DecodedFrame>;
+  decodeScaled?(image: Blob | Uint8Array, width: number, height: number): Promise<DecodedFrame>;
   /** A canvas of the given size whose picture can be encoded into a Blob. */
   createCanvas(
     width: number,
@@ -85,9 +87,9 @@ const browserPlatform: CanvasDecoderPlatform = {
   decodeScaled:
     typeof ImageDecoder === 'undefined'
       ? undefined
-      : async (blob, width, height) => {
+      : async (image, width, height) => {
           const decoder = new ImageDecoder({
-            data: await blob.arrayBuffer(),
+            data: image instanceof Blob ? await image.arrayBuffer() : image,
             type: 'image/jpeg',
             desiredWidth: width,
             desiredHeight: height,
@@ -159,7 +161,7 @@ export function createCanvasDecoder(platform: CanvasDecoderPlatform = browserPla
  */
 async function decodeBitmap(
   platform: CanvasDecoderPlatform,
-  { blob, width, source, embeddedOrientation }: DecodeRequest,
+  { blob, data, width, source, embeddedOrientation }: DecodeRequest,
   options: ImageBitmapOptions,
 ): Promise<ImageBitmap> {
   const reduction =
@@ -168,7 +170,7 @@ async function decodeBitmap(
     let frame: DecodedFrame | null = null;
     try {
       frame = await platform.decodeScaled(
-        blob,
+        data ?? blob,
         Math.ceil(source.width / reduction),
         Math.ceil(source.height / reduction),
       );

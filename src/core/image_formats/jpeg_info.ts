@@ -29,14 +29,16 @@ class ReadAhead {
   constructor(
     private readonly source: ByteSource,
     private readonly end: number,
-  ) {}
+  ) {
+    if (source.cheapReads === true) this.next = 0;
+  }
 
   async read(offset: number, length: number): Promise<Uint8Array> {
     const at = offset - this.start;
     if (at < 0 || at + length > this.bytes.length) {
       this.start = offset;
       this.bytes = await this.source.read(offset, Math.max(length, Math.min(this.next, this.end - offset)));
-      this.next = laterReadAhead;
+      if (this.source.cheapReads !== true) this.next = laterReadAhead;
       return this.bytes.subarray(0, length);
     }
     return this.bytes.subarray(at, at + length);

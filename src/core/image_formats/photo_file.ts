@@ -22,6 +22,75 @@ export async function readOpfsFile(
   localPath: string,
   getRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
 ): Promise<File> {
+  const handle = await fileHandleAt(localPath, getRoot);
+  try {
+    return await handle.getFile();
+  } catch (e) {
+    throw readFailure(localPath, e);
+  }
+}
+
+/** Reads of a file that each cost a system call, not a round trip to the file system; closed after use. */
+export interface SyncFileReader {
+  readonly size: number;
+  /** Up to `length` bytes from `offset`; fewer at the end of the file. */
+  read(offset: number, length: number): Uint8Array;
+  close(): void;
+}
+
+/** Opens a {@link SyncFileReader} of a photo by its `localPath`; null where there is none to be had. */
+export type OpenPhotoReader = (localPath: string) => Promise<SyncFileReader | null>;
+
+/**
+ * A read-only synchronous access handle on `localPath` in the origin private file system (workers
+ * only, Chrome 121+). Read-only handles are shared, so the file stays readable by everyone else while
+ * one is open; the handle still keeps the file from being moved or removed, so it is held only for
+ * the reads and closed at once. Null where the browser has no such handle or will not give one.
+ */
+export async function openOpfsReader(
+  localPath: string,
+  getRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+): Promise<SyncFileReader | null> {
+  let handle: FileSystemFileHandle;
+  try {
+    handle = await fileHandleAt(localPath, getRoot);
+  } catch {
+    return null;
+  }
+  // Typed here, as a window's type library (which also builds this file) has no such handles.
+  const withAccess = handle as unknown as {
+    createSyncAccessHandle?: (options: { mode: 'read-only' }) => Promise<ReadOnlyAccess>;
+  };
+  if (typeof withAccess.createSyncAccessHandle !== 'function') return null;
+  let access: ReadOnlyAccess;
+  try {
+    access = await withAccess.createSyncAccessHandle({ mode: 'read-only' });
+  } catch {
+    return null;
+  }
+  const size = access.getSize();
+  return {
+    size,
+    read: (offset, length) => {
+      const into = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+      const read = into.length === 0 ? 0 : access.read(into, { at: offset });
+      return read === into.length ? into : into.subarray(0, read);
+    },
+    close: () => access.close(),
+  };
+}
+
+/** The part of a `FileSystemSyncAccessHandle` a reader uses. */
+interface ReadOnlyAccess {
+  getSize(): number;
+  read(into: Uint8Array, options: { at: number }): number;
+  close(): void;
+}
+
+async function fileHandleAt(
+  localPath: string,
+  getRoot: () => Promise<FileSystemDirectoryHandle>,
+): Promise<FileSystemFileHandle> {
   const segments = localPath.split('/');
   const name = segments.pop();
   if (name === undefined || [name, ...segments].some((s) => s === '' || s === '.' || s === '..')) {
@@ -30,10 +99,14 @@ export async function readOpfsFile(
   try {
     let dir = await getRoot();
     for (const segment of segments) dir = await dir.getDirectoryHandle(segment);
-    return await (await dir.getFileHandle(name)).getFile();
+    return await dir.getFileHandle(name);
   } catch (e) {
-    // NotFoundError: no such folder or file; TypeError: a name OPFS refuses (it can hold no file).
-    const missing = (e instanceof DOMException && e.name === 'NotFoundError') || e instanceof TypeError;
-    throw new ImageLoadError(missing ? 'missing' : 'broken', `cannot read ${localPath}`, { cause: e });
+    throw readFailure(localPath, e);
   }
+}
+
+function readFailure(localPath: string, e: unknown): ImageLoadError {
+  // NotFoundError: no such folder or file; TypeError: a name OPFS refuses (it can hold no file).
+  const missing = (e instanceof DOMException && e.name === 'NotFoundError') || e instanceof TypeError;
+  return new ImageLoadError(missing ? 'missing' : 'broken', `cannot read ${localPath}`, { cause: e });
 }

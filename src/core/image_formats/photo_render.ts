@@ -1,7 +1,7 @@
-import { blobSource, bytesSource, type ByteSource } from './byte_source';
+import { blobSource, bytesSource, syncSource, type ByteSource } from './byte_source';
 import type { DecodeRequest, ImageDecoder } from './image_decoder';
 import { findExifBlock, readJpegInfo } from './jpeg_info';
-import { ImageLoadError, type ReadPhotoFile } from './photo_file';
+import { ImageLoadError, type OpenPhotoReader, type ReadPhotoFile, type SyncFileReader } from './photo_file';
 import { pickPreview, readTiffPreviews, type JpegPreview, type TiffPreviews } from './tiff_preview';
 
 /**
@@ -31,6 +31,12 @@ export interface RenderedPhoto {
 export interface PhotoRenderer {
   readFile: ReadPhotoFile;
   decode: ImageDecoder;
+  /**
+   * Opens a synchronous reader of the file where there is one (a worker over the origin private
+   * file system): the file's structure is then walked and the picture's bytes read without a round
+   * trip per read, and the decoder is handed those bytes rather than reading the file again.
+   */
+  openReader?: OpenPhotoReader;
 }
 
 const broken: RenderedPhoto = { status: 'broken', blob: null, fullSize: false };
@@ -40,7 +46,7 @@ const wholeReadLimit = 2 << 20;
 
 /** Makes the image of the photo at `localPath` at `width`. Never rejects. */
 export async function renderPhoto(
-  { readFile, decode }: PhotoRenderer,
+  { readFile, decode, openReader }: PhotoRenderer,
   localPath: string,
   width: PhotoImageWidth,
 ): Promise<RenderedPhoto> {
@@ -52,23 +58,56 @@ export async function renderPhoto(
       ? { status: 'missing', blob: null, fullSize: false }
       : broken;
   }
+  let reader: SyncFileReader | null = null;
   try {
-    // Each read of a file is a round trip to the file system that costs far more than its bytes: a
-    // small file is read once and walked in memory, a large one (a raw file) piece by piece.
+    reader = openReader === undefined ? null : await openReader(localPath).catch(() => null);
+    // A reader that sees another file than the one just read (replaced meanwhile) is not used.
+    if (reader !== null && reader.size !== file.size) {
+      reader.close();
+      reader = null;
+    }
+    // Each read of a file through a Blob is a round trip to the file system that costs far more
+    // than its bytes: a small file is read once and walked in memory, a large one (a raw file)
+    // piece by piece; a synchronous reader reads what is needed, when it is needed.
     const source =
-      file.size <= wholeReadLimit ? bytesSource(new Uint8Array(await file.arrayBuffer())) : blobSource(file);
+      reader !== null
+        ? readerSource(reader)
+        : file.size <= wholeReadLimit
+          ? bytesSource(new Uint8Array(await file.arrayBuffer()))
+          : blobSource(file);
     const plan = width === 'embedded' ? await planEmbedded(file, source) : await planFor(file, source, width);
     if (plan === null) return broken;
-    const { request, fullSize } = plan;
-    const blob = needsDecoding(request) ? await decode(request) : request.blob;
-    return { status: 'ready', blob, fullSize };
+    let { request } = plan;
+    if (!needsDecoding(request)) return { status: 'ready', blob: request.blob, fullSize: plan.fullSize };
+    // The picture's bytes in hand, the file is let go before the decode.
+    if (source.cheapReads === true) {
+      request = { ...request, data: await source.read(plan.at, request.blob.size) };
+    }
+    reader?.close();
+    reader = null;
+    return { status: 'ready', blob: await decode(request), fullSize: plan.fullSize };
   } catch {
     return broken;
+  } finally {
+    reader?.close();
   }
+}
+
+/**
+ * A source over a synchronous reader. A JPEG is walked from end to end (its frame header may lie
+ * past many segments) and then decoded whole, so it is read in one go and walked in memory; any
+ * other file (a raw file, whose preview is a part of it) is read piece by piece.
+ */
+function readerSource(reader: SyncFileReader): ByteSource {
+  const head = reader.read(0, 2);
+  if (head[0] === 0xff && head[1] === 0xd8) return bytesSource(reader.read(0, reader.size));
+  return syncSource(reader);
 }
 
 interface Plan {
   request: DecodeRequest;
+  /** Where in the file the request's blob starts. */
+  at: number;
   fullSize: boolean;
 }
 
@@ -84,6 +123,7 @@ async function planFor(file: Blob, source: ByteSource, width: number | null): Pr
     if (preview === null) return null;
     return {
       request: previewRequest(file, 0, preview, tiff.orientation, width),
+      at: preview.offset,
       fullSize: !scaledDown(preview, tiff.orientation, width) && preview === pickPreview(tiff.previews, null),
     };
   }
@@ -93,6 +133,7 @@ async function planFor(file: Blob, source: ByteSource, width: number | null): Pr
     if (exif !== null && Math.min(exif.preview.width, exif.preview.height) >= width) {
       return {
         request: previewRequest(file, exif.base, exif.preview, exif.orientation, width),
+        at: exif.base + exif.preview.offset,
         fullSize: false,
       };
     }
@@ -108,6 +149,7 @@ async function planFor(file: Blob, source: ByteSource, width: number | null): Pr
       embeddedOrientation: true,
       ...(info === null ? {} : { source: info }),
     },
+    at: 0,
     fullSize: width === null || small,
   };
 }
@@ -123,7 +165,11 @@ async function planEmbedded(file: Blob, source: ByteSource): Promise<Plan | null
   }
   const smallest = pickPreview(tiff.previews, 0);
   if (smallest === null || Math.max(smallest.width, smallest.height) > maxEmbeddedImageSide) return null;
-  return { request: previewRequest(file, base, smallest, tiff.orientation, null), fullSize: false };
+  return {
+    request: previewRequest(file, base, smallest, tiff.orientation, null),
+    at: base + smallest.offset,
+    fullSize: false,
+  };
 }
 
 /**

@@ -193,6 +193,33 @@ describe('PhotoImageLoader: the width it makes and whether that is the full size
     expect((await Promise.all(all)).every((i) => i.status === 'ready')).toBe(true);
     expect(reads).toEqual(['b', 'd', 'e', 'a', 'c', 'f']);
   });
+
+  it('holds the others back while an urgent image is being made, also one made urgent meanwhile', async () => {
+    const releases: (() => void)[] = [];
+    const decode = () => new Promise<Blob>((resolve) => releases.push(() => resolve(new Blob(['x']))));
+    const { loader, reads } = setUp({ a: bigJpeg, b: bigJpeg }, { decode, maxConcurrentDecodes: 4 });
+    const screen = loader.load('a', 824, { urgent: true });
+    const tiles = [loader.load('a', 300), loader.load('b', 300)];
+    await vi.waitFor(() => expect(releases).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(reads).toEqual(['a']);
+    releases[0]!();
+    await screen;
+    await vi.waitFor(() => expect(releases).toHaveLength(3));
+    expect(reads).toEqual(['a', 'a', 'b']);
+    // The viewer asks for the tile being made now: what is asked for next waits for it.
+    loader.prioritize('a', 300);
+    const later = loader.load('b', 128);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    releases[2]!();
+    await tiles[1];
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(reads).toHaveLength(3);
+    releases[1]!();
+    await vi.waitFor(() => expect(releases).toHaveLength(4));
+    releases[3]!();
+    expect((await later).status).toBe('ready');
+  });
 });
 
 describe('PhotoImageLoader: the embedded thumbnail', () => {

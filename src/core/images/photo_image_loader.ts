@@ -96,27 +96,41 @@ const dropped = Symbol('dropped');
 
 /**
  * A limit on how many tasks run at once: urgent tasks first, otherwise first come, first served;
- * tasks abandoned while they wait are dropped unrun (the tiles a drag has scrolled past). Waiting
- * tasks are let in at the end of the current turn, so requests made together (the pages a viewer
- * builds in one go) start in order of urgency, not in the order they were made.
+ * while an urgent task runs, the others wait, so the image on show (a new shot in the viewer) has
+ * the file and the cores to itself rather than sharing them with tiles of the same photo. Tasks
+ * abandoned while they wait are dropped unrun (the tiles a drag has scrolled past). Waiting tasks
+ * are let in at the end of the current turn, so requests made together (the pages a viewer builds
+ * in one go) start in order of urgency, not in the order they were made.
  */
 class Gate {
   private running = 0;
+  private readonly started = new Set<Ticket>();
   private readonly waiting: { ticket: Ticket; start: (run: boolean) => void }[] = [];
   private scheduled = false;
 
   constructor(private readonly limit: number) {}
 
   async run<T>(task: () => Promise<T>, ticket: Ticket): Promise<T | typeof dropped> {
-    const run = await new Promise<boolean>((start) => {
-      this.waiting.push({ ticket, start });
-      this.schedule();
-    });
+    // An urgent task with room to run starts in this very turn, before whatever else the turn does
+    // (a render of the screens, say).
+    const now = ticket.urgent && this.running < this.limit && !this.waiting.some((w) => w.ticket.urgent);
+    if (now) {
+      this.running++;
+      this.started.add(ticket);
+      ticket.outcome = 'started';
+    }
+    const run =
+      now ||
+      (await new Promise<boolean>((start) => {
+        this.waiting.push({ ticket, start });
+        this.schedule();
+      }));
     if (!run) return dropped;
     try {
       return await task();
     } finally {
       this.running--;
+      this.started.delete(ticket);
       this.schedule();
     }
   }
@@ -136,8 +150,10 @@ class Gate {
       }
       while (this.running < this.limit && this.waiting.length > 0) {
         const urgent = this.waiting.findIndex((w) => w.ticket.urgent);
+        if (urgent < 0 && [...this.started].some((t) => t.urgent)) break;
         const [next] = this.waiting.splice(urgent >= 0 ? urgent : 0, 1);
         this.running++;
+        this.started.add(next!.ticket);
         next!.ticket.outcome = 'started';
         next!.start(true);
       }

@@ -336,6 +336,20 @@ describe('RouterView with view transitions', () => {
     expect(screen.queryByText('detail 7')).toBeNull();
   });
 
+  it('moves from one page of a route with shared elements to another of it without one', async () => {
+    const { router } = renderRouter();
+    await act(async () => {
+      router.push('/detail/7');
+      await Promise.resolve();
+    });
+    act(() => router.replace('/detail/8'));
+    // At once, not inside a transition's update.
+    expect(screen.getByText('detail 8')).toBeTruthy();
+    await finishAnimations();
+    expect(started).toBe(1);
+    expect(screen.queryByText('detail 7')).toBeNull();
+  });
+
   it('leaves other navigations alone', async () => {
     const { router } = renderRouter();
     act(() => router.push('/about'));

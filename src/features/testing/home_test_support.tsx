@@ -60,6 +60,8 @@ export class ScriptedCameraService {
   projects: ChannelMap[] = [projectMap('p1', 'Wedding')];
   activeProject: ChannelMap | null = projectMap('p1', 'Wedding');
   photos: ChannelMap[] = [];
+  /** What `listRecentPhotos` answers (a first screen at start); none by default. */
+  recentPhotos: ChannelMap[] = [];
   private readonly gates = new Map<string, Gate>();
 
   constructor() {
@@ -149,6 +151,8 @@ export class ScriptedCameraService {
         return true;
       case 'listLocalPhotos':
         return this.photos;
+      case 'listRecentPhotos':
+        return this.recentPhotos;
       case 'deleteMultiplePhotos': {
         const paths = (args as { filePaths: string[] }).filePaths;
         const before = this.photos.length;

@@ -106,6 +106,25 @@ describe('attachWindowBridge', () => {
     await vi.waitFor(() => expect(told).toEqual(['pageHide', 'pageShow']));
   });
 
+  it('tells the worker once when the first tiles are on screen', async () => {
+    let shown: (() => void) | null = null;
+    const { host } = bridged({
+      firstTilesShown: (listener) => {
+        shown = listener;
+        return () => (shown = null);
+      },
+    });
+    const told: string[] = [];
+    host.setMethodHandler(LIFECYCLE_CHANNEL, (method) => {
+      told.push(method);
+      return true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(told).toEqual([]);
+    shown!();
+    await vi.waitFor(() => expect(told).toEqual(['galleryShown']));
+  });
+
   it('stops answering once detached', async () => {
     const { bridge, host } = bridged({ simulator: true });
     bridge.detach();

@@ -5,6 +5,7 @@
 import { MethodChannel } from '../../core/channels/method_channel';
 import type { MessageEndpoint } from '../../core/channels/endpoint';
 import { WorkerMessenger, type HostRequestHandler } from '../../core/channels/worker_messenger';
+import { onFirstTilesShown } from '../../core/first_tiles';
 import { shareOrDownload } from './window_share';
 import {
   CONFIGURATION_REQUEST,
@@ -32,6 +33,8 @@ export interface WindowBridgeOptions {
   readonly share?: (files: readonly File[]) => Promise<boolean>;
   /** By default the window. */
   readonly lifecycle?: PageLifecycle | null;
+  /** Calls its listener once the gallery's first tiles are on screen; by default the app's own signal. */
+  readonly firstTilesShown?: (listener: () => void) => () => void;
 }
 
 export interface WindowBridge {
@@ -115,11 +118,13 @@ export function attachWindowBridge(worker: MessageEndpoint, options: WindowBridg
   const lifecycle = options.lifecycle === undefined ? globalThis : options.lifecycle;
   lifecycle?.addEventListener('pagehide', onHide);
   lifecycle?.addEventListener('pageshow', onShow);
+  const stopWatchingTiles = (options.firstTilesShown ?? onFirstTilesShown)(tell('galleryShown'));
 
   return {
     messenger,
     detach() {
       messenger.setHostRequestHandler(null);
+      stopWatchingTiles();
       lifecycle?.removeEventListener('pagehide', onHide);
       lifecycle?.removeEventListener('pageshow', onShow);
     },

@@ -22,6 +22,12 @@ export class GalleryRepository {
     return maps.map((map) => this._mapToPhotoItem(map));
   }
 
+  /** The first `count` photos that {@link listLocalPhotos} would list (the newest), for a first screen. */
+  async listRecentPhotos(projectId: string | null, count: number): Promise<PhotoItem[]> {
+    const maps = await this.platform.listRecentPhotos(projectId, count);
+    return maps.map((map) => this._mapToPhotoItem(map));
+  }
+
   /** How many of the files were deleted (0 on failure). */
   deleteMultiplePhotos(filePaths: readonly string[]): Promise<number> {
     return this.platform.deleteMultiplePhotos(filePaths);

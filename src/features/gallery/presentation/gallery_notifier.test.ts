@@ -75,6 +75,12 @@ describe('GalleryState', () => {
     expect(state.copyWith().localPhotos).toBe(photos);
     expect(state.copyWith({ isLoading: false })).toMatchObject({ localPhotos: photos, isLoading: false });
     expect(state.copyWith({ localPhotos: [] })).toMatchObject({ localPhotos: [], isLoading: true });
+    // Only new photos end a first screen; a change of the loading flag alone keeps it.
+    const first = state.copyWith({ isFirstScreen: true });
+    expect([
+      first.copyWith({ isLoading: false }).isFirstScreen,
+      first.copyWith({ localPhotos: [] }).isFirstScreen,
+    ]).toEqual([true, false]);
   });
 });
 
@@ -95,6 +101,42 @@ describe('start-up', () => {
     ]);
     expect(handles()).toEqual([1, 2]);
     expect(gallery().isLoading).toBe(false);
+  });
+});
+
+describe('the first screen at start', () => {
+  it('shows the newest photos while the listing is read, then the listing in their place', async () => {
+    service.answer('listProjects', [project('p1')]).answer('getActiveProject', project('p1'));
+    service.answer('listRecentPhotos', [photoMap(7)]);
+    const first = service.hold('listLocalPhotos');
+    const second = service.hold('listLocalPhotos');
+    gallery();
+    await settle();
+    expect(service.calls.find((c) => c.method === 'listRecentPhotos')?.args).toEqual({
+      projectId: null,
+      count: expect.any(Number) as number,
+    });
+    expect(handles()).toEqual([7]);
+    expect(gallery()).toMatchObject({ isLoading: true, isFirstScreen: true });
+    first.release([photoMap(7), photoMap(8)]);
+    await settle();
+    expect(handles()).toEqual([7, 8]);
+    expect(gallery()).toMatchObject({ isLoading: false, isFirstScreen: false });
+    second.release([photoMap(1), photoMap(2)]);
+    await settle();
+    expect(handles()).toEqual([1, 2]);
+    expect(gallery().isLoading).toBe(false);
+  });
+
+  it('never puts the first screen over a listing or a synced photo already shown', async () => {
+    service.answer('listProjects', [project('p1')]).answer('getActiveProject', project('p1'));
+    const recent = service.hold('listRecentPhotos');
+    gallery();
+    await settle();
+    expect(handles()).toEqual([1, 2]);
+    recent.release([photoMap(7)]);
+    await settle();
+    expect(handles()).toEqual([1, 2]);
   });
 });
 
@@ -168,26 +210,29 @@ describe('loads', () => {
   // Each row: which reply the service sends first, and the photos shown once that reply is in.
   it.each([
     ['the older listing arrives last', 'newer', [20]],
-    ['the older listing arrives first', 'older', [1, 2]],
-  ] as const)('applies only the newest load when %s', async (_label, first, shownAfterFirst) => {
-    await start('p1');
-    const older = service.hold('listLocalPhotos');
-    const olderDone = holder().refreshLocalPhotos();
-    const newer = service.hold('listLocalPhotos');
-    const newerDone = holder().refreshLocalPhotos();
-    await settle();
-    const replies = {
-      older: () => older.release([photoMap(10)]),
-      newer: () => newer.release([photoMap(20)]),
-    };
-    replies[first]();
-    await (first === 'older' ? olderDone : newerDone);
-    expect(handles()).toEqual(shownAfterFirst);
-    expect(gallery().isLoading).toBe(false);
-    replies[first === 'older' ? 'newer' : 'older']();
-    await Promise.all([olderDone, newerDone]);
-    expect(handles()).toEqual([20]);
-  });
+    ['the older listing arrives first', 'older', [10]],
+  ] as const)(
+    'never lets an older listing replace a newer one when %s',
+    async (_label, first, shownAfterFirst) => {
+      await start('p1');
+      const older = service.hold('listLocalPhotos');
+      const olderDone = holder().refreshLocalPhotos();
+      const newer = service.hold('listLocalPhotos');
+      const newerDone = holder().refreshLocalPhotos();
+      await settle();
+      const replies = {
+        older: () => older.release([photoMap(10)]),
+        newer: () => newer.release([photoMap(20)]),
+      };
+      replies[first]();
+      await (first === 'older' ? olderDone : newerDone);
+      expect(handles()).toEqual(shownAfterFirst);
+      expect(gallery().isLoading).toBe(false);
+      replies[first === 'older' ? 'newer' : 'older']();
+      await Promise.all([olderDone, newerDone]);
+      expect(handles()).toEqual([20]);
+    },
+  );
 });
 
 describe('synced photos and events', () => {
@@ -197,6 +242,19 @@ describe('synced photos and events', () => {
     expect(handles()).toEqual([2, 1, 2]);
     expect(gallery().localPhotos[0]?.fileName).toBe('new_2.JPG');
     expect(gallery().isLoading).toBe(false);
+  });
+
+  it('puts a photo stored late (a retry once space was freed) where the listing has it, newest first', async () => {
+    await start('p1');
+    const taken = (objectHandle: number, at: string) =>
+      new PhotoItem({ ...photo(objectHandle), captureDate: DateTime.tryParse(at)! });
+    // Listed: 1 and 2, both taken at 10:00:00 local time.
+    holder().addSyncedPhoto(taken(3, '2024-03-07 10:05:00'));
+    holder().addSyncedPhoto(taken(4, '2024-03-07 10:02:00'));
+    // The same second as the listed ones: stored last, so first among them, as the listing orders it.
+    holder().addSyncedPhoto(taken(5, '2024-03-07 10:00:00'));
+    holder().addSyncedPhoto(taken(6, '2024-03-07 09:59:00'));
+    expect(handles()).toEqual([3, 4, 5, 1, 2, 6]);
   });
 
   it('keeps its loading flag when a photo arrives during a load', async () => {

@@ -15,23 +15,36 @@ export class GalleryState {
 
   readonly localPhotos: readonly PhotoItem[];
   readonly isLoading: boolean;
+  /**
+   * Whether `localPhotos` holds only the newest photos, read for a first screen of tiles at start while
+   * the whole listing is on its way: the screens show them rather than the loading grid.
+   */
+  readonly isFirstScreen: boolean;
 
   constructor({
     localPhotos = [],
     isLoading = false,
-  }: { localPhotos?: readonly PhotoItem[]; isLoading?: boolean } = {}) {
+    isFirstScreen = false,
+  }: { localPhotos?: readonly PhotoItem[]; isLoading?: boolean; isFirstScreen?: boolean } = {}) {
     this.localPhotos = localPhotos;
     this.isLoading = isLoading;
+    this.isFirstScreen = isFirstScreen;
   }
 
-  /** A field left out keeps its value. */
+  /** A field left out keeps its value, except `isFirstScreen`, which only a copy that says so keeps. */
   copyWith({
     localPhotos,
     isLoading,
-  }: { localPhotos?: readonly PhotoItem[]; isLoading?: boolean } = {}): GalleryState {
+    isFirstScreen,
+  }: {
+    localPhotos?: readonly PhotoItem[];
+    isLoading?: boolean;
+    isFirstScreen?: boolean;
+  } = {}): GalleryState {
     return new GalleryState({
       localPhotos: localPhotos ?? this.localPhotos,
       isLoading: isLoading ?? this.isLoading,
+      isFirstScreen: isFirstScreen ?? (localPhotos === undefined && this.isFirstScreen),
     });
   }
 
@@ -42,11 +55,16 @@ export class GalleryState {
 
 const activeProjectId = (state: ProjectState | null): string | null => state?.activeProject?.id ?? null;
 
+/** Photos read for a first screen of tiles at start: a phone's screenful and the rows built beyond it. */
+const firstScreenPhotos = 90;
+
 /** Loads the active project's photos, reloads when the active project changes, and takes each synced photo. */
 export class GalleryNotifier extends StateNotifier<GalleryState> {
   private _subscription: StreamSubscription | null = null;
-  /** Counts the loads started, so that only the newest one applies its listing. */
+  /** Counts the loads started. */
   private _loadsStarted = 0;
+  /** The newest load whose listing was applied: an older listing that arrives after it is dropped. */
+  private _newestApplied = 0;
 
   constructor(private readonly _ref: Ref) {
     super(GalleryState.initial);
@@ -58,9 +76,17 @@ export class GalleryNotifier extends StateNotifier<GalleryState> {
     return this._loadLocalPhotos();
   }
 
-  /** Puts `photo` first, before every photo already listed (no check for duplicates). */
+  /**
+   * Puts `photo` where the listing will have it, newest first: before the first photo not taken after it,
+   * so a new shot goes first and one stored late (a retry once space was freed) among the shots of its
+   * time. No check for duplicates.
+   */
   addSyncedPhoto(photo: PhotoItem): void {
-    this.state = this.state.copyWith({ localPhotos: [photo, ...this.state.localPhotos] });
+    const photos = this.state.localPhotos;
+    const taken = photo.captureDate.millisecondsSinceEpoch;
+    let at = photos.findIndex((p) => p.captureDate.millisecondsSinceEpoch <= taken);
+    if (at < 0) at = photos.length;
+    this.state = this.state.copyWith({ localPhotos: [...photos.slice(0, at), photo, ...photos.slice(at)] });
   }
 
   override dispose(): void {
@@ -76,7 +102,26 @@ export class GalleryNotifier extends StateNotifier<GalleryState> {
       void this._loadLocalPhotos();
     });
     this._listenToEvents();
+    // Asked first, so the service reads it before the whole listing.
+    void this._loadFirstScreen();
     void this._loadLocalPhotos();
+  }
+
+  /**
+   * The newest photos, shown while the whole listing of a large project is read; the listing replaces
+   * them. Never over a listing or a synced photo already shown.
+   */
+  private async _loadFirstScreen(): Promise<void> {
+    const repository = new GalleryRepository(CameraPlatform.instance);
+    const projectId = activeProjectId(this._ref.read(projectNotifierProvider));
+    try {
+      const photos = await repository.listRecentPhotos(projectId, firstScreenPhotos);
+      if (this._newestApplied === 0 && this.state.localPhotos.length === 0 && photos.length > 0) {
+        this.state = this.state.copyWith({ localPhotos: photos, isFirstScreen: true });
+      }
+    } catch {
+      // The whole listing follows; it reports its own failure.
+    }
   }
 
   // New photos arrive through addSyncedPhoto; the subscription only keeps the camera service sending.
@@ -95,11 +140,14 @@ export class GalleryNotifier extends StateNotifier<GalleryState> {
     try {
       const photos = await repository.listLocalPhotos(projectId);
       debugPrint(`Gallery._loadLocalPhotos: loaded ${photos.length} photos`);
-      // A listing for an older request (say, the previous project) must not replace a newer one.
-      this.state =
-        load === this._loadsStarted
-          ? this.state.copyWith({ localPhotos: photos, isLoading: false })
-          : this.state.copyWith({ isLoading: false });
+      // Each listing is shown as it arrives, so the start shows its first listing without waiting for the
+      // one that follows once the active project is known; but a listing for an older request (say, the
+      // previous project) never replaces a newer one.
+      const newest = load > this._newestApplied;
+      if (newest) this._newestApplied = load;
+      this.state = newest
+        ? this.state.copyWith({ localPhotos: photos, isLoading: false })
+        : this.state.copyWith({ isLoading: false });
     } catch (error) {
       debugPrint(`Gallery._loadLocalPhotos error: ${String(error)}`);
       this.state = this.state.copyWith({ isLoading: false });

@@ -1,22 +1,15 @@
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
-import Typography from '@mui/material/Typography';
+import { Suspense } from 'react';
 
 import { useProviderContainer, useWatch } from '../../../core/state';
-import {
-  accent,
-  danger,
-  rem,
-  surface,
-  textPrimary,
-  textSecondary,
-  textTertiary,
-} from '../../../core/theme/app_theme';
+import { lazyComponent } from '../../../core/navigation/lazy_component';
+import { textSecondary, textTertiary } from '../../../core/theme/app_theme';
 import { useAppLocalizations } from '../../../l10n/app_localizations';
 import { exportNotifierProvider } from './export_notifier';
+
+// An export starts with a tap; its status bar's code (progress, share) comes in when it does.
+const ExportStatusBar = lazyComponent(() => import('./export_status_bar').then((m) => m.ExportStatusBar));
 
 /** Home's button that exports the active project as one ZIP. */
 export function ExportProjectButton({ projectId }: { projectId: string | null }): React.JSX.Element {
@@ -29,7 +22,9 @@ export function ExportProjectButton({ projectId }: { projectId: string | null })
       data-export-project=""
       disabled={projectId === null || running}
       onClick={() => {
-        if (projectId !== null) void container.read(exportNotifierProvider.notifier).start({ projectId });
+        if (projectId === null) return;
+        ExportStatusBar.load().catch(() => undefined);
+        void container.read(exportNotifierProvider.notifier).start({ projectId });
       }}
     >
       <ArchiveOutlined sx={{ fontSize: 18, color: projectId === null ? textTertiary : textSecondary }} />
@@ -37,77 +32,13 @@ export function ExportProjectButton({ projectId }: { projectId: string | null })
   );
 }
 
-/**
- * The export's status above the sync bar: progress with cancel while it runs, share (or download) once
- * ready, the reason when it failed. Nothing when no export is under way.
- */
+/** The export's status above the sync bar; nothing when no export is under way. */
 export function ExportStatus(): React.JSX.Element | null {
-  const l10n = useAppLocalizations();
-  const container = useProviderContainer();
-  const state = useWatch(exportNotifierProvider);
-  const notifier = () => container.read(exportNotifierProvider.notifier);
-  if (state.status === 'idle') return null;
-  const fraction = state.fraction;
-  let text: string;
-  let actions: React.JSX.Element;
-  if (state.status === 'running') {
-    text = l10n.exportProgress(Math.floor((fraction ?? 0) * 100));
-    actions = (
-      <Button size="small" onClick={() => notifier().cancel()} sx={{ color: textSecondary }}>
-        {l10n.cancel}
-      </Button>
-    );
-  } else if (state.status === 'done') {
-    text = l10n.exportReady(state.archive?.fileName ?? '');
-    actions = (
-      <>
-        <Button size="small" onClick={() => notifier().dismiss()} sx={{ color: textSecondary }}>
-          {l10n.dismiss}
-        </Button>
-        <Button size="small" onClick={() => void notifier().shareArchive()} sx={{ color: accent }}>
-          {l10n.shareExport}
-        </Button>
-      </>
-    );
-  } else {
-    text = state.failure === 'storageFull' ? l10n.exportStorageFull : l10n.exportFailed;
-    actions = (
-      <Button size="small" onClick={() => notifier().dismiss()} sx={{ color: textSecondary }}>
-        {l10n.dismiss}
-      </Button>
-    );
-  }
+  const idle = useWatch(exportNotifierProvider).status === 'idle';
+  if (idle) return null;
   return (
-    <Box
-      data-export-status={state.status}
-      role="status"
-      sx={{ width: '100%', backgroundColor: surface, px: 2, py: 0.5, flexShrink: 0 }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 40 }}>
-        <Typography
-          noWrap
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            fontSize: rem(13),
-            color: state.status === 'failed' ? danger : textPrimary,
-          }}
-        >
-          {text}
-        </Typography>
-        {actions}
-      </Box>
-      {state.status === 'running' && (
-        <LinearProgress
-          variant={fraction === null ? 'indeterminate' : 'determinate'}
-          value={(fraction ?? 0) * 100}
-          sx={{
-            mb: 0.5,
-            backgroundColor: textTertiary,
-            '& .MuiLinearProgress-bar': { backgroundColor: accent },
-          }}
-        />
-      )}
-    </Box>
+    <Suspense fallback={null}>
+      <ExportStatusBar />
+    </Suspense>
   );
 }

@@ -142,6 +142,14 @@ describe('the road of a photo', () => {
     expect(galleryHandles()).toEqual([2, 1]);
   });
 
+  it('dates a photo by the capture date the service gives, placing a late one after newer shots', async () => {
+    await start();
+    service.emit(photoPayload(1, { captureDate: '2024-03-07T09:20:00.000Z' }));
+    service.emit(photoPayload(2, { captureDate: '2024-03-07T09:19:00.000Z' }));
+    expect(sync().lastSyncedPhoto?.captureDate.equals(DateTime.utc(2024, 3, 7, 9, 19))).toBe(true);
+    expect(galleryHandles()).toEqual([1, 2]);
+  });
+
   it('reloads the projects once more after a running reload for a burst of photos, not once per photo', async () => {
     await start();
     const first = service.hold('listProjects');
@@ -218,10 +226,10 @@ describe('the road of a photo', () => {
 });
 
 describe('a photo the camera service could not store', () => {
-  const failed = (reason: string) => ({
+  const failed = (reason: string, fileName = 'DSC_0008.NEF') => ({
     type: 'importFailed',
     objectHandle: 8,
-    fileName: 'DSC_0008.NEF',
+    fileName,
     reason,
     message: 'FileStoreError: QuotaExceededError',
   });
@@ -233,7 +241,7 @@ describe('a photo the camera service could not store', () => {
     expect(sync()).toMatchObject({
       status: SyncStatus.error,
       errorMessage: 'Storage full: DSC_0008.NEF could not be saved',
-      importFailure: { reason: 'storageFull', fileName: 'DSC_0008.NEF' },
+      importFailure: { reason: 'storageFull', fileName: 'DSC_0008.NEF', fileNames: ['DSC_0008.NEF'] },
       totalSynced: 1,
     });
     expect(sync().lastSyncedPhoto?.objectHandle).toBe(7);
@@ -242,6 +250,31 @@ describe('a photo the camera service could not store', () => {
     service.emit(photoPayload(8, { fileName: 'DSC_0008.NEF', formatCode: 0x3800 }));
     expect(sync()).toMatchObject({ status: SyncStatus.idle, errorMessage: null, importFailure: null });
     expect(galleryHandles()).toEqual([8, 7]);
+  });
+
+  it('gathers the files that failed for one reason, each once, until a photo is stored', async () => {
+    await start();
+    for (const name of ['DSC_0008.NEF', 'DSC_0008.JPG', 'DSC_0008.NEF', 'DSC_0009.JPG']) {
+      service.emit(failed('storageFull', name));
+    }
+    expect(sync()).toMatchObject({
+      errorMessage: 'Storage full: DSC_0008.NEF and 2 more could not be saved',
+      importFailure: {
+        reason: 'storageFull',
+        fileName: 'DSC_0008.NEF',
+        fileNames: ['DSC_0008.NEF', 'DSC_0008.JPG', 'DSC_0009.JPG'],
+      },
+    });
+    // Another reason starts over; so does a stored photo.
+    service.emit(failed('transfer', 'DSC_0010.JPG'));
+    expect(sync().importFailure).toEqual({
+      reason: 'transfer',
+      fileName: 'DSC_0010.JPG',
+      fileNames: ['DSC_0010.JPG'],
+    });
+    service.emit(photoPayload(11));
+    service.emit(failed('storageFull', 'DSC_0012.JPG'));
+    expect(sync().importFailure?.fileNames).toEqual(['DSC_0012.JPG']);
   });
 
   it('is cleared by clearError, message and failure both', async () => {
@@ -313,7 +346,13 @@ describe('the providers of the holders', () => {
     container.listen(galleryNotifierProvider, () => undefined);
     container.listen(syncNotifierProvider, () => undefined);
     await settle();
-    expect(service.methods.slice(0, 3)).toEqual(['isConnected', 'listProjects', 'listLocalPhotos']);
+    // The gallery asks for a first screen of photos just before its listing.
+    expect(service.methods.slice(0, 4)).toEqual([
+      'isConnected',
+      'listProjects',
+      'listRecentPhotos',
+      'listLocalPhotos',
+    ]);
     expect(service.logs.map((r) => r.message)).toContain('SyncNotifier: listening to camera events');
   });
 });

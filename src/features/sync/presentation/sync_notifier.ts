@@ -17,10 +17,17 @@ export const SyncStatus = {
 } as const;
 export type SyncStatus = (typeof SyncStatus)[keyof typeof SyncStatus];
 
-/** A photo the camera service could not store: which file, and why. The bar words it in the app's language. */
+/**
+ * Photos the camera service could not store: which files, and why. The bar words it in the app's language.
+ * Failures of one reason gather until the error is dismissed or a photo is stored, so none is hidden by
+ * the one after it.
+ */
 export interface SyncImportFailure {
   readonly reason: ImportFailureReason;
+  /** The first file that failed. */
   readonly fileName: string;
+  /** Every file that failed, the first first, each once. */
+  readonly fileNames: readonly string[];
 }
 
 interface SyncStateFields {
@@ -86,7 +93,7 @@ export class SyncState implements SyncStateFields {
     return (
       `SyncState(status: ${this.status}, totalSynced: ${this.totalSynced}, ` +
       `currentObjectHandle: ${this.currentObjectHandle}, errorMessage: ${this.errorMessage}, ` +
-      `importFailure: ${this.importFailure === null ? 'null' : `${this.importFailure.reason} ${this.importFailure.fileName}`}, ` +
+      `importFailure: ${this.importFailure === null ? 'null' : `${this.importFailure.reason} ${this.importFailure.fileNames.join(' ')}`}, ` +
       `lastSyncedPhoto: ${String(this.lastSyncedPhoto)}, autoShowEnabled: ${this.autoShowEnabled})`
     );
   }
@@ -97,11 +104,19 @@ const acceptedFormatCodes: ReadonlySet<number> = new Set([0x3801, 0x3800]);
 
 const noActiveProjectMessage = 'No active project. Create one first.';
 
-/** The state's own (English) text of a failed import; the bar shows the catalog's words for it. */
-function importFailureMessage(event: ImportFailedEvent): string {
-  return event.reason === 'storageFull'
-    ? `Storage full: ${event.fileName} could not be saved`
-    : `Could not import ${event.fileName}`;
+/** The state's own (English) text of failed imports; the bar shows the catalog's words for it. */
+function importFailureMessage({ reason, fileName, fileNames }: SyncImportFailure): string {
+  const files = fileNames.length > 1 ? `${fileName} and ${fileNames.length - 1} more` : fileName;
+  return reason === 'storageFull' ? `Storage full: ${files} could not be saved` : `Could not import ${files}`;
+}
+
+/** `failure` (the one on show, if any) with the file of `event` added, or a new one for another reason. */
+function withFailed(failure: SyncImportFailure | null, event: ImportFailedEvent): SyncImportFailure {
+  if (failure === null || failure.reason !== event.reason) {
+    return { reason: event.reason, fileName: event.fileName, fileNames: [event.fileName] };
+  }
+  if (failure.fileNames.includes(event.fileName)) return failure;
+  return { ...failure, fileNames: [...failure.fileNames, event.fileName] };
 }
 
 /** Files each new photo the camera service reports: into the gallery, then refreshes the projects. */
@@ -148,11 +163,12 @@ export class SyncNotifier extends Notifier<SyncState> {
    */
   private _onImportFailed(event: ImportFailedEvent): void {
     appLogger.warning(`ImportFailed: handle=${event.objectHandle} reason=${event.reason} ${event.message}`);
+    const importFailure = withFailed(this.state.importFailure, event);
     this.state = this.state.copyWith({
       status: SyncStatus.error,
       currentObjectHandle: null,
-      errorMessage: importFailureMessage(event),
-      importFailure: { reason: event.reason, fileName: event.fileName },
+      errorMessage: importFailureMessage(importFailure),
+      importFailure,
     });
   }
 
@@ -198,7 +214,8 @@ export class SyncNotifier extends Notifier<SyncState> {
         objectHandle: event.objectHandle,
         fileName: event.fileName,
         sizeBytes: event.sizeBytes,
-        captureDate: DateTime.now(),
+        // The service's capture date places the photo where its listing will; without one, it is new.
+        captureDate: event.captureDate ?? DateTime.now(),
         localPath: event.localPath,
         formatCode: event.formatCode,
         isSynced: event.localPath !== null,

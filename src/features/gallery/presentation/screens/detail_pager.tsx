@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import {
   memo,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useState,
   type CSSProperties,
@@ -19,13 +20,14 @@ import 'swiper/css/zoom';
 import {
   ImageWidth,
   useImageReadyMark,
+  usePhotoImageLoader,
   useProgressivePhotoImage,
   viewerImageWidth,
   type ImageStep,
 } from '../../../../core/images';
 import { photoTransitionName } from '../../../../core/navigation';
 import { textTertiary } from '../../../../core/theme/app_theme';
-import { useWatch } from '../../../../core/state';
+import { useProviderContainer, useWatch } from '../../../../core/state';
 import type { PhotoItem } from '../../data/models/photo_item';
 import { incomingShotsProvider } from '../incoming_shots';
 import { useViewerControls } from './viewer_controls';
@@ -186,6 +188,7 @@ function PageImage({
   alt: string;
   objectHandle: number;
 }): ReactNode {
+  useScreenImageOnArrival(objectHandle, localPath === null && onShow, width);
   const image = useProgressivePhotoImage(localPath, {
     width,
     previewWidth: ImageWidth.tile,
@@ -228,6 +231,27 @@ function PageImage({
       }}
     />
   );
+}
+
+/**
+ * While `waiting` (the page on show is a shot on its way), asks for its screen-size image the moment
+ * the shot is stored: from inside the camera service's message, so its decode starts before the
+ * screens render the stored photo, which is when the page would ask for it itself.
+ */
+function useScreenImageOnArrival(objectHandle: number, waiting: boolean, width: number): void {
+  const container = useProviderContainer();
+  const loader = usePhotoImageLoader();
+  useEffect(() => {
+    if (!waiting) return;
+    let asked = false;
+    const subscription = container.listen(incomingShotsProvider, (_, next) => {
+      const localPath = next.storedPathOf(objectHandle);
+      if (asked || localPath === null) return;
+      asked = true;
+      void loader.load(localPath, width, { urgent: true });
+    });
+    return () => subscription.close();
+  }, [container, loader, objectHandle, waiting, width]);
 }
 
 /**

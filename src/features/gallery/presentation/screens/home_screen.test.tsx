@@ -1,7 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { ImageLoadError, PhotoImageLoader, PhotoImageLoaderProvider } from '../../../../core/images';
+import {
+  ImageLoadError,
+  PhotoImageLoader,
+  PhotoImageLoaderProvider,
+  type ReadPhotoFile,
+} from '../../../../core/images';
 import {
   createRouter,
   MemoryHistoryBackend,
@@ -65,7 +70,10 @@ function DetailStub(): React.JSX.Element {
   );
 }
 
-async function renderHome(locale = 'en'): Promise<{ router: Router }> {
+async function renderHome(
+  locale = 'en',
+  readFile: ReadPhotoFile = (path) => Promise.reject(new ImageLoadError('missing', path)),
+): Promise<{ router: Router }> {
   const router = createRouter({
     backend: new MemoryHistoryBackend(),
     routes: [
@@ -75,9 +83,7 @@ async function renderHome(locale = 'en'): Promise<{ router: Router }> {
       { path: '/about', name: 'about', build: () => <p>about page</p> },
     ],
   });
-  const loader = new PhotoImageLoader({
-    readFile: (path) => Promise.reject(new ImageLoadError('missing', path)),
-  });
+  const loader = new PhotoImageLoader({ readFile });
   renderWithApp(
     <PhotoImageLoaderProvider loader={loader}>
       <RouterView router={router} />
@@ -154,16 +160,19 @@ describe('the photo area', () => {
       shows: 'Connect camera to get started',
     },
     { case: 'photos', hold: false, photos: true, connected: false, shows: 'grid' },
+    { case: 'loading with a first screen', hold: true, photos: true, connected: false, shows: 'first' },
   ])('$case', async ({ hold, photos, connected, shows }) => {
     if (hold) service.hold('listLocalPhotos');
+    if (shows === 'first') service.recentPhotos = service.photos.slice(0, 2);
     if (!photos) service.photos = [];
     service.connected = connected;
     await renderHome();
     const area = document.querySelector<HTMLElement>('[data-photo-area]')!;
     const grid = area.querySelector('[data-photo-grid]');
-    if (shows === 'grid') {
+    if (shows === 'grid' || shows === 'first') {
       expect(grid).not.toBeNull();
-      expect(area.querySelectorAll('[data-photo-tile]')).toHaveLength(5);
+      expect(area.querySelectorAll('[data-photo-tile]')).toHaveLength(shows === 'grid' ? 5 : 2);
+      expect(area.querySelectorAll('[data-shimmer-cell]')).toHaveLength(0);
     } else if (shows === 'shimmer') {
       expect(grid).toBeNull();
       expect(screen.queryByText(/No photos yet|Connect camera/)).toBeNull();
@@ -494,6 +503,25 @@ describe('auto-show', () => {
     // A shot taken while the one before is still coming pages to it.
     await preview(12);
     expect(screen.getAllByTestId('detail').at(-1)?.textContent).toBe('detail 12 of [12,11,10,1,2,3,4,5]');
+  });
+
+  it('keeps the camera’s preview on show, painted, as the incoming tile becomes the stored photo', async () => {
+    // The stored photo's own image is still being made.
+    await renderHome('en', () => new Promise<Blob>(() => undefined));
+    await clickAndSettle(screen.getByRole('button', { name: 'Auto-show: ON' }));
+    await preview(40);
+    const src = await vi.waitFor(() => {
+      const url = document.querySelector('[data-incoming="40"] img')?.getAttribute('src');
+      expect(url).toBeTruthy();
+      return url;
+    });
+    await shot(40);
+    await act(settle);
+    const stored = tile('DSC_40.JPG');
+    expect(stored.hasAttribute('data-incoming')).toBe(false);
+    const shown = stored.querySelector<HTMLImageElement>('img[data-preview]');
+    expect(shown?.getAttribute('src')).toBe(src);
+    expect(shown?.hasAttribute('data-image-ready')).toBe(true);
   });
 
   it('opens the two files of a RAW+JPEG shot once, by preview or by arrival', async () => {

@@ -24,7 +24,6 @@ import {
   textTertiary,
 } from '../../../../core/theme/app_theme';
 import { DeferredTooltip } from '../../../../core/widgets/deferred_tooltip';
-import { PullToRefresh } from '../../../../core/widgets/pull_to_refresh';
 import { ShimmerGrid } from '../../../../core/widgets/shimmer_grid';
 import { useAppLocalizations } from '../../../../l10n/app_localizations';
 import { CameraConnectionStatus, cameraNotifierProvider } from '../../../camera/presentation/camera_notifier';
@@ -37,20 +36,22 @@ import { incomingShotsProvider } from '../incoming_shots';
 import { useAutoShow } from './auto_show';
 import { usePhotosFromOtherWindows } from '../photos_from_other_windows';
 import { useDeletePhotosConfirm } from './delete_photos_dialog';
-import { HomeSelectionBar } from './home_selection_bar';
 import { EmptyPlaceholder } from './empty_placeholder';
-import type { PhotoGridProps } from './photo_grid';
+import type { HomePhotoGridProps, HomeSelectionActionsBarProps } from './home_photos';
 import { usePhotoSelection } from './photo_selection';
 import { SyncStatusBar } from './sync_status_bar';
 import { ExportProjectButton, ExportStatus } from '../../../review/presentation/export_status';
-import { ReviewsProvider } from '../../../review/presentation/review_badge';
-import { ReviewFilterChips, useFilteredPhotos } from '../../../review/presentation/review_filter_chips';
-import { SelectionReviewActions } from '../../../review/presentation/selection_review_actions';
 import { sessionSummary } from '../../../review/presentation/session_summary';
 
-// The grid (its virtualiser, tiles and image loading) is fetched while the first paint shows the
-// loading grid and the photos are still on their way from the camera service.
-const PhotoGrid = lazyComponent<PhotoGridProps>(() => import('./photo_grid').then((m) => m.PhotoGrid));
+// What shows only with photos (the grid with its virtualiser, tiles and image loading, the review
+// filters, the selection bar) is one chunk, fetched while the first paint shows the loading grid and
+// the photos are still on their way from the camera service.
+const homePhotos = () => import('./home_photos');
+const PhotoGrid = lazyComponent<HomePhotoGridProps>(() => homePhotos().then((m) => m.HomePhotoGrid));
+const ReviewFilterChips = lazyComponent(() => homePhotos().then((m) => m.ReviewFilterChips));
+const SelectionBar = lazyComponent<HomeSelectionActionsBarProps>(() =>
+  homePhotos().then((m) => m.HomeSelectionActionsBar),
+);
 
 /**
  * The screen at "/": header, active project, camera card, the active project's photos with the
@@ -70,7 +71,6 @@ export function HomeScreen(): React.JSX.Element {
   const incoming = useWatch(incomingShotsProvider);
   // Home is under every page, so the photos other windows store reach every screen from here.
   usePhotosFromOtherWindows();
-  const shownPhotos = useFilteredPhotos(gallery.localPhotos);
 
   const scrollRef = useRef<HTMLDivElement | null>(null);
   // The long press gives a medium impact of its own, and entering selection another. The auto-show
@@ -82,7 +82,7 @@ export function HomeScreen(): React.JSX.Element {
 
   useEffect(() => {
     // A failure shows when the photos are there to be shown.
-    PhotoGrid.load().catch(() => undefined);
+    for (const part of [PhotoGrid, ReviewFilterChips, SelectionBar]) part.load().catch(() => undefined);
   }, []);
 
   const deleteSelected = async (): Promise<void> => {
@@ -99,7 +99,8 @@ export function HomeScreen(): React.JSX.Element {
 
   const loadingGrid = <ShimmerGrid itemCount={9} aspectRatio={4 / 3} />;
   let photoArea: React.JSX.Element;
-  if (gallery.isLoading) {
+  // A first screen of the newest photos at start stands in for the loading grid.
+  if (gallery.isLoading && !gallery.isFirstScreen) {
     photoArea = loadingGrid;
   } else if (gallery.localPhotos.length === 0 && incoming.pending.length === 0) {
     photoArea = (
@@ -112,24 +113,17 @@ export function HomeScreen(): React.JSX.Element {
   } else {
     photoArea = (
       <Suspense fallback={loadingGrid}>
-        <PullToRefresh
-          color={accent}
+        <PhotoGrid
+          photos={gallery.localPhotos}
+          incoming={incoming}
           scrollRef={scrollRef}
+          highlightHandle={sync.lastSyncedPhoto?.objectHandle ?? null}
+          selectionMode={selection.on}
+          selectedPaths={selection.paths}
+          onTap={onTap}
+          onLongPress={onLongPress}
           onRefresh={() => container.read(galleryNotifierProvider.notifier).refreshLocalPhotos()}
-        >
-          <ReviewsProvider>
-            <PhotoGrid
-              photos={shownPhotos}
-              incoming={incoming}
-              scrollRef={scrollRef}
-              highlightHandle={sync.lastSyncedPhoto?.objectHandle ?? null}
-              selectionMode={selection.on}
-              selectedPaths={selection.paths}
-              onTap={onTap}
-              onLongPress={onLongPress}
-            />
-          </ReviewsProvider>
-        </PullToRefresh>
+        />
       </Suspense>
     );
   }
@@ -224,7 +218,11 @@ export function HomeScreen(): React.JSX.Element {
           </DeferredTooltip>
         </Box>
 
-        {gallery.localPhotos.length > 0 && <ReviewFilterChips />}
+        {gallery.localPhotos.length > 0 && (
+          <Suspense fallback={null}>
+            <ReviewFilterChips />
+          </Suspense>
+        )}
 
         <Box data-photo-area="" sx={{ width: '100%', flex: 1, minHeight: 0, px: 2, pb: 1 }}>
           {photoArea}
@@ -235,13 +233,14 @@ export function HomeScreen(): React.JSX.Element {
       </Box>
 
       {selection.on && (
-        <HomeSelectionBar
-          count={selection.paths.size}
-          onCancel={exitSelection}
-          onShare={shareSelected}
-          onDelete={() => void deleteSelected()}
-          actions={<SelectionReviewActions paths={[...selection.paths]} onDone={exitSelection} />}
-        />
+        <Suspense fallback={null}>
+          <SelectionBar
+            paths={[...selection.paths]}
+            onCancel={exitSelection}
+            onShare={shareSelected}
+            onDelete={() => void deleteSelected()}
+          />
+        </Suspense>
       )}
       {dialog}
     </Box>

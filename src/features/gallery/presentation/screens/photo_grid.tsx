@@ -1,7 +1,8 @@
-import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { RefObject } from 'react';
 
+import { markFirstTilesShown } from '../../../../core/first_tiles';
 import { useAppLocalizations } from '../../../../l10n/app_localizations';
 import type { PhotoItem } from '../../data/models/photo_item';
 import { gridGap, useGridRows } from './grid_rows';
@@ -72,6 +73,14 @@ export function PhotoGrid(props: PhotoGridProps): React.JSX.Element {
   const slots = useRef(1);
   slots.current = Math.max(slots.current, items.length);
 
+  const hasTiles = tileHeight > 0 && items.length > 0;
+  useEffect(() => {
+    if (!hasTiles) return;
+    // After the frame that paints them.
+    const frame = requestAnimationFrame(() => setTimeout(markFirstTilesShown));
+    return () => cancelAnimationFrame(frame);
+  }, [hasTiles]);
+
   return (
     <div
       ref={scrollRef}
@@ -80,7 +89,7 @@ export function PhotoGrid(props: PhotoGridProps): React.JSX.Element {
     >
       <PhotoTileStyles />
       <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-        {tileHeight > 0 &&
+        {hasTiles &&
           items.map((row) => (
             <div
               key={row.index % slots.current}

@@ -174,6 +174,8 @@ export const PhotoTile = memo(function PhotoTile({
             fit="cover"
             style={{ borderRadius: 4 }}
             transitionTag={carriesTransitionName ? photoTransitionName(photo.objectHandle) : null}
+            // The incoming tile's picture stays on show, painted already, until the tile's own is ready.
+            placeholder={previewUrl === null ? undefined : <TilePreview url={previewUrl} />}
             fallback={<PhotoPlaceholder fileName={photo.fileName} />}
           />
         )}
@@ -233,6 +235,17 @@ function PhotoPlaceholder({ fileName }: { fileName: string }): React.JSX.Element
   );
 }
 
+/**
+ * The camera's preview of a shot filling its tile; marked `data-preview`, so it is told from the
+ * tile's own image, and `data-image-ready` once painted.
+ */
+function TilePreview({ url }: { url: string }): React.JSX.Element {
+  const ready = useImageReadyMark(url);
+  return (
+    <img ref={ready} className="lumarek-tile-preview" src={url} alt="" draggable={false} data-preview="" />
+  );
+}
+
 /** Props of {@link IncomingTile}. */
 export interface IncomingTileProps {
   objectHandle: number;
@@ -256,7 +269,6 @@ export const IncomingTile = memo(function IncomingTile({
   previewUrl,
   progress,
 }: IncomingTileProps): React.JSX.Element {
-  const ready = useImageReadyMark(previewUrl);
   const done = progress ?? 0;
   return (
     <span
@@ -269,11 +281,7 @@ export const IncomingTile = memo(function IncomingTile({
       data-file-name={fileName}
     >
       <span className="lumarek-tile-frame" style={{ borderWidth: 0 }}>
-        {previewUrl === null ? (
-          <PhotoPlaceholder fileName={fileName} />
-        ) : (
-          <img ref={ready} className="lumarek-tile-preview" src={previewUrl} alt="" draggable={false} />
-        )}
+        {previewUrl === null ? <PhotoPlaceholder fileName={fileName} /> : <TilePreview url={previewUrl} />}
       </span>
       <svg
         className="lumarek-tile-ring"

@@ -133,33 +133,75 @@ it('reads "上次同步 — " before the file name in Chinese', async () => {
   expect(bar()!.textContent).toBe('上次同步 — DSC_0007.JPG');
 });
 
-describe('a photo the camera service could not store', () => {
+describe('photos the camera service could not store', () => {
+  const one = ['DSC_0042.NEF'];
+  // A RAW+JPEG pair and the next shot, the pair's NEF failing once more on a retry.
+  const several = ['DSC_0042.NEF', 'DSC_0042.JPG', 'DSC_0043.JPG', 'DSC_0042.NEF'];
   it.each([
     {
       locale: 'en',
       reason: 'storageFull',
+      files: one,
       text: 'Storage full: DSC_0042.NEF could not be saved. It is imported once space is freed.',
       retry: 'Retry',
     },
     {
       locale: 'zh',
       reason: 'storageFull',
+      files: one,
       text: '存储空间已满：无法保存 DSC_0042.NEF。释放空间后将自动导入。',
       retry: '重试',
     },
-    { locale: 'zh', reason: 'transfer', text: '无法从相机导入 DSC_0042.NEF。', retry: '重试' },
+    { locale: 'zh', reason: 'transfer', files: one, text: '无法从相机导入 DSC_0042.NEF。', retry: '重试' },
+    {
+      locale: 'en',
+      reason: 'storageFull',
+      files: several,
+      text: 'Storage full: DSC_0042.NEF and 2 more files could not be saved. They are imported once space is freed.',
+      retry: 'Retry',
+    },
+    {
+      locale: 'en',
+      reason: 'storageFull',
+      files: several.slice(0, 2),
+      text: 'Storage full: DSC_0042.NEF and 1 more file could not be saved. They are imported once space is freed.',
+      retry: 'Retry',
+    },
+    {
+      locale: 'zh',
+      reason: 'storageFull',
+      files: several,
+      text: '存储空间已满：无法保存 DSC_0042.NEF 及另外 2 个文件。释放空间后将自动导入。',
+      retry: '重试',
+    },
+    {
+      locale: 'en',
+      reason: 'transfer',
+      files: several,
+      text: 'Could not import DSC_0042.NEF and 2 more files from the camera.',
+      retry: 'Retry',
+    },
+    {
+      locale: 'zh',
+      reason: 'transfer',
+      files: several,
+      text: '无法从相机导入 DSC_0042.NEF 及另外 2 个文件。',
+      retry: '重试',
+    },
   ])(
-    'is named in the $locale error row ($reason) until Retry dismisses it',
-    async ({ locale, reason, text, retry }) => {
+    'are named in the $locale error row ($reason, $files.length failures) until Retry dismisses them',
+    async ({ locale, reason, files, text, retry }) => {
       const { providers } = await renderBar(new SyncState({ lastSyncedPhoto: photo }), locale);
       act(() => {
-        service.messenger.pushEvent(cameraEventChannelName, {
-          type: 'importFailed',
-          objectHandle: 42,
-          fileName: 'DSC_0042.NEF',
-          reason,
-          message: 'FileStoreError: QuotaExceededError at projects/p1/.DSC_0042.NEF.part',
-        });
+        files.forEach((fileName, i) =>
+          service.messenger.pushEvent(cameraEventChannelName, {
+            type: 'importFailed',
+            objectHandle: 42 + i,
+            fileName,
+            reason,
+            message: `FileStoreError: QuotaExceededError at projects/p1/.${fileName}.part`,
+          }),
+        );
       });
       expect(bar()!.querySelector('p')!.textContent).toBe(text);
       expect(providers.read(syncNotifierProvider).status).toBe(SyncStatus.error);

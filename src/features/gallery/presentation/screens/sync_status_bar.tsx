@@ -14,9 +14,13 @@ import { SyncStatus, syncNotifierProvider, type SyncState } from '../../../sync/
 function errorText(state: SyncState, l10n: AppLocalizations): string {
   const failure = state.importFailure;
   if (failure !== null) {
-    return failure.reason === 'storageFull'
-      ? l10n.importStorageFull(failure.fileName)
-      : l10n.importFailed(failure.fileName);
+    const more = failure.fileNames.length - 1;
+    if (failure.reason === 'storageFull') {
+      return more > 0
+        ? l10n.importStorageFullMore(failure.fileName, more)
+        : l10n.importStorageFull(failure.fileName);
+    }
+    return more > 0 ? l10n.importFailedMore(failure.fileName, more) : l10n.importFailed(failure.fileName);
   }
   return state.errorMessage ?? l10n.syncError;
 }
