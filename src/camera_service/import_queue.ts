@@ -52,6 +52,16 @@ export interface ImportQueueOptions {
 
 type Outcome = 'done' | 'retry' | 'noSpace';
 
+/** Bytes of a file kept in memory while its import is being set up; the download waits beyond that. */
+const MAX_EARLY_BYTES = 16 * 1024 * 1024;
+
+/** The set-up of an import ended without one (no room, the project gone); `outcome` says what became of it. */
+class ImportNotBegun extends Error {
+  constructor(readonly outcome: Outcome) {
+    super(`Import not begun: ${outcome}`);
+  }
+}
+
 // Progress goes out at most this often per object (besides its start and end), so a burst does not flood the
 // channel and the window with messages nobody can see.
 const PROGRESS_INTERVAL_MS = 100;
@@ -361,71 +371,103 @@ export class ImportQueue {
       failed('storageFull', new Error(`Not enough free space for ${sizeBytes} bytes`));
       return 'noSpace';
     }
-    let job: PhotoImport;
-    try {
-      job = await store.beginImport(
-        projectId,
-        {
-          objectHandle: handle,
-          fileName: info.filename,
-          formatCode,
-          captureDate,
-          cameraSerial: camera.serial,
-          sizeBytes,
-          cameraCaptureDate: info.captureDateText,
-        },
-        { markPending: key },
-      );
-    } catch (error) {
-      if (isStorageFull(error)) {
-        await markPending().catch(() => undefined);
-        failed('storageFull', error);
-        return 'noSpace';
+    // The import is set up (journal entry with the pending mark, temporary file) while the first bytes are
+    // on their way: they wait in memory until it is, and only then go to the temporary file.
+    const begun = (async (): Promise<PhotoImport | Outcome> => {
+      try {
+        return await store.beginImport(
+          projectId,
+          {
+            objectHandle: handle,
+            fileName: info.filename,
+            formatCode,
+            captureDate,
+            cameraSerial: camera.serial,
+            sizeBytes,
+            cameraCaptureDate: info.captureDateText,
+          },
+          { markPending: key },
+        );
+      } catch (error) {
+        if (isStorageFull(error)) {
+          await markPending().catch(() => undefined);
+          failed('storageFull', error);
+          return 'noSpace';
+        }
+        if (!isStoreError(error, 'unknownProject')) throw error;
+        // The project was deleted since the photo was taken.
+        await store.clearPending(key);
+        unfiled();
+        return 'done';
       }
-      if (!isStoreError(error, 'unknownProject')) throw error;
-      // The project was deleted since the photo was taken.
-      await store.clearPending(key);
-      unfiled();
-      return 'done';
-    }
-    // The preview is asked for before the first byte of the file, so it arrives first.
-    await entry.preview;
+    })();
+    let begunSettled = false;
+    begun.then(
+      () => (begunSettled = true),
+      () => (begunSettled = true),
+    );
+    let job: PhotoImport | null = null;
+    let early: Uint8Array[] = [];
+    let earlyBytes = 0;
 
     let reportedAt = -Infinity;
     let reportedDone = -1;
-    const progress = (bytesDone: number) => {
+    const progress = (current: PhotoImport, bytesDone: number) => {
       reportedAt = performance.now();
       reportedDone = bytesDone;
       this.options.emit({
         type: 'transferProgress',
         objectHandle: handle,
         progress: sizeBytes > 0 ? Math.min(bytesDone / sizeBytes, 1) : 1,
-        fileName: job.fileName,
+        fileName: current.fileName,
         sizeBytes,
         bytesDone,
       });
     };
-    // "Started" follows the preview, which is on its way by now and arrives before the first byte does.
-    void (entry.previewSent ?? Promise.resolve()).then(() => {
-      if (reportedDone < 0) progress(0);
-    });
-    const failure = (error: unknown) =>
-      this.importFailed(error, { job, key, fileName: info.filename, unfiled, failed });
+    /** The import once set up, with the bytes that came before written to it; throws if it was not. */
+    const ready = async (): Promise<PhotoImport> => {
+      if (job !== null) return job;
+      const result = await begun;
+      if (typeof result === 'string') throw new ImportNotBegun(result);
+      job = result;
+      // "Started" follows the preview, which was asked for before the file and arrives before its first byte.
+      await entry.previewSent;
+      if (reportedDone < 0) progress(job, 0);
+      const chunks = early;
+      early = [];
+      for (const chunk of chunks) await job.write(chunk);
+      return job;
+    };
     try {
       await session.downloadObject(
         handle,
         sizeBytes,
         async (chunk) => {
-          await job.write(chunk);
-          if (performance.now() - reportedAt >= PROGRESS_INTERVAL_MS) progress(job.bytesWritten);
+          if (job === null && !begunSettled && earlyBytes + chunk.byteLength <= MAX_EARLY_BYTES) {
+            early.push(chunk);
+            earlyBytes += chunk.byteLength;
+            return;
+          }
+          const current = await ready();
+          await current.write(chunk);
+          if (performance.now() - reportedAt >= PROGRESS_INTERVAL_MS) progress(current, current.bytesWritten);
         },
         { pieceSize: this.options.pieceSize },
       );
+      job = await ready();
     } catch (error) {
-      return failure(error);
+      if (error instanceof ImportNotBegun) return error.outcome;
+      // The download failed: the import it was set up for (if any) is given up.
+      const result = await begun;
+      if (typeof result === 'string') return result;
+      job = result;
+      return this.importFailed(error, { job, key, fileName: info.filename, unfiled, failed });
     }
-    if (reportedDone < job.bytesWritten) progress(job.bytesWritten);
-    this.room.wrote(job.bytesWritten);
+    const done: PhotoImport = job;
+    const failure = (error: unknown) =>
+      this.importFailed(error, { job: done, key, fileName: info.filename, unfiled, failed });
+    if (reportedDone < done.bytesWritten) progress(done, done.bytesWritten);
+    this.room.wrote(done.bytesWritten);
     // The commit runs while the next object downloads, so the link does not wait for the store; commits
     // still run one after the other, in download order.
     const previous = this.committing;
@@ -433,7 +475,7 @@ export class ImportQueue {
       await previous;
       let outcome: Outcome;
       try {
-        const photo = await job.commit();
+        const photo = await done.commit();
         this.room.stored();
         announce({
           fileName: photo.fileName,
