@@ -505,7 +505,12 @@ export function threadProfiles(events, { fromUs = 0, toUs = Infinity, maps = nul
       if (!frame || frame.functionName === '(idle)') continue;
       const label =
         maps && frame.url
-          ? maps.name(frame.url, (frame.lineNumber ?? 0) + 1, (frame.columnNumber ?? 0) + 1, frame.functionName)
+          ? maps.name(
+              frame.url,
+              (frame.lineNumber ?? 0) + 1,
+              (frame.columnNumber ?? 0) + 1,
+              frame.functionName,
+            )
           : `${frame.functionName || '(anonymous)'}${frame.url ? ` (${basename(frame.url)})` : ''}`;
       self.set(label, (self.get(label) ?? 0) + step / 1000);
       sampledMs += step / 1000;
