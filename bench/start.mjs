@@ -4,9 +4,10 @@
 // index.html loads (its entry script and module preloads) with every chunk those import statically, and
 // every other script the page fetched before its first screen was on show (resource timing up to the later
 // of its first contentful paint and the frame that showed the app's own home screen, so a shell painted
-// before any script runs does not shorten the count). The camera worker, chunks loaded when idle (the
-// viewer preloaded once home is idle) and lazy screens are not counted and are listed apart, and so is
-// what a project with photos adds (the grid's chunk and its static imports). The blank page
+// before any script runs does not shorten the count), and what home needs once its project has photos
+// (the grid's chunk and its static imports), whenever those were fetched: the aim's figure, since a
+// fresh profile's project has none. The camera worker, chunks loaded when idle (the viewer preloaded
+// once home is idle) and lazy screens are not counted and are listed apart. The blank page
 // (bench/blank_app, bundled by this run with this checkout's React and MUI) is counted the same way.
 //
 // First contentful paint: every load on a fresh profile (no cache, no service worker), at 1× and 4× CPU
@@ -179,7 +180,8 @@ try {
 
   // What the home screen adds once it shows photos: the grid's chunk and what it imports statically.
   const assets = join(args.dist, 'assets');
-  const grid = readdirSync(assets).find((name) => /^photo_grid-.*\.js$/.test(name));
+  // The chunk of the grid's component: its own, or the chunk of home's photos that holds it.
+  const grid = readdirSync(assets).find((name) => /^(home_photos|photo_grid)-.*\.js$/.test(name));
   const withPhotos = grid
     ? [...staticClosure([join(assets, grid)])]
         .filter((file) => !counted.has(file))
@@ -203,13 +205,15 @@ try {
   }
 
   console.log(`\nfirst load (app: ${args.dist})`);
-  console.log(`  app's first-load JS: ${app.kb.toFixed(1)} KB gzip in ${app.files.length} files`);
-  app.files.forEach((f) => console.log(line(f)));
+  const declaredKb = sum(app.files.filter((f) => f.why !== 'fetched before the first screen'));
+  const total = app.kb + sum(withPhotos);
   console.log(
-    `  a project with photos adds (the grid): ${sum(withPhotos).toFixed(1)} KB, so ` +
-      `${(app.kb + sum(withPhotos)).toFixed(1)} KB in all`,
+    `  app's first-load JS, home with photos: ${total.toFixed(1)} KB gzip in ${app.files.length + withPhotos.length} files ` +
+      `(index.html and its static imports ${declaredKb.toFixed(1)} KB; on this fresh profile, whose project ` +
+      `has no photos, ${app.kb.toFixed(1)} KB were fetched before its first screen)`,
   );
-  withPhotos.forEach((f) => console.log(line(f)));
+  app.files.forEach((f) => console.log(line(f)));
+  withPhotos.forEach((f) => console.log(line({ ...f, why: 'the grid, once there are photos' })));
   console.log(
     `  not counted: fetched after the first screen, by 3 s after load (idle preloads), ${sum(later).toFixed(1)} KB; the camera worker`,
   );
@@ -229,11 +233,13 @@ try {
   }
 
   console.log('\nratios');
-  console.log(`  JS: app / blank ${(app.kb / blank.kb).toFixed(2)}`);
+  console.log(`  JS: app / blank ${(total / blank.kb).toFixed(2)}`);
   console.log(
-    `  JS with photos (the grid's chunks too) / ${AIM.kb} KB: ${((app.kb + sum(withPhotos)) / AIM.kb).toFixed(2)}`,
+    `  JS before the first screen on this profile (no photos) / ${AIM.kb} KB: ${(app.kb / AIM.kb).toFixed(2)}`,
   );
-  console.log(`  ${ratioLine(`first-load JS ${app.kb.toFixed(1)} KB / ${AIM.kb} KB`, app.kb, AIM.kb)}`);
+  console.log(
+    `  ${ratioLine(`first-load JS, home with photos ${total.toFixed(1)} KB / ${AIM.kb} KB`, total, AIM.kb)}`,
+  );
   for (const cpu of rates) {
     const r = runs[cpu];
     const vsBlank = median(r.app) / median(r.blank);

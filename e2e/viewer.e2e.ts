@@ -152,3 +152,46 @@ describe('a new photo in the viewer', () => {
       .toEqual({ count: 1, naturalWidth: cameraWidth, step: 'full', marked: true, tagged: 1 });
   });
 });
+
+describe('the viewer follows the gallery and names the photo on show in its address', () => {
+  const title = () => tab.locator('.lumarek-page[data-route="imageDetail"] [data-detail-top-bar] h1').last();
+  const counter = () => tab.locator('.lumarek-page[data-route="imageDetail"] [data-page-counter]').last();
+
+  test('a RAW+JPEG shot opened by auto-show pages to its second file, on the photo first shown', async () => {
+    await start();
+    await shoot({ raw: true, jpeg: true });
+    const { fileName } = await openedPhoto();
+    // Both files stored, both in the viewer's list; the viewer stays on the file it opened with.
+    await expect.poll(() => counter().textContent(), arrival).toMatch(/^\d\/2$/);
+    expect(await title().textContent()).toBe(fileName);
+    const other = fileName.endsWith('.JPG') ? 'DSC_0001.NEF' : 'DSC_0001.JPG';
+    await tab.keyboard.press((await counter().textContent()) === '1/2' ? 'ArrowRight' : 'ArrowLeft');
+    await expect.poll(() => title().textContent()).toBe(other);
+  });
+
+  test('after a swipe a reload opens the photo on show, and back still leads home', async () => {
+    await start();
+    await tab.getByRole('button', { name: '自动放大: 开' }).click();
+    await tab.getByRole('button', { name: '自动放大: 关' }).waitFor();
+    for (let i = 0; i < 3; i++) await shoot({ raw: false, jpeg: true });
+    const tiles = tab.locator('.lumarek-page[data-route="home"] [data-grid-tile][data-photo-path]');
+    await expect.poll(() => tiles.count(), arrival).toBe(3);
+    await tiles.first().click();
+    await expect.poll(() => title().textContent(), arrival).toBe('DSC_0003.JPG');
+    const opened = new URL(tab.url()).pathname;
+
+    await tab.keyboard.press('ArrowRight');
+    await expect.poll(() => title().textContent()).toBe('DSC_0002.JPG');
+    await expect.poll(() => new URL(tab.url()).pathname).not.toBe(opened);
+    const shown = new URL(tab.url()).pathname;
+    expect(shown).toMatch(/^\/detail\/\d+$/);
+
+    await tab.reload();
+    await expect.poll(() => title().textContent(), arrival).toBe('DSC_0002.JPG');
+    expect(await counter().textContent()).toBe('2/3');
+    expect(new URL(tab.url()).pathname).toBe(shown);
+    await tab.goBack();
+    await tab.locator('.lumarek-page[data-route="imageDetail"]').waitFor({ state: 'detached' });
+    expect(new URL(tab.url()).pathname).toBe('/');
+  });
+});

@@ -102,7 +102,13 @@ export const appRoutes: readonly RouteDefinition[] = [
     lazy: ImageDetailScreen,
     build: (state) => {
       const { photos, initialIndex } = imageDetailArguments(state);
-      return <ImageDetailScreen photos={photos} initialIndex={initialIndex} />;
+      return (
+        <ImageDetailScreen
+          photos={photos}
+          initialIndex={initialIndex}
+          addressHandle={state.params.objectHandle}
+        />
+      );
     },
   },
 ];

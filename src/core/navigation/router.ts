@@ -155,6 +155,15 @@ export class Router {
   }
 
   /**
+   * Moves the top page, when it is the page `key`, to `location` without rebuilding it (its extra
+   * stays): a page whose address follows what it shows, such as the viewer after a swipe. The history
+   * entry is replaced, not added. False when `key` is not the top page.
+   */
+  relocate(key: string, location: string): boolean {
+    return this.navigator.relocate(key, location);
+  }
+
+  /**
    * Makes `location` the only page: the back gesture on it then leaves the app. A bottom page at
    * the same location is kept alive rather than rebuilt.
    */

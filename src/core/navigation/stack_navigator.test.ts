@@ -86,6 +86,31 @@ describe.each([
     expect(navigator.top.key).not.toBe(before);
   });
 
+  it('relocate moves the top page in place: same page and extra, its entry replaced, back as before', async () => {
+    navigator.push('/projects');
+    const photos = ['photo'];
+    navigator.push('/detail/1', { extra: photos });
+    const viewer = navigator.top;
+    const below = navigator.stack[1]!;
+    expect(navigator.relocate(below.key, '/detail/5')).toBe(false);
+    expect(navigator.relocate(viewer.key, '/detail/2')).toBe(true);
+    expect(navigator.relocate(viewer.key, '/detail/3')).toBe(true);
+    expect(locations(navigator)).toEqual(['/', '/projects', '/detail/3']);
+    expect(navigator.top.key).toBe(viewer.key);
+    expect(navigator.extraOf(viewer.key)).toBe(photos);
+    await settle();
+    expect(harness.backend.location).toBe('/detail/3');
+
+    // A reload finds the page where it went.
+    const reloaded = new StackNavigator(harness.backend);
+    expect(reloaded.stack.map((page) => page.location)).toEqual(['/', '/projects', '/detail/3']);
+    reloaded.dispose();
+
+    await harness.back();
+    expect(locations(navigator)).toEqual(['/', '/projects']);
+    expect(harness.backend.location).toBe('/projects');
+  });
+
   it('pop takes the top page off and moves the history back', async () => {
     navigator.push('/about');
     const home = navigator.stack[0]!;

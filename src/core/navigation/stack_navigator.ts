@@ -185,6 +185,21 @@ export class StackNavigator {
     this.schedule(() => this.backend.replace(location, storedState(snapshot)));
   }
 
+  /**
+   * Gives the top page, when it is the page `key`, the location `location`, as the same page: it is not
+   * rebuilt and keeps its extra, and its history entry is replaced, so a reload opens what it shows now
+   * and back still leads where it did. False (and nothing happens) when `key` is not the top page.
+   */
+  relocate(key: string, location: string): boolean {
+    const top = this.top;
+    if (top.key !== key) return false;
+    if (top.location === location) return true;
+    this.setPages([...this.pages.slice(0, -1), { key, location }]);
+    const snapshot = this.pages;
+    this.schedule(() => this.backend.replace(location, storedState(snapshot)));
+    return true;
+  }
+
   /** Makes the stack the single page `location` (see the class comment for the history). */
   go(location: string, options: NavigateOptions = {}): void {
     const depth = this.pages.length - 1;

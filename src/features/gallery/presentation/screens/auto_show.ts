@@ -1,13 +1,13 @@
 import { useRef } from 'react';
 
 import { AppRoute } from '../../../../app_route';
-import { DateTime } from '../../../../core/date_time';
 import { useRouter } from '../../../../core/navigation';
 import { useListen, useProviderContainer } from '../../../../core/state';
 import { syncNotifierProvider, type SyncState } from '../../../sync/presentation/sync_notifier';
-import { PhotoItem } from '../../data/models/photo_item';
+import type { PhotoItem } from '../../data/models/photo_item';
 import { galleryNotifierProvider } from '../gallery_notifier';
 import { incomingShotsProvider, type IncomingShotsState } from '../incoming_shots';
+import { shotsOnTheirWay } from './viewer_photos';
 
 /**
  * What makes two files one shot: a RAW+JPEG pair shares its name up to the extension
@@ -72,19 +72,10 @@ export function useAutoShow({ selecting }: AutoShowOptions): void {
     shown.current!.add(shot.objectHandle, shot.fileName);
     // The shots on their way stand first, without a file yet (the viewer shows their previews until
     // they are stored), so a shot taken while the one before is still coming pages to it.
-    const onTheirWay = next.pending.map(
-      (s) =>
-        new PhotoItem({
-          objectHandle: s.objectHandle,
-          fileName: s.fileName,
-          sizeBytes: 0,
-          captureDate: DateTime.now(),
-          localPath: null,
-          formatCode: 0,
-          isSynced: false,
-        }),
-    );
-    open(shot.objectHandle, [...onTheirWay, ...container.read(galleryNotifierProvider).localPhotos]);
+    open(shot.objectHandle, [
+      ...shotsOnTheirWay(next),
+      ...container.read(galleryNotifierProvider).localPhotos,
+    ]);
   });
 
   useListen(syncNotifierProvider, (previous: SyncState | null, next: SyncState) => {

@@ -5,12 +5,14 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useRef,
   useState,
   type CSSProperties,
   type ReactNode,
   type RefObject,
   type SyntheticEvent,
 } from 'react';
+import type { Swiper as SwiperInstance } from 'swiper';
 import { Virtual, Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
@@ -52,7 +54,10 @@ export interface DetailPagerProps {
   photos: readonly PhotoItem[];
   /** The page the pager opens at. Read once. */
   initialIndex: number;
-  /** The page on show, whose image alone carries the shared-element name. */
+  /**
+   * The page on show, whose image alone carries the shared-element name. When the list changes under
+   * the photo on show, the pager is put on its new page at once, without a slide.
+   */
   currentIndex: number;
   /** The user settled on another page. */
   onPageChange: (index: number) => void;
@@ -89,6 +94,20 @@ export const DetailPager = memo(function DetailPager({
     onClose,
     wantFullSize: setFullPage,
   });
+  const swiperRef = useRef<SwiperInstance | null>(null);
+  const takeSwiper = controls.onSwiper;
+  const onSwiper = useCallback(
+    (swiper: SwiperInstance) => {
+      swiperRef.current = swiper;
+      takeSwiper(swiper);
+    },
+    [takeSwiper],
+  );
+  // After the swiper has taken the new slides (its own layout effect runs first).
+  useLayoutEffect(() => {
+    const swiper = swiperRef.current;
+    if (swiper && !swiper.destroyed && swiper.activeIndex !== currentIndex) swiper.slideTo(currentIndex, 0);
+  }, [photos, currentIndex]);
   return (
     <>
       <style href="lumarek-detail-pager" precedence="default">
@@ -101,7 +120,7 @@ export const DetailPager = memo(function DetailPager({
         zoom={zoomOptions}
         initialSlide={initialIndex}
         spaceBetween={16}
-        onSwiper={controls.onSwiper}
+        onSwiper={onSwiper}
         onSlideChange={(swiper) => {
           controls.onSlideChange();
           setFullPage(null);

@@ -2,13 +2,11 @@ import { accent } from '../../../../core/theme/app_theme';
 import { PullToRefresh } from '../../../../core/widgets/pull_to_refresh';
 import { ReviewsProvider } from '../../../review/presentation/review_badge';
 import { useFilteredPhotos } from '../../../review/presentation/review_filter_chips';
-import { SelectionReviewActions } from '../../../review/presentation/selection_review_actions';
-import { HomeSelectionBar, type HomeSelectionBarProps } from './home_selection_bar';
 import { PhotoGrid, type PhotoGridProps } from './photo_grid';
 
 // What home shows only once it has photos, in one chunk: the grid with its pull to refresh and review
-// badges, the review filter chips above it and the selection bar that a long press on a tile opens.
-// Home fetches it while its first frame shows the loading grid.
+// badges, and the review filter chips above it. Home fetches it while its first frame shows the loading
+// grid.
 
 export { ReviewFilterChips } from '../../../review/presentation/review_filter_chips';
 
@@ -27,22 +25,5 @@ export function HomePhotoGrid({ photos, onRefresh, ...grid }: HomePhotoGridProps
         <PhotoGrid photos={shown} {...grid} />
       </ReviewsProvider>
     </PullToRefresh>
-  );
-}
-
-/** Props of {@link HomeSelectionActionsBar}. */
-export interface HomeSelectionActionsBarProps extends Omit<HomeSelectionBarProps, 'count' | 'actions'> {
-  /** The selected photos' paths, in the order they were selected. */
-  paths: readonly string[];
-}
-
-/** Home's selection bar with the review actions on the selection. */
-export function HomeSelectionActionsBar({ paths, ...bar }: HomeSelectionActionsBarProps): React.JSX.Element {
-  return (
-    <HomeSelectionBar
-      count={paths.length}
-      {...bar}
-      actions={<SelectionReviewActions paths={paths} onDone={bar.onCancel} />}
-    />
   );
 }

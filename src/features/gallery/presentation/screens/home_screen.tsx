@@ -11,7 +11,7 @@ import { Suspense, useEffect, useRef } from 'react';
 
 import { AppRoute } from '../../../../app_route';
 import { useRouter } from '../../../../core/navigation';
-import { lazyComponent } from '../../../../core/navigation/lazy_component';
+import { lazyComponent, whenIdle } from '../../../../core/navigation/lazy_component';
 import { useProviderContainer, useWatch } from '../../../../core/state';
 import {
   accent,
@@ -37,20 +37,21 @@ import { useAutoShow } from './auto_show';
 import { usePhotosFromOtherWindows } from '../photos_from_other_windows';
 import { useDeletePhotosConfirm } from './delete_photos_dialog';
 import { EmptyPlaceholder } from './empty_placeholder';
-import type { HomePhotoGridProps, HomeSelectionActionsBarProps } from './home_photos';
+import type { HomePhotoGridProps } from './home_photos';
+import type { HomeSelectionActionsBarProps } from './home_selection';
 import { usePhotoSelection } from './photo_selection';
 import { SyncStatusBar } from './sync_status_bar';
 import { ExportProjectButton, ExportStatus } from '../../../review/presentation/export_status';
 import { sessionSummary } from '../../../review/presentation/session_summary';
 
 // What shows only with photos (the grid with its virtualiser, tiles and image loading, the review
-// filters, the selection bar) is one chunk, fetched while the first paint shows the loading grid and
-// the photos are still on their way from the camera service.
+// filters) is one chunk, fetched while the first paint shows the loading grid and the photos are still
+// on their way from the camera service; the selection bar comes once home is idle.
 const homePhotos = () => import('./home_photos');
 const PhotoGrid = lazyComponent<HomePhotoGridProps>(() => homePhotos().then((m) => m.HomePhotoGrid));
 const ReviewFilterChips = lazyComponent(() => homePhotos().then((m) => m.ReviewFilterChips));
 const SelectionBar = lazyComponent<HomeSelectionActionsBarProps>(() =>
-  homePhotos().then((m) => m.HomeSelectionActionsBar),
+  import('./home_selection').then((m) => m.HomeSelectionActionsBar),
 );
 
 /**
@@ -82,7 +83,10 @@ export function HomeScreen(): React.JSX.Element {
 
   useEffect(() => {
     // A failure shows when the photos are there to be shown.
-    for (const part of [PhotoGrid, ReviewFilterChips, SelectionBar]) part.load().catch(() => undefined);
+    for (const part of [PhotoGrid, ReviewFilterChips]) part.load().catch(() => undefined);
+    return whenIdle(() => {
+      SelectionBar.load().catch(() => undefined);
+    });
   }, []);
 
   const deleteSelected = async (): Promise<void> => {

@@ -6,7 +6,9 @@ import { ImageLoadError, PhotoImageLoader } from '../../../../core/images';
 import { exifJpeg, fakeJpeg } from '../../../../core/testing/image_fixtures';
 import { useRoutePage, type Router } from '../../../../core/navigation';
 import { ScriptedCameraService } from '../../../testing/scripted_camera_service';
-import type { PhotoItem } from '../../data/models/photo_item';
+import { DateTime } from '../../../../core/date_time';
+import { PhotoItem } from '../../data/models/photo_item';
+import { galleryNotifierProvider, type GalleryNotifier } from '../gallery_notifier';
 import { ImageDetailScreen } from './image_detail_screen';
 import { doubleTapWindowMs } from './viewer_controls';
 import {
@@ -432,6 +434,84 @@ describe('actions', () => {
     await flush();
     expect(router.currentLocation).toBe('/');
     expect(screen.getByText('home page')).toBeTruthy();
+  });
+});
+
+describe('following the gallery while open', () => {
+  function AddressRoute(): React.JSX.Element {
+    const { state } = useRoutePage();
+    return <ImageDetailScreen photos={[]} initialIndex={0} addressHandle={state.params.objectHandle} />;
+  }
+
+  async function withGallery(photos: readonly PhotoItem[]) {
+    const rendered = await renderRoutes(
+      [
+        stubRoute('/', 'home page'),
+        { path: '/detail/:objectHandle', build: () => <DetailRoute /> },
+        { path: '/link/:objectHandle', build: () => <AddressRoute /> },
+      ],
+      { loader: fakeImageLoader([...tenPhotos, newest].flatMap((p) => [p.localPath!])) },
+    );
+    const gallery = rendered.providers.read(galleryNotifierProvider.notifier);
+    await list(gallery, photos);
+    return { ...rendered, gallery };
+  }
+  /** The gallery lists `photos`, as the service would after a change. */
+  async function list(gallery: GalleryNotifier, photos: readonly PhotoItem[]): Promise<void> {
+    service.answer(
+      'listLocalPhotos',
+      photos.map((p) => p.toMap()),
+    );
+    await act(() => gallery.refreshLocalPhotos());
+    await flush();
+  }
+  const newest = new PhotoItem({
+    ...photo(200, 'DSC_0200.JPG', 'projects/p1/DSC_0200.JPG'),
+    captureDate: DateTime.fromMillisecondsSinceEpoch(Date.now() + 60_000),
+  });
+
+  it('takes a new photo in, staying on the photo on show; a swipe names the photo in the address', async () => {
+    const { router, gallery, providers } = await withGallery(tenPhotos.slice(0, 3));
+    act(() =>
+      router.push('/detail/102', {
+        extra: { photos: providers.read(galleryNotifierProvider).localPhotos, initialIndex: 1 },
+      }),
+    );
+    await flush();
+    expect([counter(), title()]).toEqual(['2/3', 'DSC_2.JPG']);
+
+    act(() => gallery.addSyncedPhoto(newest));
+    await flush();
+    expect([counter(), title()]).toEqual(['3/4', 'DSC_2.JPG']);
+    expect(swiper().activeIndex).toBe(2);
+    expect(router.currentLocation).toBe('/detail/102');
+
+    await swipeTo(0);
+    expect([counter(), title()]).toEqual(['1/4', 'DSC_0200.JPG']);
+    expect(router.currentLocation).toBe('/detail/200');
+    expect(router.pages.map((p) => p.state.location)).toEqual(['/', '/detail/200']);
+  });
+
+  it('keeps its list when the gallery no longer holds the photo on show', async () => {
+    const { router, gallery, providers } = await withGallery(tenPhotos.slice(0, 3));
+    act(() =>
+      router.push('/detail/101', {
+        extra: { photos: providers.read(galleryNotifierProvider).localPhotos, initialIndex: 0 },
+      }),
+    );
+    await flush();
+    await list(gallery, [tenPhotos[1]!]);
+    expect([counter(), title()]).toEqual(['1/3', 'DSC_1.JPG']);
+  });
+
+  it('opened by its address alone, opens on that photo once the gallery lists it', async () => {
+    const { router, gallery } = await withGallery([]);
+    act(() => router.push('/link/102'));
+    await flush();
+    expect(document.querySelector('.swiper')).toBeNull();
+    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['返回']);
+    await list(gallery, tenPhotos.slice(0, 3));
+    expect([counter(), title()]).toEqual(['2/3', 'DSC_2.JPG']);
   });
 });
 

@@ -1,8 +1,9 @@
 import Box from '@mui/material/Box';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
+import { AppRoute } from '../../../../app_route';
 import type { ChannelMap } from '../../../../core/map_reading';
-import { photoTransitionName, useRouter, useSharedElement } from '../../../../core/navigation';
+import { PageContext, photoTransitionName, useRouter, useSharedElement } from '../../../../core/navigation';
 import { useProviderContainer } from '../../../../core/state';
 import { black } from '../../../../core/theme/app_theme';
 import { useAppLocalizations } from '../../../../l10n/app_localizations';
@@ -10,6 +11,7 @@ import { cameraRepositoryProvider } from '../../../camera/data/camera_repository
 import type { PhotoItem } from '../../data/models/photo_item';
 import { DetailPager } from './detail_pager';
 import { useStoredPhotos } from './stored_photos';
+import { indexOfPhoto, useViewerPhotos } from './viewer_photos';
 import { DetailBackButton, DetailTopBar } from './detail_top_bar';
 import { ExifPanel } from './exif_panel';
 import { ExposureView } from '../../../review/presentation/exposure_view';
@@ -17,29 +19,48 @@ import { ReviewControls } from '../../../review/presentation/review_controls';
 
 /** Props of {@link ImageDetailScreen}. */
 export interface ImageDetailScreenProps {
-  /** The photos to page through, in order; the caller's list, not refreshed while the screen is open. */
+  /**
+   * The photos to page through, in order: the caller's list (the gallery's, as it stood), which gives
+   * way to the gallery's own as that changes while the screen is open.
+   */
   photos: readonly PhotoItem[];
   /** The position of the photo to show first. */
   initialIndex: number;
+  /**
+   * The handle of the screen's address, as text. Opened without a list (a reload, a link), the viewer
+   * opens on the gallery's photo of that handle as soon as the gallery lists it.
+   */
+  addressHandle?: string;
 }
 
 /**
  * The full-screen viewer at "/detail/:objectHandle": swipe between the photos, pinch to zoom, tap to
  * show or hide the top bar (back, file name, counter, share) and the EXIF strip of the photo on show.
+ * The list follows the gallery while open, staying on the photo on show, and the address follows the
+ * photo on show, so a reload or a link opens it again.
  */
-export function ImageDetailScreen({ photos, initialIndex }: ImageDetailScreenProps): ReactNode {
+export function ImageDetailScreen({
+  photos,
+  initialIndex,
+  addressHandle,
+}: ImageDetailScreenProps): ReactNode {
   const router = useRouter();
   const back = useCallback(() => {
     // Opened straight from its address there is no page below: the way back is the home screen.
     if (!router.pop()) router.go('/');
   }, [router]);
-  if (photos.length === 0) return <EmptyViewer onBack={back} />;
-  return <Viewer photos={photos} initialIndex={initialIndex} onBack={back} />;
-}
-
-/** A shot opened while on its way is paged, shared and described from its file once stored. */
-function Viewer(props: ViewerProps): ReactNode {
-  return <ViewerOf {...props} photos={useStoredPhotos(props.photos)} />;
+  const live = useViewerPhotos();
+  const [opened, setOpened] = useState(() => (photos.length > 0 ? { photos, index: initialIndex } : null));
+  let opening = opened;
+  if (opening === null && addressHandle !== undefined) {
+    const index = live.findIndex((photo) => String(photo.objectHandle) === addressHandle);
+    if (index >= 0) {
+      opening = { photos: live, index };
+      setOpened(opening);
+    }
+  }
+  if (opening === null) return <EmptyViewer onBack={back} />;
+  return <Viewer photos={opening.photos} initialIndex={opening.index} live={live} onBack={back} />;
 }
 
 function EmptyViewer({ onBack }: { onBack: () => void }): ReactNode {
@@ -58,60 +79,83 @@ function EmptyViewer({ onBack }: { onBack: () => void }): ReactNode {
   );
 }
 
-interface ViewerProps extends ImageDetailScreenProps {
+interface ViewerProps {
+  /** The list opened with; never empty. */
+  photos: readonly PhotoItem[];
+  initialIndex: number;
+  /** The gallery's list as it stands now (see {@link useViewerPhotos}). */
+  live: readonly PhotoItem[];
   onBack: () => void;
 }
 
-function ViewerOf({ photos, initialIndex, onBack }: ViewerProps): ReactNode {
+/**
+ * The viewer over a list: the one it was opened with until the gallery changes, then the gallery's,
+ * on the photo that was on show (a list it is not in is left as it was). A shot opened while on its way
+ * is paged, shared and described from its file once stored.
+ */
+function Viewer({ photos: openedWith, initialIndex, live, onBack }: ViewerProps): ReactNode {
   const l10n = useAppLocalizations();
   const container = useProviderContainer();
+  const router = useRouter();
+  const pageKey = useContext(PageContext)?.state.key ?? null;
   // A position past the end (a list that shrank under its address) opens the last photo.
-  const [startIndex] = useState(() => Math.min(Math.max(0, initialIndex), photos.length - 1));
-  const [currentIndex, setCurrentIndexState] = useState(startIndex);
+  const [startIndex] = useState(() => Math.min(Math.max(0, initialIndex), openedWith.length - 1));
+  const [shown, setShown] = useState({ list: openedWith, index: startIndex, live });
   const [showOverlay, setShowOverlay] = useState(true);
   const [exif, setExif] = useState<ChannelMap | null>(null);
 
-  // What the EXIF answers are checked against when they arrive: the page on show now, and whether
-  // the screen is still there.
+  // The page on show as the pager last reported it (or as it was moved to with the list).
   const currentRef = useRef(startIndex);
-  const openRef = useRef(true);
 
-  const loadExif = useCallback(
-    (index: number) => {
-      const localPath = photos[index]?.localPath ?? null;
-      if (localPath === null) return;
-      const repository = container.read(cameraRepositoryProvider);
-      repository.getExifData(localPath).then(
+  const photos = useStoredPhotos(shown.list);
+  if (shown.live !== live) {
+    const onShow = photos[shown.index];
+    const index = onShow === undefined ? -1 : indexOfPhoto(live, onShow);
+    const next = index < 0 ? { ...shown, live } : { list: live, index, live };
+    currentRef.current = next.index;
+    setShown(next);
+  }
+  const currentIndex = shown.index;
+  const photosRef = useRef(photos);
+  useLayoutEffect(() => {
+    photosRef.current = photos;
+  }, [photos]);
+
+  // The EXIF data of the photo on show, asked for on every visit and once a shot opened while on its
+  // way has its file; an answer for a photo no longer on show (or a closed screen) is dropped.
+  const shownPath = photos[currentIndex]?.localPath ?? null;
+  useEffect(() => {
+    if (shownPath === null) return;
+    let onShow = true;
+    container
+      .read(cameraRepositoryProvider)
+      .getExifData(shownPath)
+      .then(
         (data) => {
-          if (!openRef.current || currentRef.current !== index) return;
-          setExif(data);
+          if (onShow) setExif(data);
         },
         () => {
           // No data is no panel; the viewer itself goes on as usual.
         },
       );
-    },
-    [container, photos],
-  );
-
-  useEffect(() => {
-    openRef.current = true;
-    loadExif(currentRef.current);
     return () => {
-      openRef.current = false;
+      onShow = false;
     };
-  }, [loadExif]);
+  }, [container, shownPath]);
 
   const onPageChange = useCallback(
     (index: number) => {
-      // The pager reports its opening page too; only a move to another page counts.
-      if (index === currentRef.current || index < 0 || index >= photos.length) return;
+      // The pager reports its opening page too, and the page it is put on when the list moves under
+      // the photo on show; only a move to another photo counts.
+      const photo = photosRef.current[index];
+      if (index === currentRef.current || photo === undefined) return;
       currentRef.current = index;
-      setCurrentIndexState(index);
+      setShown((s) => ({ ...s, index }));
       setExif(null);
-      loadExif(index);
+      // The address names the photo on show; replaced, so back leads where it did.
+      if (pageKey !== null) router.relocate(pageKey, AppRoute.detailPath(photo.objectHandle));
     },
-    [loadExif, photos.length],
+    [pageKey, router],
   );
 
   const onTap = useCallback(() => setShowOverlay((shown) => !shown), []);
