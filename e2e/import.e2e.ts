@@ -166,13 +166,16 @@ describe('a full storage', () => {
     await expect.poll(homeTiles, transfer).toEqual(['DSC_0001.JPG']);
 
     await cutQuota(1_000_000);
+    const secondShotAt = Date.now();
     await shoot();
     await syncBar()
       .getByText('存储空间已满：无法保存 DSC_0002.JPG。释放空间后将自动导入。')
       .waitFor(transfer);
     // Space comes back outside the app (nothing deleted here): the next shot goes in at once, the one
-    // that waits only when the service looks for space again.
+    // that waits only when the service looks for space again. Capture times count whole seconds: the
+    // next shot is taken in a later second, so the order by capture time is the order taken.
     await restoreQuota();
+    await tab.waitForTimeout(Math.max(0, Math.floor(secondShotAt / 1000) * 1000 + 2000 - Date.now()));
     await shoot();
     await expect.poll(homeTiles, transfer).toEqual(['DSC_0003.JPG', 'DSC_0001.JPG']);
     const byCaptureTime = ['DSC_0003.JPG', 'DSC_0002.JPG', 'DSC_0001.JPG'];
