@@ -166,16 +166,17 @@ describe('a full storage', () => {
     await expect.poll(homeTiles, transfer).toEqual(['DSC_0001.JPG']);
 
     await cutQuota(1_000_000);
-    const secondShotAt = Date.now();
+    const failedAt = await tab.evaluate(() => Date.now());
     await shoot();
     await syncBar()
       .getByText('存储空间已满：无法保存 DSC_0002.JPG。释放空间后将自动导入。')
       .waitFor(transfer);
     // Space comes back outside the app (nothing deleted here): the next shot goes in at once, the one
-    // that waits only when the service looks for space again. Capture times count whole seconds: the
-    // next shot is taken in a later second, so the order by capture time is the order taken.
+    // that waits only when the service looks for space again. Capture times count in whole seconds (shots
+    // of one second are listed by when they were stored), so the next shot is taken in a later second.
     await restoreQuota();
-    await tab.waitForTimeout(Math.max(0, Math.floor(secondShotAt / 1000) * 1000 + 2000 - Date.now()));
+    const nextSecond = (Math.floor(failedAt / 1000) + 2) * 1000;
+    await expect.poll(() => tab.evaluate(() => Date.now()), { timeout: 5000 }).toBeGreaterThan(nextSecond);
     await shoot();
     await expect.poll(homeTiles, transfer).toEqual(['DSC_0003.JPG', 'DSC_0001.JPG']);
     const byCaptureTime = ['DSC_0003.JPG', 'DSC_0002.JPG', 'DSC_0001.JPG'];

@@ -126,7 +126,7 @@ describe('navigation in Chromium', () => {
     await context.close();
   });
 
-  test('back while a new shot fades in over the one on show leads home', async () => {
+  test('back the moment auto-show moves the viewer on to the next shot leads home', async () => {
     const { context, page: tab } = await newPhonePage(browser());
     const errors = collectErrors(tab);
     await openWithCamera(tab, baseUrl());
@@ -138,25 +138,56 @@ describe('navigation in Chromium', () => {
       .poll(() => tab.locator(`${page('imageDetail')}[data-phase="idle"]`).count(), arrival)
       .toBe(1);
 
-    // Back is pressed the moment auto-show swaps the viewer for the next shot, while the page it
-    // replaces still lies under it.
+    // The next shot: the viewer moves to it in place; no second viewer page is built over the first.
+    const first = new URL(tab.url()).pathname;
+    await tab.evaluate(() => {
+      const viewer = document.querySelector<HTMLElement & { marked?: boolean }>(
+        '.lumarek-page[data-route="imageDetail"]',
+      )!;
+      viewer.marked = true;
+      new MutationObserver(() => {
+        if (document.querySelector('.lumarek-page[data-phase="leaving"]'))
+          document.body.dataset.sawLeaving = '';
+      }).observe(document.body, { subtree: true, attributes: true, childList: true });
+    });
+    await simulator(tab, { cmd: 'shoot' });
+    await tab.waitForURL((url) => url.pathname !== first, arrival);
+    await expect
+      .poll(
+        () =>
+          tab.evaluate(() => {
+            const viewers = [
+              ...document.querySelectorAll<HTMLElement & { marked?: boolean }>(
+                '.lumarek-page[data-route="imageDetail"]',
+              ),
+            ];
+            const name = viewers[0]?.querySelector('[data-detail-top-bar] h1')?.textContent ?? '';
+            return { viewers: viewers.length, same: viewers[0]?.marked === true, moved: name !== '' };
+          }),
+        arrival,
+      )
+      .toEqual({ viewers: 1, same: true, moved: true });
+    expect(await tab.evaluate(() => 'sawLeaving' in document.body.dataset)).toBe(false);
+
+    // Back is pressed the moment auto-show replaces the viewer's location with the next shot's.
     const pressed = tab.evaluate(
       () =>
         new Promise<string[]>((resolve) => {
-          const observer = new MutationObserver(() => {
-            if (!document.querySelector('.lumarek-page[data-phase="leaving"]')) return;
-            observer.disconnect();
-            const pages = [...document.querySelectorAll('.lumarek-page')].map(
-              (p) => `${p.getAttribute('data-route')}:${p.getAttribute('data-phase')}`,
-            );
-            history.back();
-            resolve(pages);
-          });
-          observer.observe(document.body, { subtree: true, attributes: true, childList: true });
+          navigation.addEventListener(
+            'currententrychange',
+            () => {
+              const pages = [...document.querySelectorAll('.lumarek-page')].map(
+                (p) => `${p.getAttribute('data-route')}:${p.getAttribute('data-phase')}`,
+              );
+              history.back();
+              resolve(pages);
+            },
+            { once: true },
+          );
         }),
     );
     await simulator(tab, { cmd: 'shoot' });
-    expect(await pressed).toEqual(['home:idle', 'imageDetail:leaving', 'imageDetail:entering']);
+    expect(await pressed).toEqual(['home:idle', 'imageDetail:idle']);
 
     await expect.poll(() => tab.locator(page('imageDetail')).count(), arrival).toBe(0);
     expect(new URL(tab.url()).pathname).toBe('/');

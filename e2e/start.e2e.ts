@@ -172,7 +172,12 @@ function boxesOf(page: Page, selectors: string[]): Promise<Box[][]> {
 describe("the frame painted before the app's code runs", () => {
   test("lines up with home's first frame: title, header icons, camera card and loading grid", async () => {
     // The page as it is before the app's code has arrived.
-    const waiting = await browser().newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2 });
+    // A phone set to a light theme still gets the dark look.
+    const waiting = await browser().newContext({
+      viewport: PHONE_VIEWPORT,
+      deviceScaleFactor: 2,
+      colorScheme: 'light',
+    });
     await waiting.route(/\/assets\/index-[^/]*\.js$/, () => undefined);
     const before = await waiting.newPage();
     // The module script holds DOMContentLoaded back; the page is parsed once it is in the document.
@@ -180,6 +185,13 @@ describe("the frame painted before the app's code runs", () => {
     await before.goto(`${baseUrl()}/`, { waitUntil: 'commit' });
     await parsed();
     const shell = await boxesOf(before, ['.boot-title', '.boot-button svg', '.boot-card', '.boot-grid > i']);
+    expect(
+      await before.evaluate(() => ({
+        page: getComputedStyle(document.body).backgroundColor,
+        title: getComputedStyle(document.querySelector('.boot-title')!).color,
+        scheme: getComputedStyle(document.documentElement).colorScheme,
+      })),
+    ).toEqual({ page: 'rgb(13, 13, 13)', title: 'rgb(240, 240, 240)', scheme: 'dark' });
     // A start on another page shows nothing of home before the app draws that page.
     await before.goto(`${baseUrl()}/about`, { waitUntil: 'commit' });
     await parsed();

@@ -27,6 +27,9 @@ async function openWindow(): Promise<Page> {
   return page;
 }
 
+const projectCard = (page: Page, name: string) =>
+  page.locator('[data-project-card]').filter({ has: page.getByRole('heading', { name, exact: true }) });
+
 async function createActiveProject(page: Page, name: string): Promise<void> {
   await page.locator('[data-active-project]').click();
   await page.getByRole('button', { name: '创建项目' }).click();
@@ -34,9 +37,7 @@ async function createActiveProject(page: Page, name: string): Promise<void> {
   await dialog.getByRole('textbox').fill(name);
   await dialog.getByRole('button', { name: '创建' }).click();
   await dialog.waitFor({ state: 'detached' });
-  const card = page
-    .locator('[data-project-card]')
-    .filter({ has: page.getByRole('heading', { name, exact: true }) });
+  const card = projectCard(page, name);
   await card.getByText('使用中').waitFor();
   await card.getByRole('button', { name }).click();
   await page.locator('[data-active-project]').getByText(name).waitFor();
@@ -124,5 +125,38 @@ describe('the app in two windows', () => {
     await expect
       .poll(() => opfsFiles(second), transfer)
       .toEqual([stored!.replace('DSC_0001', 'DSC_0002'), stored!.replace('DSC_0001', 'DSC_0003')]);
+  });
+
+  test('a project created or made active in one window is the active project in the other', async () => {
+    context = await newPhoneContext(browser());
+    errors = [];
+    const first = await openWindow();
+    await first.locator('[data-camera-status]').click();
+    await first.locator('[data-camera-status="connected"]').waitFor();
+    await createActiveProject(first, 'One');
+    const second = await openWindow();
+    await second.locator('[data-active-project]').getByText('One').waitFor();
+
+    // A second project, made active from its card in the first window.
+    await first.locator('[data-active-project]').click();
+    await first.getByRole('button', { name: '新建项目' }).click();
+    await first.getByRole('dialog').getByRole('textbox').fill('Two');
+    await first.getByRole('dialog').getByRole('button', { name: '创建' }).click();
+    await first.getByRole('dialog').waitFor({ state: 'detached' });
+    await projectCard(first, 'Two').getByRole('button', { name: 'Two' }).click();
+    await first.locator('[data-active-project]').getByText('Two').waitFor();
+    await second.locator('[data-active-project]').getByText('Two').waitFor(transfer);
+    // The other window's gallery is the new project's: empty, then its shot.
+    await expect.poll(() => second.locator('[data-photo-tile]').count(), transfer).toBe(0);
+    await first.getByRole('button', { name: '自动放大: 开' }).click();
+    await shoot(second);
+    await expect.poll(() => second.locator('[data-photo-tile]').count(), transfer).toBe(1);
+
+    // And back, from the other window's project list.
+    await second.locator('[data-active-project]').click();
+    await projectCard(second, 'One').getByRole('button', { name: 'One' }).click();
+    await second.locator('[data-active-project]').getByText('One').waitFor();
+    await first.locator('[data-active-project]').getByText('One').waitFor(transfer);
+    await expect.poll(() => first.locator('[data-photo-tile]').count(), transfer).toBe(0);
   });
 });

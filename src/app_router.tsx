@@ -94,6 +94,8 @@ export const appRoutes: readonly RouteDefinition[] = [
     transition: detailPageTransition,
     // The photo flies between its grid tile and the viewer.
     sharedElements: true,
+    // Auto-show moving on to a newer shot pages the viewer there rather than building another.
+    replacesInPlace: true,
     // Only the tapped tile flies in; the viewer names the photo on show for the way back.
     sharedElement: (state) => {
       const handle = state.params.objectHandle ?? '';

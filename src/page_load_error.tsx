@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
-import { accent, background, textSecondary } from './core/theme/app_theme';
+import { accent, background, textSecondary, withAlpha } from './core/theme/app_theme';
 import { useAppLocalizations } from './l10n/app_localizations';
 
 /** What a page shows when its part of the app could not be fetched, with a way to try again. */
@@ -24,9 +24,22 @@ export function PageLoadError({ onRetry }: { readonly onRetry: () => void }): Re
       }}
     >
       <Typography sx={{ color: textSecondary, textAlign: 'center' }}>{l10n.pageLoadFailed}</Typography>
-      <Button onClick={onRetry} sx={{ color: accent }}>
+      {/* A text button drawn on ButtonBase: this page is in the first load's code, MUI's Button is not. */}
+      <ButtonBase
+        onClick={onRetry}
+        sx={{
+          minWidth: 64,
+          px: 1,
+          py: 0.75,
+          borderRadius: 1,
+          typography: 'button',
+          color: accent,
+          '&:hover': { backgroundColor: withAlpha(accent, 20) },
+          '&.Mui-focusVisible': { outline: `2px solid ${textSecondary}`, outlineOffset: 2 },
+        }}
+      >
         {l10n.retry}
-      </Button>
+      </ButtonBase>
     </Box>
   );
 }

@@ -193,4 +193,29 @@ describe('CameraLock', () => {
     expect(await other.owns()).toBe(true);
     other.release();
   });
+
+  it('keeps a project the owner is downloading into when another window deletes it; its own deletion goes', async () => {
+    const locks = new FakeLockManager();
+    const shared = { files: new MemoryFileStore(), indexedDB: new IDBFactory() };
+    const owner = await window(locks, shared);
+    const other = await window(locks, shared);
+    const create = async (name: string) =>
+      ((await other.call('createProject', { name })) as { id: string }).id;
+    const [kept, gone] = [await create('Kept'), await create('Gone')];
+    const source = { objectHandle: 1, fileName: 'DSC_0001.JPG', formatCode: ObjectFormat.ExifJpeg };
+    const writing = await owner.store.beginImport(kept, source);
+    await writing.write(new Uint8Array([1, 2, 3]));
+    const ownWriting = await owner.store.beginImport(gone, source);
+
+    expect(await other.call('deleteProject', { id: kept, deletePhotos: true })).toBe(false);
+    expect((await writing.commit()).localPath).toBe(`projects/${kept}/DSC_0001.JPG`);
+    expect(await other.call('listLocalPhotos', { projectId: kept })).toHaveLength(1);
+    expect(await other.call('deleteProject', { id: kept, deletePhotos: true })).toBe(true);
+    expect(await shared.files.exists(`projects/${kept}`)).toBe(false);
+
+    // The owner's own deletion stops its download first.
+    expect(await owner.call('deleteProject', { id: gone, deletePhotos: true })).toBe(true);
+    await expect(ownWriting.write(new Uint8Array([4]))).rejects.toThrow();
+    expect(await other.call('listProjects')).toEqual([]);
+  });
 });

@@ -227,6 +227,16 @@ export class CameraService {
     return this.queue.whenIdle();
   }
 
+  /**
+   * Deletes a project, unless another window's service (the camera's owner) is downloading into it: that
+   * download would lose its file or leave it without a project, so the project stays until it is stored.
+   */
+  private async deleteProject(id: string, deletePhotos: boolean): Promise<boolean> {
+    const lock = this.options.lock;
+    const othersWrite = lock !== undefined && !(await lock.owns());
+    return this.options.store.deleteProject(id, deletePhotos, { othersWrite });
+  }
+
   /** Answers `CAMERA_METHOD_CHANNEL`. */
   readonly handleMethod: MethodHandler = (method, args) => {
     const { store } = this.options;
@@ -250,7 +260,7 @@ export class CameraService {
       }
       case 'deleteProject': {
         const map = a();
-        return this.freeingSpace(store.deleteProject(map.text('id'), map.boolean('deletePhotos')));
+        return this.freeingSpace(this.deleteProject(map.text('id'), map.boolean('deletePhotos')));
       }
       case 'listLocalPhotos':
         return store.listLocalPhotos(a().textOrNull('projectId'));

@@ -1,6 +1,7 @@
 import { wrap, type DBSchema, type IDBPDatabase } from 'idb';
 
 import { cameraObjectId, localPtpDate, type CameraObjectId } from './camera_object';
+import { projectDir } from './store_paths';
 
 /** A project as stored; its photo count and cover are derived from the photo records when read. */
 export interface ProjectRecord {
@@ -120,6 +121,12 @@ export function nameKey(projectId: string, fileName: string): string {
 /** The key range of one project's photos in the `byProjectDate` index. */
 export function projectPhotosRange(projectId: string): IDBKeyRange {
   return IDBKeyRange.bound([projectId, -Infinity, -Infinity], [projectId, Infinity, Infinity]);
+}
+
+/** The keys of a project's photos by path (`projects/<projectId>/…`), as the journal keys its entries. */
+export function projectPathRange(projectId: string): IDBKeyRange {
+  const dir = `${projectDir(projectId)}/`;
+  return IDBKeyRange.bound(dir, `${dir}\uffff`);
 }
 
 /** A pending record as the first version kept it: no capture text, keyed by handle. */

@@ -4,6 +4,7 @@ import { clearPending, getCardMark, isImported, listPending, markPending, setCar
 import { repairJournal } from './journal_repair';
 import {
   openPhotoDb,
+  projectPathRange,
   projectPhotosRange,
   type PhotoDb,
   type PhotoRecord,
@@ -208,10 +209,18 @@ export class PhotoStore {
    * Downloads into it are aborted first. If it was active, no project is active afterwards. False for an
    * unknown id.
    */
-  async deleteProject(id: unknown, deletePhotos: boolean): Promise<boolean> {
+  async deleteProject(
+    id: unknown,
+    deletePhotos: boolean,
+    { othersWrite = false }: { othersWrite?: boolean } = {},
+  ): Promise<boolean> {
     if (typeof id !== 'string' || !isSafeFileName(id)) return false;
     if ((await this.db.getKey('projects', id)) === undefined) return false;
     await Promise.all([...this.imports].filter((job) => job.projectId === id).map((job) => job.abort()));
+    // While another window's service writes into the store (`othersWrite`: it owns the camera and has
+    // repaired the journal), an entry of the journal is a download of its under way: deleting the folder
+    // under it would lose the shot or leave its file without a project, so the project stays until then.
+    if (othersWrite && (await this.db.count('journal', projectPathRange(id))) > 0) return false;
     // Files before records: an interruption in between leaves records without files, which the library check drops.
     if (deletePhotos) await this.files.deleteDir(projectDir(id));
     const tx = this.db.transaction(['projects', 'photos', 'meta'], 'readwrite');

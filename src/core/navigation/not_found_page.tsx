@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { RouteState } from './router';
@@ -30,9 +30,24 @@ export function NotFoundPage({ state }: { readonly state: RouteState }): ReactNo
       <Typography variant="body2" sx={{ color: 'text.secondary', wordBreak: 'break-all' }}>
         no routes for location: {state.location}
       </Typography>
-      <Button variant="contained" onClick={() => router.go('/')}>
+      {/* A contained button drawn on ButtonBase: this page is in the first load's code, MUI's Button is not. */}
+      <ButtonBase
+        onClick={() => router.go('/')}
+        sx={{
+          minWidth: 64,
+          px: 2,
+          py: 0.75,
+          borderRadius: 1,
+          typography: 'button',
+          bgcolor: 'primary.main',
+          color: 'primary.contrastText',
+          boxShadow: 2,
+          '&:hover': { bgcolor: 'primary.dark', boxShadow: 4 },
+          '&.Mui-focusVisible': { boxShadow: 6 },
+        }}
+      >
         Go to home page
-      </Button>
+      </ButtonBase>
     </Box>
   );
 }

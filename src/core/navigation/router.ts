@@ -47,6 +47,13 @@ export interface RouteDefinition {
    * navigation to this page once the code is here, so the page opens whole, with its transition.
    */
   readonly lazy?: Loadable;
+  /**
+   * Whether a page of this route that replaces one of the same route on top takes its place as it
+   * stands, without a transition: the content the new page builds is rendered over the old one's,
+   * so a screen that follows its props (the viewer moving on to a newer shot) moves to the new
+   * page instead of being built anew beside the old one. Default false.
+   */
+  readonly replacesInPlace?: boolean;
   /** Builds the page's content. Called while rendering, so it may throw a programming error. */
   readonly build: (state: RouteState) => ReactNode;
 }

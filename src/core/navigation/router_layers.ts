@@ -15,6 +15,11 @@ export interface Layer {
   readonly index: number;
   /** For a leaving layer: the page whose opening it waits for. */
   readonly coveredBy?: string;
+  /**
+   * What the layer is rendered as: the key of the page it was first made for, kept by pages that
+   * replaced it in place (see `RouteDefinition.replacesInPlace`).
+   */
+  readonly slot: string;
 }
 
 export type Action =
@@ -29,8 +34,18 @@ export function layersFor(previous: readonly Layer[], pages: readonly RouterPage
   const previousTop = previous.filter((l) => l.phase === 'entering' || l.phase === 'idle').at(-1);
   const top = pages[pages.length - 1];
   const topIsNew = top !== undefined && !before.has(top.key);
+  // The top page replaced by a page of its own route that takes its place as it stands.
+  const inPlace =
+    topIsNew &&
+    previousTop !== undefined &&
+    !live.has(previousTop.page.key) &&
+    top.route?.replacesInPlace === true &&
+    top.route === previousTop.page.route
+      ? previousTop
+      : null;
 
   const present = pages.map((page, index): Layer => {
+    if (page === top && inPlace !== null) return { page, phase: inPlace.phase, index, slot: inPlace.slot };
     const old = before.get(page.key);
     let phase: Phase;
     if (!old) phase = page === top && previous.length > 0 ? 'entering' : 'idle';
@@ -40,13 +55,13 @@ export function layersFor(previous: readonly Layer[], pages: readonly RouterPage
     else phase = old.phase;
     // Unchanged layers keep their identity, so their pages skip rendering.
     if (old && old.page === page && old.phase === phase && old.index === index) return old;
-    return { page, phase, index };
+    return { page, phase, index, slot: old?.slot ?? page.key };
   });
 
   const leaving: Layer[] = [];
   const exiting: Layer[] = [];
   for (const layer of previous) {
-    if (live.has(layer.page.key)) continue;
+    if (live.has(layer.page.key) || layer === inPlace) continue;
     if (layer.phase === 'exiting') {
       exiting.push(layer);
     } else if (layer.page.key === previousTop?.page.key) {
@@ -54,6 +69,9 @@ export function layersFor(previous: readonly Layer[], pages: readonly RouterPage
       else exiting.push({ ...layer, phase: 'exiting' });
     } else if (layer.phase === 'leaving' && layer.coveredBy === top?.key) {
       leaving.push(layer);
+    } else if (layer.phase === 'leaving' && inPlace !== null && layer.coveredBy === inPlace.page.key) {
+      // It waits for the opening that the page in place carries on.
+      leaving.push({ ...layer, coveredBy: top!.key });
     }
     // Anything else removed lay under an opaque page: it goes at once.
   }

@@ -88,6 +88,13 @@ const routes: RouteDefinition[] = [
     sharedElements: true,
     build: (state) => <p>{`detail ${state.params.id}`}</p>,
   },
+  {
+    path: '/viewer/:id',
+    name: 'viewer',
+    transition: detailPageTransition,
+    replacesInPlace: true,
+    build: (state) => <Counter label={`viewer ${state.params.id}`} />,
+  },
 ];
 
 function renderRouter(initialLocation = '/'): { router: Router; backend: MemoryHistoryBackend } {
@@ -292,6 +299,34 @@ describe('RouterView', () => {
     expect(pageOf('detail 3').hasAttribute('data-covered')).toBe(true);
     expect(pageOf('home 0').hasAttribute('data-covered')).toBe(false);
     await finishAnimations();
+  });
+});
+
+describe('RouterView with a route whose pages replace each other in place', () => {
+  it('renders the replacing page in the replaced one, without a transition, its state kept', async () => {
+    const { router } = renderRouter();
+    act(() => router.push('/viewer/1'));
+    await finishAnimations();
+    const page = pageOf('viewer 1 0');
+    fireEvent.click(screen.getByText('viewer 1 0'));
+    const opened = animations.length;
+    act(() => router.replace('/viewer/2'));
+    // The same page element and component, now built for the new location.
+    expect(pageOf('viewer 2 1')).toBe(page);
+    expect(document.querySelectorAll('.lumarek-page')).toHaveLength(2);
+    expect(animations).toHaveLength(opened);
+    expect(router.currentLocation).toBe('/viewer/2');
+    // Mid-way through its opening, the replacing page carries the opening on.
+    act(() => router.replace('/about'));
+    act(() => router.replace('/viewer/3'));
+    act(() => router.replace('/viewer/4'));
+    expect(screen.getByText('viewer 4 0')).toBeTruthy();
+    expect(screen.queryByText(/viewer 3/)).toBeNull();
+    await finishAnimations();
+    expect(document.querySelectorAll('.lumarek-page')).toHaveLength(2);
+    act(() => void router.pop());
+    await finishAnimations();
+    expect(screen.queryByText(/viewer/)).toBeNull();
   });
 });
 

@@ -109,7 +109,7 @@ export function RouterView({ router, pageBackground = '#0D0D0D' }: RouterViewPro
           <style ref={transitionStyle} />
           {layers.map((layer, i) => (
             <PageLayer
-              key={layer.page.key}
+              key={layer.slot}
               layer={layer}
               isTop={layer.page.key === topKey}
               hidden={covered[i]!}

@@ -12,5 +12,5 @@ export {
   stateNotifierProvider,
 } from './container';
 export type { ProviderListener, ProviderOptions, Ref } from './container';
-export { ProviderScope, useListen, useProviderContainer, useWatch } from './react';
+export { ProviderScope, useListen, useProviderContainer, useWatch, useWatchSelect } from './react';
 export type { ProviderScopeProps } from './react';

@@ -11,6 +11,7 @@ import {
   useListen,
   useProviderContainer,
   useWatch,
+  useWatchSelect,
 } from '.';
 import type { ProviderListener } from '.';
 
@@ -85,6 +86,25 @@ describe('useWatch', () => {
     view.rerender(scoped(<Watcher />));
     await act(settle);
     expect(lifecycle.disposals).toBe(0);
+  });
+});
+
+describe('useWatchSelect', () => {
+  it('renders again when what it picks changes, and only then', () => {
+    container = new ProviderContainer();
+    let renders = 0;
+    function Length() {
+      renders++;
+      return <p data-testid="length">{useWatchSelect(textProvider, (text) => text.length)}</p>;
+    }
+    render(scoped(<Length />));
+    expect(screen.getByTestId('length').textContent).toBe('5');
+    const before = renders;
+    act(() => container.read(textProvider.notifier).set('fifth'));
+    expect(renders).toBe(before);
+    act(() => container.read(textProvider.notifier).set('second'));
+    expect(screen.getByTestId('length').textContent).toBe('6');
+    expect(renders).toBe(before + 1);
   });
 });
 

@@ -61,6 +61,26 @@ export function useWatch<T>(p: ProviderListenable<T>): T {
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }
 
+/**
+ * What `select` picks from the current value of `p`; the component renders again only when that
+ * changes (by `Object.is`), not on every change of `p`. `select` must give the same value for the
+ * same state (a field, a number, a text), not a new object each time.
+ */
+export function useWatchSelect<T, R>(p: ProviderListenable<T>, select: (value: T) => R): R {
+  const container = useProviderContainer();
+  const latest = useRef(select);
+  latest.current = select;
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const sub = container.listen(p, () => onChange());
+      return () => sub.close();
+    },
+    [container, p],
+  );
+  const getSnapshot = () => latest.current(container.readForView(p));
+  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+}
+
 /** Calls the latest `listener` after every change of `p` while the component is mounted. */
 export function useListen<T>(p: ProviderListenable<T>, listener: ProviderListener<T>): void {
   const container = useProviderContainer();

@@ -83,6 +83,25 @@ describe('announcingPhotoChanges', () => {
     expect(heard.map((m) => m.projectId)).toEqual(projects);
   });
 
+  it.each([
+    ['createProject', { name: 'Studio' }, { id: 'p9', name: 'Studio' }, 1],
+    ['createProject', { name: '' }, null, 0],
+    ['updateProject', { id: 'p9', name: 'Loft' }, true, 1],
+    ['updateProject', { id: 'p9', name: 'Loft' }, false, 0],
+    ['setActiveProject', { id: 'p9' }, true, 1],
+    ['setActiveProject', { id: 'gone' }, false, 0],
+    ['getActiveProject', null, { id: 'p9' }, 0],
+  ])('%s answered %j tells of changed projects %i time(s)', async (method, args, reply, times) => {
+    const [ownerPort, otherPort] = pairedPorts();
+    let heard = 0;
+    new PhotosBroadcast(otherPort).listenProjects(() => (heard += 1));
+    const service = new InProcessMessenger();
+    service.setMockMethodCallHandler(cameraMethodChannelName, () => reply);
+    const messenger = announcingPhotoChanges(service, new PhotosBroadcast(ownerPort));
+    await expect(messenger.invoke(cameraMethodChannelName, method, args)).resolves.toEqual(reply);
+    expect(heard).toBe(times);
+  });
+
   it('a window hears nothing but changes of photos on the channel', () => {
     const [port, otherPort] = pairedPorts();
     const heard: PhotosChangedMessage[] = [];

@@ -1,7 +1,8 @@
 /**
- * Photos across the app's windows. Every window has its own camera service over the one store of the
- * origin, but only the window that owns the camera hears of a new shot; the others learn of it here, as
- * of a deletion made in any window, and reload what they show.
+ * Photos and projects across the app's windows. Every window has its own camera service over the one
+ * store of the origin, but only the window that owns the camera hears of a new shot; the others learn of
+ * it here, as of a deletion, a new, renamed or newly active project made in any window, and reload what
+ * they show.
  */
 import type { ChannelMessenger, EventHandlers } from '../../core/channels/messenger';
 import { isChannelMap } from '../../core/map_reading';
@@ -14,6 +15,11 @@ export const PHOTOS_CHANNEL_NAME = 'lumarek-photos';
 export interface PhotosChangedMessage {
   readonly type: 'photosChanged';
   readonly projectId: string | null;
+}
+
+/** Projects were created, renamed or made active (the active project is the store's, shared by all). */
+export interface ProjectsChangedMessage {
+  readonly type: 'projectsChanged';
 }
 
 /** The part of a `BroadcastChannel` used here. */
@@ -35,6 +41,10 @@ function isPhotosChanged(data: unknown): data is PhotosChangedMessage {
   return data.projectId === null || typeof data.projectId === 'string';
 }
 
+function isProjectsChanged(data: unknown): data is ProjectsChangedMessage {
+  return isChannelMap(data) && data.type === 'projectsChanged';
+}
+
 /**
  * This window's end of {@link PHOTOS_CHANNEL_NAME}. One object serves both posting and listening: a
  * BroadcastChannel delivers to every other object of its name, this window's own included, and a window
@@ -49,12 +59,27 @@ export class PhotosBroadcast {
     this.port?.postMessage(message);
   }
 
-  /** Calls `listener` for every change another window reports; returns the unsubscribe. */
+  /** Tells the other windows that projects were created, renamed or made active. */
+  postProjectsChanged(): void {
+    const message: ProjectsChangedMessage = { type: 'projectsChanged' };
+    this.port?.postMessage(message);
+  }
+
+  /** Calls `listener` for every change of photos another window reports; returns the unsubscribe. */
   listen(listener: (message: PhotosChangedMessage) => void): () => void {
+    return this.on(isPhotosChanged, listener);
+  }
+
+  /** Calls `listener` for every change of projects another window reports; returns the unsubscribe. */
+  listenProjects(listener: (message: ProjectsChangedMessage) => void): () => void {
+    return this.on(isProjectsChanged, listener);
+  }
+
+  private on<T>(accepts: (data: unknown) => data is T, listener: (message: T) => void): () => void {
     const port = this.port;
     if (port === null) return () => undefined;
     const onMessage = (event: MessageEvent): void => {
-      if (isPhotosChanged(event.data)) listener(event.data);
+      if (accepts(event.data)) listener(event.data);
     };
     port.addEventListener('message', onMessage);
     return () => port.removeEventListener('message', onMessage);
@@ -72,10 +97,12 @@ export function photosBroadcast(): PhotosBroadcast {
 }
 
 const changesPhotos = new Set(['deleteMultiplePhotos', 'deleteProject']);
+const changesProjects = new Set(['createProject', 'updateProject', 'setActiveProject']);
 
 /**
  * Wraps the window's messenger to the camera service and tells the other windows whenever a photo is
- * stored (the service's "objectAdded", which only the owner of the camera hears) or deleted through it.
+ * stored (the service's "objectAdded", which only the owner of the camera hears) or deleted through it,
+ * and whenever a project is created, renamed or made active through it.
  */
 export function announcingPhotoChanges(
   messenger: ChannelMessenger,
@@ -92,6 +119,9 @@ export function announcingPhotoChanges(
             ? [typeof map.id === 'string' ? map.id : null]
             : [...new Set(paths.map(projectIdOfPath))];
         if (reply !== 0 && reply !== false) for (const projectId of projects) broadcast.post(projectId);
+      }
+      if (channel === cameraMethodChannelName && changesProjects.has(method)) {
+        if (reply !== null && reply !== false) broadcast.postProjectsChanged();
       }
       return reply;
     },

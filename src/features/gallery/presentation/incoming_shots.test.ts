@@ -113,3 +113,24 @@ describe('IncomingShotsNotifier', () => {
     expect(revoked).toHaveLength(14);
   });
 });
+
+describe('IncomingShotsState.storedJpegOfPair', () => {
+  const arrived = (objectHandle: number, fileName: string) => ({
+    ...added(objectHandle, `projects/p/${fileName}`),
+    fileName,
+  });
+
+  it('gives a raw file the stored JPEG of its own shot, and nothing else', async () => {
+    await send(
+      preview(1, 'DSC_0001.NEF'),
+      preview(2, 'DSC_0001.JPG'),
+      preview(3, 'DSC_0002.NEF'),
+      preview(4, 'DSC_0002.JPG'),
+      arrived(2, 'DSC_0001.JPG'),
+    );
+    const state = holder.state;
+    expect(state.storedJpegOfPair(1)).toBe('projects/p/DSC_0001.JPG');
+    // The JPEG itself, a shot whose JPEG is still coming, a handle never seen.
+    expect([2, 3, 4, 9].map((h) => state.storedJpegOfPair(h))).toEqual([null, null, null, null]);
+  });
+});

@@ -11,6 +11,17 @@ import {
 } from '../../../platform/camera_platform_interface';
 import { GalleryRepository } from '../data/gallery_repository';
 
+/**
+ * What makes two files one shot: a RAW+JPEG pair shares its name up to the extension
+ * ("DSC_0001.NEF", "DSC_0001.JPG").
+ */
+export function shotKeyOf(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return (dot > 0 ? fileName.slice(0, dot) : fileName).toUpperCase();
+}
+
+const jpegName = /\.jpe?g$/i;
+
 /** A shot the camera reported: on its way to the phone, or just arrived. */
 export interface IncomingShot {
   readonly objectHandle: number;
@@ -42,6 +53,20 @@ export class IncomingShotsState {
   /** Where the shot of `objectHandle` was stored, once it arrived and while it is remembered. */
   storedPathOf(objectHandle: number): string | null {
     return this.shots.find((s) => s.objectHandle === objectHandle)?.localPath ?? null;
+  }
+
+  /**
+   * Where the JPEG of the same shot as the file of `objectHandle` (the raw file of a RAW+JPEG pair)
+   * was stored, once it arrived and while both are remembered; null for a JPEG itself.
+   */
+  storedJpegOfPair(objectHandle: number): string | null {
+    const file = this.shots.find((s) => s.objectHandle === objectHandle);
+    if (file === undefined || jpegName.test(file.fileName)) return null;
+    const key = shotKeyOf(file.fileName);
+    const jpeg = this.shots.find(
+      (s) => s !== file && s.localPath !== null && jpegName.test(s.fileName) && shotKeyOf(s.fileName) === key,
+    );
+    return jpeg?.localPath ?? null;
   }
 }
 

@@ -30,7 +30,9 @@ function coalesced(task: () => Promise<void>): () => void {
 
 /**
  * Follows the photos other windows of the app store or delete: the gallery reloads when the change is in
- * the active project (or in one not named), and the project list (photo counts, covers) always.
+ * the active project (or in one not named), and the project list (photo counts, covers) always. A project
+ * created, renamed or made active elsewhere reloads the project list and the active project (and so the
+ * gallery, when the active project is another now).
  */
 export function followPhotosFromOtherWindows(
   container: ProviderContainer,
@@ -40,11 +42,16 @@ export function followPhotosFromOtherWindows(
     container.read(galleryNotifierProvider.notifier).refreshLocalPhotos(),
   );
   const reloadProjects = coalesced(() => container.read(projectNotifierProvider.notifier).refresh());
-  return broadcast.listen(({ projectId }) => {
+  const stopPhotos = broadcast.listen(({ projectId }) => {
     const active = container.read(projectNotifierProvider).activeProject?.id ?? null;
     if (projectId === null || projectId === active) reloadGallery();
     reloadProjects();
   });
+  const stopProjects = broadcast.listenProjects(reloadProjects);
+  return () => {
+    stopPhotos();
+    stopProjects();
+  };
 }
 
 /** {@link followPhotosFromOtherWindows} for as long as the calling view is mounted. */

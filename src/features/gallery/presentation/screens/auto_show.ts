@@ -6,17 +6,8 @@ import { useListen, useProviderContainer } from '../../../../core/state';
 import { syncNotifierProvider, type SyncState } from '../../../sync/presentation/sync_notifier';
 import type { PhotoItem } from '../../data/models/photo_item';
 import { galleryNotifierProvider } from '../gallery_notifier';
-import { incomingShotsProvider, type IncomingShotsState } from '../incoming_shots';
+import { incomingShotsProvider, shotKeyOf, type IncomingShotsState } from '../incoming_shots';
 import { shotsOnTheirWay } from './viewer_photos';
-
-/**
- * What makes two files one shot: a RAW+JPEG pair shares its name up to the extension
- * ("DSC_0001.NEF", "DSC_0001.JPG").
- */
-export function shotKeyOf(fileName: string): string {
-  const dot = fileName.lastIndexOf('.');
-  return (dot > 0 ? fileName.slice(0, dot) : fileName).toUpperCase();
-}
 
 /** Shots remembered as shown; the camera's numbering comes round again only after thousands. */
 const shownKept = 32;

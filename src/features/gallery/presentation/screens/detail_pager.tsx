@@ -29,7 +29,7 @@ import {
 } from '../../../../core/images';
 import { photoTransitionName } from '../../../../core/navigation';
 import { textTertiary } from '../../../../core/theme/app_theme';
-import { useProviderContainer, useWatch } from '../../../../core/state';
+import { useProviderContainer, useWatchSelect } from '../../../../core/state';
 import type { PhotoItem } from '../../data/models/photo_item';
 import { incomingShotsProvider } from '../incoming_shots';
 import { useViewerControls } from './viewer_controls';
@@ -172,11 +172,24 @@ interface DetailPageProps {
  * for its file's images once it is stored, on the same element.
  */
 function DetailPage({ photo, ...props }: DetailPageProps): ReactNode {
-  const previewUrl = useWatch(incomingShotsProvider).previewOf(photo.objectHandle);
-  if (photo.localPath === null && previewUrl === null) return <BrokenImage />;
+  // Only this page's preview: the progress of the downloads does not render the pages again.
+  const previewUrl = useWatchSelect(incomingShotsProvider, (shots) => shots.previewOf(photo.objectHandle));
+  // The raw file of a RAW+JPEG shot comes after its JPEG: while it is on its way, the page shows the
+  // JPEG, the same picture, and keeps it, so the picture does not step back when the raw file lands.
+  const pairJpeg = useWatchSelect(incomingShotsProvider, (shots) =>
+    photo.localPath === null ? shots.storedJpegOfPair(photo.objectHandle) : null,
+  );
+  // Pages are kept by position and show another photo when the list moves: a JPEG taken on is the
+  // photo's, not the page's.
+  const [borrowed, setBorrowed] = useState<{ objectHandle: number; localPath: string } | null>(null);
+  const kept = borrowed?.objectHandle === photo.objectHandle ? borrowed.localPath : null;
+  if (pairJpeg !== null && kept === null)
+    setBorrowed({ objectHandle: photo.objectHandle, localPath: pairJpeg });
+  const localPath = kept ?? pairJpeg ?? photo.localPath;
+  if (localPath === null && previewUrl === null) return <BrokenImage />;
   return (
     <PageImage
-      localPath={photo.localPath}
+      localPath={localPath}
       previewUrl={previewUrl}
       alt={photo.fileName}
       objectHandle={photo.objectHandle}
@@ -254,7 +267,7 @@ function PageImage({
 
 /**
  * While `waiting` (the page on show is a shot on its way), asks for its screen-size image the moment
- * the shot is stored: from inside the camera service's message, so its decode starts before the
+ * the shot (or the JPEG of its RAW+JPEG pair) is stored: from inside the camera service's message, so its decode starts before the
  * screens render the stored photo, which is when the page would ask for it itself.
  */
 function useScreenImageOnArrival(objectHandle: number, waiting: boolean, width: number): void {
@@ -264,7 +277,7 @@ function useScreenImageOnArrival(objectHandle: number, waiting: boolean, width: 
     if (!waiting) return;
     let asked = false;
     const subscription = container.listen(incomingShotsProvider, (_, next) => {
-      const localPath = next.storedPathOf(objectHandle);
+      const localPath = next.storedPathOf(objectHandle) ?? next.storedJpegOfPair(objectHandle);
       if (asked || localPath === null) return;
       asked = true;
       void loader.load(localPath, width, { urgent: true });

@@ -12,7 +12,7 @@ import { Suspense, useEffect, useRef } from 'react';
 import { AppRoute } from '../../../../app_route';
 import { useRouter } from '../../../../core/navigation';
 import { lazyComponent, whenIdle } from '../../../../core/navigation/lazy_component';
-import { useProviderContainer, useWatch } from '../../../../core/state';
+import { useProviderContainer, useWatch, useWatchSelect } from '../../../../core/state';
 import {
   accent,
   background,
@@ -54,6 +54,11 @@ const SelectionBar = lazyComponent<HomeSelectionActionsBarProps>(() =>
   import('./home_selection').then((m) => m.HomeSelectionActionsBar),
 );
 
+/** The grid with the shots on their way from the camera. */
+function GridWithIncoming(props: Omit<HomePhotoGridProps, 'incoming'>): React.JSX.Element {
+  return <PhotoGrid {...props} incoming={useWatch(incomingShotsProvider)} />;
+}
+
 /**
  * The screen at "/": header, active project, camera card, the active project's photos with the
  * auto-show switch, and the sync bar; a long press on a photo starts selection mode with its own
@@ -69,7 +74,8 @@ export function HomeScreen(): React.JSX.Element {
   const gallery = useWatch(galleryNotifierProvider);
   const sync = useWatch(syncNotifierProvider);
   const project = useWatch(projectNotifierProvider);
-  const incoming = useWatch(incomingShotsProvider);
+  // Whether shots are on their way; their progress renders the grid alone, not the whole screen.
+  const anyIncoming = useWatchSelect(incomingShotsProvider, (shots) => shots.pending.length > 0);
   // Home is under every page, so the photos other windows store reach every screen from here.
   usePhotosFromOtherWindows();
 
@@ -106,7 +112,7 @@ export function HomeScreen(): React.JSX.Element {
   // A first screen of the newest photos at start stands in for the loading grid.
   if (gallery.isLoading && !gallery.isFirstScreen) {
     photoArea = loadingGrid;
-  } else if (gallery.localPhotos.length === 0 && incoming.pending.length === 0) {
+  } else if (gallery.localPhotos.length === 0 && !anyIncoming) {
     photoArea = (
       <EmptyPlaceholder
         message={
@@ -117,9 +123,8 @@ export function HomeScreen(): React.JSX.Element {
   } else {
     photoArea = (
       <Suspense fallback={loadingGrid}>
-        <PhotoGrid
+        <GridWithIncoming
           photos={gallery.localPhotos}
-          incoming={incoming}
           scrollRef={scrollRef}
           highlightHandle={sync.lastSyncedPhoto?.objectHandle ?? null}
           selectionMode={selection.on}

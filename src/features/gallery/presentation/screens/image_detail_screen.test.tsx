@@ -106,6 +106,70 @@ describe('pages and counter', () => {
     expect(exifRequests()).toEqual([path(4)]);
   });
 
+  it('moves to the newer list and photo of a page that replaces it in place, swiped or not', async () => {
+    const { router } = await renderRoutes(
+      [
+        stubRoute('/', 'home page'),
+        { path: '/detail/:objectHandle', replacesInPlace: true, build: () => <DetailRoute /> },
+      ],
+      { loader: fakeImageLoader(tenPhotos.flatMap((p) => (p.localPath === null ? [] : [p.localPath]))) },
+    );
+    act(() => router.push('/detail/101', { extra: { photos: tenPhotos.slice(1), initialIndex: 0 } }));
+    await flush();
+    await swipeTo(2);
+    const pager = swiper();
+    act(() => router.replace('/detail/101', { extra: { photos: tenPhotos, initialIndex: 0 } }));
+    await flush();
+    expect(swiper()).toBe(pager);
+    expect([counter(), title(), swiper().activeIndex]).toEqual(['1/10', 'DSC_1.JPG', 0]);
+    expect(exifRequests()).toEqual([path(2), path(4), path(1)]);
+    await swipeTo(1);
+    expect([counter(), title()]).toEqual(['2/10', 'DSC_2.JPG']);
+  });
+
+  it('shows a raw file on its way by its pair’s stored JPEG, and that JPEG for no other photo', async () => {
+    const raw = photo(20, 'DSC_0020.NEF', null);
+    const jpeg = photo(21, 'DSC_0020.JPG', null);
+    const paths = ['projects/p1/DSC_0020.JPG', ...tenPhotos.flatMap((p) => p.localPath ?? [])];
+    const { router } = await renderRoutes(
+      [
+        stubRoute('/', 'home page'),
+        { path: '/detail/:objectHandle', replacesInPlace: true, build: () => <DetailRoute /> },
+      ],
+      { loader: fakeImageLoader(paths) },
+    );
+    act(() => router.push('/detail/20', { extra: { photos: [raw, jpeg, ...tenPhotos], initialIndex: 0 } }));
+    await flush();
+    // The incoming shots are followed from the viewer's first render on.
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    for (const p of [raw, jpeg]) {
+      service.emit({
+        type: 'objectPreview',
+        objectHandle: p.objectHandle,
+        fileName: p.fileName,
+        formatCode: 0x3801,
+        bytes,
+      });
+    }
+    await flush();
+    service.emit({
+      type: 'objectAdded',
+      objectHandle: 21,
+      fileName: 'DSC_0020.JPG',
+      formatCode: 0x3801,
+      sizeBytes: 4,
+      localPath: 'projects/p1/DSC_0020.JPG',
+    });
+    await flush();
+    const shownPath = () =>
+      document.querySelector<HTMLElement>('.swiper-slide-active [data-image-step]')?.dataset.photoPath;
+    expect(shownPath()).toBe('projects/p1/DSC_0020.JPG');
+    // The same page, now for another photo.
+    act(() => router.replace('/detail/101', { extra: { photos: tenPhotos, initialIndex: 0 } }));
+    await flush();
+    expect(shownPath()).toBe(path(1));
+  });
+
   it('follows a swipe with the counter and the file name, and stays within the list at both ends', async () => {
     await openViewer(tenPhotos, 8);
     await swipeTo(9);

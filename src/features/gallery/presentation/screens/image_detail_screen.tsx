@@ -52,6 +52,16 @@ export function ImageDetailScreen({
   const live = useViewerPhotos();
   const [opened, setOpened] = useState(() => (photos.length > 0 ? { photos, index: initialIndex } : null));
   let opening = opened;
+  // A page that replaces this one in place (auto-show moving on to a newer shot) opens another list
+  // at another photo: the viewer goes there.
+  const [given, setGiven] = useState({ photos, initialIndex });
+  if (given.photos !== photos || given.initialIndex !== initialIndex) {
+    setGiven({ photos, initialIndex });
+    if (photos.length > 0) {
+      opening = { photos, index: initialIndex };
+      setOpened(opening);
+    }
+  }
   if (opening === null && addressHandle !== undefined) {
     const index = live.findIndex((photo) => String(photo.objectHandle) === addressHandle);
     if (index >= 0) {
@@ -100,18 +110,24 @@ function Viewer({ photos: openedWith, initialIndex, live, onBack }: ViewerProps)
   const pageKey = useContext(PageContext)?.state.key ?? null;
   // A position past the end (a list that shrank under its address) opens the last photo.
   const [startIndex] = useState(() => Math.min(Math.max(0, initialIndex), openedWith.length - 1));
-  const [shown, setShown] = useState({ list: openedWith, index: startIndex, live });
+  const [shown, setShown] = useState({ list: openedWith, index: startIndex, live, openedWith });
   const [showOverlay, setShowOverlay] = useState(true);
   const [exif, setExif] = useState<ChannelMap | null>(null);
 
   // The page on show as the pager last reported it (or as it was moved to with the list).
   const currentRef = useRef(startIndex);
 
+  if (shown.openedWith !== openedWith) {
+    const index = Math.min(Math.max(0, initialIndex), openedWith.length - 1);
+    currentRef.current = index;
+    setShown({ list: openedWith, index, live, openedWith });
+    setExif(null);
+  }
   const photos = useStoredPhotos(shown.list);
-  if (shown.live !== live) {
+  if (shown.live !== live && shown.openedWith === openedWith) {
     const onShow = photos[shown.index];
     const index = onShow === undefined ? -1 : indexOfPhoto(live, onShow);
-    const next = index < 0 ? { ...shown, live } : { list: live, index, live };
+    const next = index < 0 ? { ...shown, live } : { ...shown, list: live, index, live };
     currentRef.current = next.index;
     setShown(next);
   }

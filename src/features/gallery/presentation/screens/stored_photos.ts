@@ -1,8 +1,8 @@
 import { useRef } from 'react';
 
-import { useWatch } from '../../../../core/state';
+import { useProviderContainer, useWatchSelect } from '../../../../core/state';
 import { PhotoItem } from '../../data/models/photo_item';
-import { incomingShotsProvider } from '../incoming_shots';
+import { incomingShotsProvider, type IncomingShotsState } from '../incoming_shots';
 
 /**
  * `photos` with the shots that were on their way when the list was made (no file then) given the
@@ -10,15 +10,22 @@ import { incomingShotsProvider } from '../incoming_shots';
  * list comes back until something more is filled in.
  */
 export function useStoredPhotos(photos: readonly PhotoItem[]): readonly PhotoItem[] {
-  const incoming = useWatch(incomingShotsProvider);
+  const container = useProviderContainer();
+  // Renders again when one of the shots without a file is stored, not at every step of a download.
+  useWatchSelect(incomingShotsProvider, (incoming) =>
+    photos
+      .filter((photo) => incomingPathOf(incoming, photo) !== null)
+      .map((photo) => photo.objectHandle)
+      .join(),
+  );
+  const incoming = container.read(incomingShotsProvider);
   // Kept once learnt: the incoming shots forget an arrived one after a while.
   const learnt = useRef(new Map<number, string>());
   const last = useRef<{ photos: readonly PhotoItem[]; filled: readonly PhotoItem[]; known: number } | null>(
     null,
   );
   for (const photo of photos) {
-    if (photo.localPath !== null) continue;
-    const stored = incoming.storedPathOf(photo.objectHandle);
+    const stored = incomingPathOf(incoming, photo);
     if (stored !== null) learnt.current.set(photo.objectHandle, stored);
   }
   const known = learnt.current.size;
@@ -43,4 +50,9 @@ export function useStoredPhotos(photos: readonly PhotoItem[]): readonly PhotoIte
         });
   last.current = { photos, filled, known };
   return filled;
+}
+
+/** Where a photo without a file was stored since, while the incoming shots remember it. */
+function incomingPathOf(incoming: IncomingShotsState, photo: PhotoItem): string | null {
+  return photo.localPath === null ? incoming.storedPathOf(photo.objectHandle) : null;
 }

@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 
 import { DateTime } from '../../../../core/date_time';
-import { useWatch } from '../../../../core/state';
+import { useProviderContainer, useWatch, useWatchSelect } from '../../../../core/state';
 import { PhotoItem } from '../../data/models/photo_item';
 import { galleryNotifierProvider } from '../gallery_notifier';
 import { incomingShotsProvider, type IncomingShotsState } from '../incoming_shots';
@@ -27,10 +27,12 @@ export function shotsOnTheirWay(incoming: IncomingShotsState): PhotoItem[] {
  * then the gallery's photos. The same list until a shot sets out or arrives or the gallery changes.
  */
 export function useViewerPhotos(): readonly PhotoItem[] {
-  const incoming = useWatch(incomingShotsProvider);
+  // Progress alone changes nothing here, and renders nothing again.
+  const pendingKey = useWatchSelect(incomingShotsProvider, (incoming) =>
+    incoming.pending.map((shot) => `${shot.objectHandle}:${shot.fileName}`).join('/'),
+  );
+  const incoming = useProviderContainer().read(incomingShotsProvider);
   const gallery = useWatch(galleryNotifierProvider).localPhotos;
-  // Progress alone changes nothing here.
-  const pendingKey = incoming.pending.map((shot) => `${shot.objectHandle}:${shot.fileName}`).join('/');
   const last = useRef<{ pendingKey: string; gallery: readonly PhotoItem[]; photos: readonly PhotoItem[] }>(
     null,
   );
