@@ -181,39 +181,10 @@ export async function cdpOf(page, cpu = 1) {
   return cdp;
 }
 
-/** Posts a command to the simulated camera of the page's origin, e.g. `{ cmd: 'shoot', raw: true }`. */
-export function simulator(page, command) {
-  return page.evaluate((c) => {
-    const channel = new BroadcastChannel('lumarek-simulator');
-    channel.postMessage(c);
-    channel.close();
-  }, command);
-}
-
 // ---- the app through its screens ----
 
-/** Opens the app with the simulated camera and connects (a tap on the status card). */
-export async function openConnected(page, base, path = '/') {
-  await page.goto(`${base}${path}?camera=simulator`);
-  await page.locator('[data-camera-status]').click({ timeout: 30_000 });
-  await page.locator('[data-camera-status="connected"]').waitFor({ timeout: 30_000 });
-}
-
-/** Creates a project through the project list and makes it the active one; back on home after. */
-export async function createActiveProject(page, name) {
-  await page.locator('[data-active-project]').click();
-  await page.getByRole('button', { name: '创建项目' }).click();
-  const dialog = page.getByRole('dialog');
-  await dialog.getByRole('textbox').fill(name);
-  await dialog.getByRole('button', { name: '创建' }).click();
-  await dialog.waitFor({ state: 'detached' });
-  const card = page
-    .locator('[data-project-card]')
-    .filter({ has: page.getByRole('heading', { name, exact: true }) });
-  await card.getByText('使用中').waitFor();
-  await card.getByRole('button', { name }).click();
-  await page.locator('[data-active-project]').getByText(name).waitFor();
-}
+// The set-up shared with the real-browser tests.
+export { createActiveProject, openConnected, simulator } from '../e2e/app_setup.mjs';
 
 /** Turns the home screen's auto-show switch on or off (its button is pressed while on). */
 export async function setAutoShow(page, on) {

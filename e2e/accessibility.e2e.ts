@@ -2,19 +2,15 @@ import { createRequire } from 'node:module';
 import type AxeApi from 'axe-core';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
+import { arrival, autoShowOff, centreOf, longPressAt, shootAndWait, storedTiles } from './app_steps';
 import {
-  arrival,
-  autoShowOff,
-  centreOf,
-  collectErrors,
-  longPressAt,
-  makeFirstProject,
-  openWithCamera,
-  shootAndWait,
+  baseUrl,
+  browserForFile,
+  createActiveProject,
+  openConnected,
+  openPhonePage,
   simulator,
-  storedTiles,
-} from './app_steps';
-import { baseUrl, browserForFile, newPhonePage } from './browser';
+} from './browser';
 
 // axe-core over every screen of the app in Chromium, as a user reaches them. Any serious or critical
 // violation fails, and content outside landmarks, except a contrast between two colours of the app's own palette where the
@@ -106,9 +102,8 @@ function expectNoneFound(): void {
 }
 
 async function start(): Promise<void> {
-  ({ context, page: tab } = await newPhonePage(browser()));
-  errors = collectErrors(tab);
-  await openWithCamera(tab, baseUrl());
+  ({ context, page: tab, errors } = await openPhonePage(browser()));
+  await openConnected(tab, baseUrl());
 }
 
 const settled = (route: string) =>
@@ -136,7 +131,7 @@ describe('axe-core on every screen', () => {
 
   test('home with photos and in selection mode, the viewer, the project list and its menu, the phone gallery', async () => {
     await start();
-    await makeFirstProject(tab, 'Axe');
+    await createActiveProject(tab, 'Axe');
     await autoShowOff(tab);
     await shootAndWait(tab, 2);
     // A RAW file, whose tile shows its badge.

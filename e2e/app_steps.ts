@@ -1,47 +1,11 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { simulator } from './browser';
 
 // Steps through the app's own UI, shared by the real-browser tests of the screens.
 
 /** A photo takes a moment to travel from the simulated camera to the screen. */
 export const arrival = { timeout: 20_000, interval: 50 };
-
-/** Collects the page's uncaught errors. */
-export function collectErrors(tab: Page): string[] {
-  const errors: string[] = [];
-  tab.on('pageerror', (error) => errors.push(String(error)));
-  return errors;
-}
-
-/** Opens the app with the simulated camera and connects it from the status card. */
-export async function openWithCamera(tab: Page, base: string): Promise<void> {
-  await tab.goto(`${base}/?camera=simulator`);
-  await tab.getByRole('heading', { name: 'Lumarek' }).waitFor();
-  await tab.locator('[data-camera-status]').click();
-  await tab.locator('[data-camera-status="connected"]').waitFor();
-}
-
-/** From home: makes a first project called `name` through the project list and returns home. */
-export async function makeFirstProject(tab: Page, name: string): Promise<void> {
-  await tab.locator('[data-active-project]').click();
-  await tab.getByRole('button', { name: '创建项目' }).click();
-  const dialog = tab.getByRole('dialog');
-  await dialog.getByRole('textbox').fill(name);
-  await dialog.getByRole('button', { name: '创建' }).click();
-  const card = tab.locator('[data-project-card]').filter({ has: tab.getByRole('heading', { name }) });
-  await card.getByText('使用中').waitFor();
-  await card.getByRole('button', { name }).click();
-  await tab.locator('.lumarek-page[data-route="projects"]').waitFor({ state: 'detached' });
-}
-
-/** Sends the simulated camera a command. */
-export async function simulator(tab: Page, command: Record<string, unknown>): Promise<void> {
-  await tab.evaluate((message) => {
-    const channel = new BroadcastChannel('lumarek-simulator');
-    channel.postMessage(message);
-    channel.close();
-  }, command);
-}
 
 /** Turns auto-show off from the home screen's switch. */
 export async function autoShowOff(tab: Page): Promise<void> {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, inject } from 'vitest';
 import { chromiumArgs, findChromium } from '../scripts/find_chromium.mjs';
 
 export { findChromium };
+export { createActiveProject, openConnected, simulator } from './app_setup.mjs';
 
 export const PHONE_VIEWPORT = { width: 412, height: 915 };
 
@@ -35,6 +36,21 @@ export async function newPhonePage(browser: Browser): Promise<{ context: Browser
   const context = await newPhoneContext(browser);
   const page = await context.newPage();
   return { context, page };
+}
+
+/** Collects the page's uncaught errors; a test expects none. */
+export function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  return errors;
+}
+
+/** A page in a fresh phone-sized context, its uncaught errors collected. */
+export async function openPhonePage(
+  browser: Browser,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const { context, page } = await newPhonePage(browser);
+  return { context, page, errors: collectErrors(page) };
 }
 
 export function baseUrl(): string {

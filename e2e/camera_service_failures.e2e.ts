@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
-import { baseUrl, browserForFile, newPhonePage } from './browser';
+import { baseUrl, browserForFile, openConnected, openPhonePage } from './browser';
 
 // The camera service that cannot run, and the browser that cannot reach a camera, as a user meets
 // them: the app never hangs on "连接中…", every screen shows its empty state, and the status card says
@@ -17,9 +17,7 @@ afterEach(async () => {
 });
 
 async function newTab(): Promise<void> {
-  ({ context, page: tab } = await newPhonePage(browser()));
-  errors = [];
-  tab.on('pageerror', (error) => errors.push(String(error)));
+  ({ context, page: tab, errors } = await openPhonePage(browser()));
 }
 
 const card = () => tab.locator('[data-camera-status]');
@@ -54,9 +52,7 @@ describe('a camera service that cannot start', () => {
 describe('a camera service that dies', () => {
   test('a worker gone mid-session is an error with Retry, not a hang; Retry brings the camera back', async () => {
     await newTab();
-    await tab.goto(`${baseUrl()}/?camera=simulator`);
-    await card().click();
-    await tab.locator('[data-camera-status="connected"]').waitFor({ timeout: 30_000 });
+    await openConnected(tab, baseUrl());
     const worker = tab.workers().find((w) => /\/assets\/worker-/.test(w.url()));
     expect(worker).toBeDefined();
     // The worker ends without a word to the window, as a crashed one does.

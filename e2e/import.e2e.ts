@@ -1,6 +1,14 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
-import { baseUrl, browserForFile, newPhonePage } from './browser';
+import { autoShowOff } from './app_steps';
+import {
+  baseUrl,
+  browserForFile,
+  createActiveProject,
+  openConnected,
+  openPhonePage,
+  simulator as toSimulator,
+} from './browser';
 
 // The import of shots as a shoot goes wrong: the phone's storage runs full (the origin's quota cut through
 // the DevTools protocol), the cable is pulled and plugged again. Through the UI and the simulator channel.
@@ -20,43 +28,12 @@ afterEach(async () => {
 });
 
 async function start(): Promise<void> {
-  ({ context, page: tab } = await newPhonePage(browser()));
-  errors = [];
-  tab.on('pageerror', (error) => errors.push(String(error)));
+  ({ context, page: tab, errors } = await openPhonePage(browser()));
   cdp = await context.newCDPSession(tab);
-  await tab.goto(`${baseUrl()}/?camera=simulator`);
-  await tab.locator('[data-camera-status]').click();
-  await tab.locator('[data-camera-status="connected"]').waitFor();
+  await openConnected(tab, baseUrl());
 }
 
-async function createActiveProject(name: string): Promise<void> {
-  await tab.locator('[data-active-project]').click();
-  await tab.getByRole('button', { name: '创建项目' }).click();
-  const dialog = tab.getByRole('dialog');
-  await dialog.getByRole('textbox').fill(name);
-  await dialog.getByRole('button', { name: '创建' }).click();
-  await dialog.waitFor({ state: 'detached' });
-  const card = tab
-    .locator('[data-project-card]')
-    .filter({ has: tab.getByRole('heading', { name, exact: true }) });
-  await card.getByText('使用中').waitFor();
-  await card.getByRole('button', { name }).click();
-  await tab.locator('[data-active-project]').getByText(name).waitFor();
-}
-
-async function autoShowOff(): Promise<void> {
-  await tab.getByRole('button', { name: '自动放大: 开' }).click();
-  await tab.getByRole('button', { name: '自动放大: 关' }).waitFor();
-}
-
-/** A command on the simulator channel, as the e2e tests and the demo shutter send them. */
-async function simulator(command: Record<string, unknown>): Promise<void> {
-  await tab.evaluate((message) => {
-    const channel = new BroadcastChannel('lumarek-simulator');
-    channel.postMessage(message);
-    channel.close();
-  }, command);
-}
+const simulator = (command: Record<string, unknown>): Promise<void> => toSimulator(tab, command);
 
 const shoot = () => simulator({ cmd: 'shoot', raw: false, jpeg: true });
 
@@ -117,8 +94,8 @@ async function deletePhoto(fileName: string): Promise<void> {
 describe('a full storage', () => {
   test('a shot that finds the storage full is named in the error, and goes in once space is freed or on reconnect', async () => {
     await start();
-    await createActiveProject('Studio');
-    await autoShowOff();
+    await createActiveProject(tab, 'Studio');
+    await autoShowOff(tab);
 
     await shoot();
     await expect.poll(homeTiles, transfer).toEqual(['DSC_0001.JPG']);
@@ -160,8 +137,8 @@ describe('a full storage', () => {
   });
   test('a shot stored late, once space is back, takes its place among the shots by capture time', async () => {
     await start();
-    await createActiveProject('Late');
-    await autoShowOff();
+    await createActiveProject(tab, 'Late');
+    await autoShowOff(tab);
     await shoot();
     await expect.poll(homeTiles, transfer).toEqual(['DSC_0001.JPG']);
 
@@ -190,8 +167,8 @@ describe('a full storage', () => {
 describe('the card, listed on connect', () => {
   test('shots taken while unplugged are imported on plug, once each, in the order taken', async () => {
     await start();
-    await createActiveProject('Studio');
-    await autoShowOff();
+    await createActiveProject(tab, 'Studio');
+    await autoShowOff(tab);
     await shoot();
     await expect.poll(homeTiles, transfer).toEqual(['DSC_0001.JPG']);
 
@@ -219,7 +196,7 @@ describe('the card, listed on connect', () => {
 
   test('the old card of a body the app has never seen stays on the camera', async () => {
     await start();
-    await createActiveProject('Studio');
+    await createActiveProject(tab, 'Studio');
     await shoot();
     await shoot();
     await expect.poll(opfsFiles, transfer).toEqual(['DSC_0001.JPG', 'DSC_0002.JPG']);
@@ -240,8 +217,8 @@ describe('the card, listed on connect', () => {
 
     await tab.goto(`${baseUrl()}/?camera=simulator`);
     await tab.locator('[data-camera-status="connected"]').waitFor(transfer);
-    await createActiveProject('New phone');
-    await autoShowOff();
+    await createActiveProject(tab, 'New phone');
+    await autoShowOff(tab);
     await shoot();
     await expect.poll(homeTiles, transfer).toEqual(['DSC_0003.JPG']);
     await tab.reload();

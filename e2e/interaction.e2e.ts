@@ -1,16 +1,14 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
+import { arrival, autoShowOff, centreOf, longPressAt, shootAndWait } from './app_steps';
 import {
-  arrival,
-  autoShowOff,
-  centreOf,
-  collectErrors,
-  longPressAt,
-  makeFirstProject,
-  openWithCamera,
-  shootAndWait,
-} from './app_steps';
-import { PHONE_VIEWPORT, baseUrl, browserForFile, newPhonePage } from './browser';
+  baseUrl,
+  browserForFile,
+  createActiveProject,
+  openConnected,
+  openPhonePage,
+  PHONE_VIEWPORT,
+} from './browser';
 
 // How the screens answer the back action, the keyboard and touch in Chromium, through the UI with
 // the simulated camera.
@@ -26,10 +24,9 @@ afterEach(async () => {
 });
 
 async function homeWithPhotos(count: number): Promise<void> {
-  ({ context, page: tab } = await newPhonePage(browser()));
-  errors = collectErrors(tab);
-  await openWithCamera(tab, baseUrl());
-  await makeFirstProject(tab, 'Keys');
+  ({ context, page: tab, errors } = await openPhonePage(browser()));
+  await openConnected(tab, baseUrl());
+  await createActiveProject(tab, 'Keys');
   await autoShowOff(tab);
   await shootAndWait(tab, count);
 }
@@ -304,8 +301,7 @@ describe('the viewer', () => {
 
 describe('a tap in the first moments after load', () => {
   test('counts even when the hints’ code arrives while the finger is down', async () => {
-    ({ context, page: tab } = await newPhonePage(browser()));
-    errors = collectErrors(tab);
+    ({ context, page: tab, errors } = await openPhonePage(browser()));
     // The hints' code is held back until the press has begun.
     let deliver!: () => void;
     const delivered = new Promise<void>((resolve) => (deliver = resolve));

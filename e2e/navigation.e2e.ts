@@ -1,7 +1,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { arrival, collectErrors, makeFirstProject, openWithCamera, simulator } from './app_steps';
-import { baseUrl, browserForFile, newPhonePage } from './browser';
+import { arrival } from './app_steps';
+import {
+  baseUrl,
+  browserForFile,
+  collectErrors,
+  createActiveProject,
+  newPhonePage,
+  openConnected,
+  simulator,
+} from './browser';
 
 // The router on Chromium's Navigation API: pushes from anywhere in the origin, the browser's back
 // button, the app bar's back arrow and a reload, against the built app.
@@ -129,8 +137,8 @@ describe('navigation in Chromium', () => {
   test('back the moment auto-show moves the viewer on to the next shot leads home', async () => {
     const { context, page: tab } = await newPhonePage(browser());
     const errors = collectErrors(tab);
-    await openWithCamera(tab, baseUrl());
-    await makeFirstProject(tab, 'Back');
+    await openConnected(tab, baseUrl());
+    await createActiveProject(tab, 'Back');
     await markHome(tab);
     await simulator(tab, { cmd: 'shoot' });
     await tab.waitForURL(/\/detail\/\d+$/, arrival);

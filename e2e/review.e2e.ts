@@ -6,18 +6,15 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 
 import { readSidecar } from '../src/camera_service/testing/read_sidecar';
+import { arrival, autoShowOff, centreOf, longPressAt, storedTiles } from './app_steps';
 import {
-  arrival,
-  autoShowOff,
-  centreOf,
-  collectErrors,
-  longPressAt,
-  makeFirstProject,
-  openWithCamera,
+  baseUrl,
+  browserForFile,
+  createActiveProject,
+  openConnected,
+  openPhonePage,
   simulator,
-  storedTiles,
-} from './app_steps';
-import { baseUrl, browserForFile, newPhonePage } from './browser';
+} from './browser';
 
 // Reviewing a shoot on the phone in Chromium with the simulated camera: stars and picks set in the
 // viewer, shared by a shot's RAW and JPEG, shown on the tiles, filtered on home and kept across a reload;
@@ -39,10 +36,9 @@ const tile = (name: string) => `${home} [data-photo-tile][aria-label="${name}"]`
 
 /** A project with one RAW+JPEG shot and two JPEG shots: DSC_0001.NEF/JPG, DSC_0002.JPG, DSC_0003.JPG. */
 async function shoot(): Promise<void> {
-  ({ context, page: tab } = await newPhonePage(browser()));
-  errors = collectErrors(tab);
-  await openWithCamera(tab, baseUrl());
-  await makeFirstProject(tab, 'Review');
+  ({ context, page: tab, errors } = await openPhonePage(browser()));
+  await openConnected(tab, baseUrl());
+  await createActiveProject(tab, 'Review');
   await autoShowOff(tab);
   await simulator(tab, { cmd: 'shoot', raw: true, jpeg: true });
   await expect.poll(() => storedTiles(tab), arrival).toBe(2);

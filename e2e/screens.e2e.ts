@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { baseUrl, browserForFile, newPhonePage } from './browser';
+import { baseUrl, browserForFile, openConnected, openPhonePage, simulator } from './browser';
 
 // The screens through their UI only, against the built app with the simulated camera: a project is
 // created, photos are taken on the "camera", shown, swiped, selected and deleted; projects are
@@ -28,23 +28,12 @@ afterEach(async () => {
 
 /** Opens the app with the simulated camera and connects it from the status card. */
 async function start(): Promise<void> {
-  ({ context, page: tab } = await newPhonePage(browser()));
-  errors = [];
-  tab.on('pageerror', (error) => errors.push(String(error)));
-  await tab.goto(`${baseUrl()}/?camera=simulator`);
-  await tab.getByRole('heading', { name: 'Lumarek' }).waitFor();
-  await tab.locator('[data-camera-status]').click();
-  await tab.locator('[data-camera-status="connected"]').waitFor();
+  ({ context, page: tab, errors } = await openPhonePage(browser()));
+  await openConnected(tab, baseUrl());
 }
 
 /** Takes one photo with the camera's own shutter, as the photographer would. */
-async function shoot(): Promise<void> {
-  await tab.evaluate(() => {
-    const channel = new BroadcastChannel('lumarek-simulator');
-    channel.postMessage({ cmd: 'shoot' });
-    channel.close();
-  });
-}
+const shoot = (): Promise<void> => simulator(tab, { cmd: 'shoot' });
 
 const path = (): string => new URL(tab.url()).pathname;
 const counter = (): Promise<string | null> => tab.locator('[data-page-counter]').textContent();

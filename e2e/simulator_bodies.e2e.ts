@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, expect, test } from 'vitest';
-import { baseUrl, browserForFile, newPhonePage } from './browser';
+import { baseUrl, browserForFile, createActiveProject, openPhonePage, simulator } from './browser';
 
 // The simulated camera in Chromium as a real Nikon body: it sends what real bodies send (a Z 6_2 polled with
 // GetEventEx, an older body with GetEvent only), its card holds what real cards hold (clips, dust-off data, a
@@ -80,13 +80,7 @@ function cardFiles(): Promise<CardFile[]> {
   });
 }
 
-function command(value: object): Promise<void> {
-  return tab.evaluate((message) => {
-    const channel = new BroadcastChannel('lumarek-simulator');
-    channel.postMessage(message);
-    channel.close();
-  }, value);
-}
+const command = (value: Record<string, unknown>): Promise<void> => simulator(tab, value);
 
 async function connect(): Promise<void> {
   const status = tab.locator('[data-camera-status]');
@@ -97,19 +91,10 @@ async function connect(): Promise<void> {
 
 /** Opens the app at `url` with a fresh profile, connects the simulated camera and makes an active project. */
 async function start(url: string, project: string): Promise<void> {
-  ({ context, page: tab } = await newPhonePage(browser()));
-  errors = [];
-  tab.on('pageerror', (error) => errors.push(String(error)));
+  ({ context, page: tab, errors } = await openPhonePage(browser()));
   await tab.goto(url);
   await connect();
-  await tab.locator('[data-active-project]').click();
-  await tab.getByRole('button', { name: '创建项目' }).click();
-  const dialog = tab.getByRole('dialog');
-  await dialog.getByRole('textbox').fill(project);
-  await dialog.getByRole('button', { name: '创建' }).click();
-  await dialog.waitFor({ state: 'detached' });
-  await tab.locator('[data-project-card]').getByRole('button', { name: project }).click();
-  await tab.locator('[data-active-project]').getByText(project).waitFor();
+  await createActiveProject(tab, project);
 }
 
 test.each([

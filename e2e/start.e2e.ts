@@ -19,12 +19,32 @@ async function open(path: string): Promise<void> {
   ({ context, page: tab } = await newPhonePage(browser()));
   errors = [];
   tab.on('pageerror', (error) => errors.push(String(error)));
+  await tab.addInitScript(watchHomePaint);
   await tab.goto(`${baseUrl()}${path}`);
+}
+
+// Runs in the page before its scripts: when the app's own home (its camera card) enters the document it
+// is marked for the Element Timing API, whose entry tells when it was first presented (the frame painted
+// before the app's code carries no camera card).
+function watchHomePaint(): void {
+  const page = window as unknown as { homePainted?: number };
+  new MutationObserver((_, observer) => {
+    const card = document.querySelector('[data-camera-status]');
+    if (!card) return;
+    for (const e of [card, ...card.querySelectorAll('*')]) e.setAttribute('elementtiming', 'home');
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & { renderTime: number })[])
+      page.homePainted ??= entry.renderTime || entry.startTime;
+  }).observe({ type: 'element', buffered: true });
 }
 
 interface Fetched {
   /** The page's first contentful paint, on the page's clock. */
   fcp: number | null;
+  /** When the app's own home was first on screen, on the page's clock. */
+  home: number | null;
   /** The scripts the page has fetched so far: file name and when the fetch started. */
   scripts: { name: string; start: number }[];
 }
@@ -32,6 +52,7 @@ interface Fetched {
 function fetched(): Promise<Fetched> {
   return tab.evaluate(() => ({
     fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+    home: (window as unknown as { homePainted?: number }).homePainted ?? null,
     scripts: performance
       .getEntriesByType('resource')
       .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
@@ -61,7 +82,7 @@ function viewerTitle() {
 }
 
 describe('the first load', () => {
-  test('paints home without the code of the other pages; the viewer comes in after the first paint', async () => {
+  test("paints home without the code of the other pages; the viewer comes in after home's first paint", async () => {
     await open('/');
     await tab.getByRole('heading', { name: 'Lumarek' }).waitFor();
 
@@ -80,9 +101,10 @@ describe('the first load', () => {
     await expect
       .poll(async () => chunk((await fetched()).scripts, 'image_detail_screen'), { timeout: 15_000 })
       .toBeDefined();
-    const { fcp, scripts } = await fetched();
+    const { fcp, home, scripts } = await fetched();
     expect(fcp).not.toBeNull();
-    expect(chunk(scripts, 'image_detail_screen')!.start).toBeGreaterThan(fcp!);
+    expect(home).not.toBeNull();
+    expect(chunk(scripts, 'image_detail_screen')!.start).toBeGreaterThan(Math.max(fcp!, home!));
     // The pages nobody opened are not fetched by the page.
     for (const stem of ['project_list_screen', 'about_screen', 'phone_gallery_screen']) {
       expect(chunk(scripts, stem), stem).toBeUndefined();

@@ -1,6 +1,13 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
-import { baseUrl, browserForFile, newPhonePage } from './browser';
+import {
+  baseUrl,
+  browserForFile,
+  createActiveProject,
+  openConnected,
+  openPhonePage,
+  simulator,
+} from './browser';
 
 // The app opened or reloaded on a page other than home (a bookmark, a reload in the project list): home
 // is built beneath it, as an Android app opened by a deep link gets its main screen behind, so a shot is
@@ -21,31 +28,12 @@ afterEach(async () => {
 const route = (name: string): string => `.lumarek-page[data-route="${name}"]`;
 
 async function openHomeWithProject(name: string): Promise<void> {
-  ({ context, page: tab } = await newPhonePage(browser()));
-  errors = [];
-  tab.on('pageerror', (error) => errors.push(String(error)));
-  await tab.goto(`${baseUrl()}/?camera=simulator`);
-  await tab.locator('[data-camera-status]').click();
-  await tab.locator('[data-camera-status="connected"]').waitFor();
-  await tab.locator('[data-active-project]').click();
-  await tab.getByRole('button', { name: '创建项目' }).click();
-  const dialog = tab.getByRole('dialog');
-  await dialog.getByRole('textbox').fill(name);
-  await dialog.getByRole('button', { name: '创建' }).click();
-  await dialog.waitFor({ state: 'detached' });
-  const card = tab.locator('[data-project-card]').filter({ has: tab.getByRole('heading', { name }) });
-  await card.getByText('使用中').waitFor();
-  await card.getByRole('button', { name }).click();
-  await tab.locator(route('projects')).waitFor({ state: 'detached' });
+  ({ context, page: tab, errors } = await openPhonePage(browser()));
+  await openConnected(tab, baseUrl());
+  await createActiveProject(tab, name);
 }
 
-async function shoot(): Promise<void> {
-  await tab.evaluate(() => {
-    const channel = new BroadcastChannel('lumarek-simulator');
-    channel.postMessage({ cmd: 'shoot', raw: false, jpeg: true });
-    channel.close();
-  });
-}
+const shoot = (): Promise<void> => simulator(tab, { cmd: 'shoot', raw: false, jpeg: true });
 
 const homeTileCount = (): Promise<number> => tab.locator(`${route('home')} [data-photo-tile]`).count();
 

@@ -1,15 +1,15 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
+import { autoShowOff, shootAndWait, storedTiles } from './app_steps';
 import {
-  autoShowOff,
+  baseUrl,
+  browserForFile,
   collectErrors,
-  makeFirstProject,
-  openWithCamera,
-  shootAndWait,
+  createActiveProject,
+  newPhonePage,
+  openConnected,
   simulator,
-  storedTiles,
-} from './app_steps';
-import { baseUrl, browserForFile, newPhonePage } from './browser';
+} from './browser';
 
 // A reload in the middle of a download's commit, at each of its steps, found by watching the store from the
 // page itself: the journal entry in IndexedDB and the files in OPFS. The page reloads the moment it sees the
@@ -125,8 +125,8 @@ describe('a reload during a commit', () => {
     context = opened.context;
     const page = opened.page;
     errors = collectErrors(page);
-    await openWithCamera(page, baseUrl());
-    await makeFirstProject(page, 'Commit');
+    await openConnected(page, baseUrl());
+    await createActiveProject(page, 'Commit');
     await autoShowOff(page);
 
     let shots = 0;
@@ -168,8 +168,8 @@ describe('shots after a restart and after a format', () => {
     context = opened.context;
     const page = opened.page;
     errors = collectErrors(page);
-    await openWithCamera(page, baseUrl());
-    await makeFirstProject(page, 'Restart');
+    await openConnected(page, baseUrl());
+    await createActiveProject(page, 'Restart');
     await autoShowOff(page);
     await shootAndWait(page, 2);
 
@@ -207,8 +207,8 @@ describe('a second window opened during a download', () => {
     context = opened.context;
     const first = opened.page;
     errors = collectErrors(first);
-    await openWithCamera(first, baseUrl());
-    await makeFirstProject(first, 'Second window');
+    await openConnected(first, baseUrl());
+    await createActiveProject(first, 'Second window');
     await autoShowOff(first);
 
     // Three RAW+JPEG shots of full size: downloads go on for a while.

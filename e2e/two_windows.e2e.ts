@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 import { centreOf, longPressAt } from './app_steps';
-import { baseUrl, browserForFile, newPhoneContext } from './browser';
+import { baseUrl, browserForFile, createActiveProject, newPhoneContext, simulator } from './browser';
 
 // The app open twice in one browser (an installed window beside a tab): one window's worker owns the
 // simulated camera, the other's leaves it alone, so a shot is imported once; when the owner closes, the
@@ -30,27 +30,8 @@ async function openWindow(): Promise<Page> {
 const projectCard = (page: Page, name: string) =>
   page.locator('[data-project-card]').filter({ has: page.getByRole('heading', { name, exact: true }) });
 
-async function createActiveProject(page: Page, name: string): Promise<void> {
-  await page.locator('[data-active-project]').click();
-  await page.getByRole('button', { name: '创建项目' }).click();
-  const dialog = page.getByRole('dialog');
-  await dialog.getByRole('textbox').fill(name);
-  await dialog.getByRole('button', { name: '创建' }).click();
-  await dialog.waitFor({ state: 'detached' });
-  const card = projectCard(page, name);
-  await card.getByText('使用中').waitFor();
-  await card.getByRole('button', { name }).click();
-  await page.locator('[data-active-project]').getByText(name).waitFor();
-}
-
 /** The shutter, heard by every simulated camera of the origin that listens. */
-async function shoot(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const channel = new BroadcastChannel('lumarek-simulator');
-    channel.postMessage({ cmd: 'shoot', raw: false, jpeg: true });
-    channel.close();
-  });
-}
+const shoot = (page: Page): Promise<void> => simulator(page, { cmd: 'shoot', raw: false, jpeg: true });
 
 /** The file names in OPFS `projects/`, each as "<project>/<name>", sorted. */
 function opfsFiles(page: Page): Promise<string[]> {

@@ -1,6 +1,14 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
-import { PHONE_VIEWPORT, baseUrl, browserForFile, newPhonePage } from './browser';
+import {
+  PHONE_VIEWPORT,
+  baseUrl,
+  browserForFile,
+  createActiveProject,
+  openConnected,
+  openPhonePage,
+  simulator,
+} from './browser';
 
 // The full-screen viewer in Chromium with the simulated camera: a new photo that auto-show opens is on
 // screen at once, decoded at the screen's size rather than the camera's 6048 pixels, and at its own
@@ -24,32 +32,13 @@ afterEach(async () => {
 
 /** Opens the app with the simulated camera, connects it and makes a first, active project. */
 async function start(): Promise<void> {
-  ({ context, page: tab } = await newPhonePage(browser()));
-  errors = [];
-  tab.on('pageerror', (error) => errors.push(String(error)));
-  await tab.goto(`${baseUrl()}/?camera=simulator`);
-  await tab.locator('[data-camera-status]').click();
-  await tab.locator('[data-camera-status="connected"]').waitFor();
-  await tab.locator('[data-active-project]').click();
-  await tab.getByRole('button', { name: '创建项目' }).click();
-  const dialog = tab.getByRole('dialog');
-  await dialog.getByRole('textbox').fill('Viewer');
-  await dialog.getByRole('button', { name: '创建' }).click();
-  const card = tab
-    .locator('[data-project-card]')
-    .filter({ has: tab.getByRole('heading', { name: 'Viewer' }) });
-  await card.getByText('使用中').waitFor();
-  await card.getByRole('button', { name: 'Viewer' }).click();
-  await tab.locator('.lumarek-page[data-route="projects"]').waitFor({ state: 'detached' });
+  ({ context, page: tab, errors } = await openPhonePage(browser()));
+  await openConnected(tab, baseUrl());
+  await createActiveProject(tab, 'Viewer');
 }
 
-async function shoot(kinds: { raw: boolean; jpeg: boolean }): Promise<void> {
-  await tab.evaluate((command) => {
-    const channel = new BroadcastChannel('lumarek-simulator');
-    channel.postMessage({ cmd: 'shoot', ...command });
-    channel.close();
-  }, kinds);
-}
+const shoot = (kinds: { raw: boolean; jpeg: boolean }): Promise<void> =>
+  simulator(tab, { cmd: 'shoot', ...kinds });
 
 interface ShownImage {
   count: number;
