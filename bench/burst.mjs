@@ -19,6 +19,7 @@ import {
   ms,
   openConnected,
   ratioLine,
+  threadProfiles,
   readAppStores,
   serve,
   setAutoShow,
@@ -32,6 +33,8 @@ const args = benchArgs({
   // the app's default is on: every new photo opens in the viewer as it comes
   'auto-show': { type: 'string', default: 'on' },
   timeout: { type: 'string', default: '600' },
+  // V8's sampling profiler on every thread of the app (the camera service's worker included)
+  profile: { type: 'boolean', default: false },
 });
 const count = Number(args.count);
 const burst = { cmd: 'burst', count, raw: true, jpeg: true };
@@ -69,7 +72,7 @@ try {
   await setAutoShow(page, args['auto-show'] !== 'off');
   const before = await storedCount(page);
   const cdp = await cdpOf(page);
-  const trace = await startTrace(cdp);
+  const trace = await startTrace(cdp, { cpuProfile: args.profile });
   await traceMark(page, 'lumarek-burst-start');
   const started = await page.evaluate((c) => {
     const channel = new BroadcastChannel('lumarek-simulator');
@@ -143,6 +146,14 @@ try {
   }
   for (const [what, n] of [...byMain].sort((a, b) => b[1] - a[1]).slice(0, 8))
     console.log(`    ${String(n).padStart(3)} × ${what}`);
+
+  if (args.profile) {
+    console.log(`\nthreads sampled during the burst (busy = time in tasks; self time by function)`);
+    for (const t of threadProfiles(events, { fromUs, toUs, maps: new SourceMaps(args.dist) }).slice(0, 4)) {
+      console.log(`  ${t.thread}: busy ${ms(t.busyMs)}, sampled ${ms(t.sampledMs)}`);
+      for (const [name, v] of t.self.slice(0, 25)) console.log(`    ${ms(v).padStart(9)}  ${name}`);
+    }
+  }
 
   const ratio = drainMs / (linkMs + writeMs);
   console.log(`\nratios`);

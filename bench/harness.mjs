@@ -258,13 +258,21 @@ const TRACE_CATEGORIES = [
   'toplevel',
 ];
 
-/** Starts a Chrome trace on `cdp`; `stop()` resolves with its events. */
-export async function startTrace(cdp) {
+/**
+ * Starts a Chrome trace on `cdp`; `stop()` resolves with its events. With `cpuProfile`, V8's sampling
+ * profiler runs on every thread too (see `threadProfiles`).
+ */
+export async function startTrace(cdp, { cpuProfile = false } = {}) {
   const events = [];
   const collect = (data) => events.push(...data.value);
   cdp.on('Tracing.dataCollected', collect);
   await cdp.send('Tracing.start', {
-    traceConfig: { includedCategories: TRACE_CATEGORIES, recordMode: 'recordContinuously' },
+    traceConfig: {
+      includedCategories: cpuProfile
+        ? [...TRACE_CATEGORIES, 'disabled-by-default-v8.cpu_profiler']
+        : TRACE_CATEGORIES,
+      recordMode: 'recordContinuously',
+    },
     transferMode: 'ReportEvents',
   });
   return {
@@ -422,6 +430,70 @@ export function longTasks(events, { thresholdMs = 50, fromUs = 0, toUs = Infinit
       };
     })
     .sort((a, b) => b.ms - a.ms);
+}
+
+/**
+ * Per thread sampled by the trace's CPU profiler (see `startTrace`): its name, how long its tasks ran
+ * (busy) between `fromUs` and `toUs`, and self time by function, source-mapped, most first.
+ */
+export function threadProfiles(events, { fromUs = 0, toUs = Infinity, maps = null } = {}) {
+  const threadName = new Map();
+  for (const e of events)
+    if (e.name === 'thread_name') threadName.set(`${e.pid}:${e.tid}`, e.args?.name ?? '?');
+  const profiles = new Map();
+  for (const e of events) {
+    if (e.name !== 'Profile' && e.name !== 'ProfileChunk') continue;
+    const key = `${e.pid}:${e.id}`;
+    let p = profiles.get(key);
+    if (!p) profiles.set(key, (p = { thread: null, start: 0, nodes: new Map(), samples: [], deltas: [] }));
+    if (e.name === 'Profile') {
+      p.thread = `${e.pid}:${e.tid}`;
+      p.start = e.args?.data?.startTime ?? e.ts;
+      continue;
+    }
+    const data = e.args?.data ?? {};
+    for (const node of data.cpuProfile?.nodes ?? []) p.nodes.set(node.id, node);
+    p.samples.push(...(data.cpuProfile?.samples ?? []));
+    p.deltas.push(...(data.timeDeltas ?? []));
+  }
+  const busy = new Map();
+  for (const e of events)
+    if (e.name === 'RunTask' && e.ts >= fromUs && e.ts <= toUs) {
+      const key = `${e.pid}:${e.tid}`;
+      busy.set(key, (busy.get(key) ?? 0) + e.dur / 1000);
+    }
+  const result = [];
+  for (const p of profiles.values()) {
+    if (p.thread === null) continue;
+    const self = new Map();
+    let at = p.start;
+    let sampledMs = 0;
+    for (let i = 0; i < p.samples.length; i++) {
+      const step = p.deltas[i] ?? 0;
+      at += step;
+      if (at < fromUs || at > toUs) continue;
+      const frame = p.nodes.get(p.samples[i])?.callFrame;
+      if (!frame || frame.functionName === '(idle)') continue;
+      const label =
+        maps && frame.url
+          ? maps.name(
+              frame.url,
+              (frame.lineNumber ?? 0) + 1,
+              (frame.columnNumber ?? 0) + 1,
+              frame.functionName,
+            )
+          : `${frame.functionName || '(anonymous)'}${frame.url ? ` (${basename(frame.url)})` : ''}`;
+      self.set(label, (self.get(label) ?? 0) + step / 1000);
+      sampledMs += step / 1000;
+    }
+    result.push({
+      thread: `${threadName.get(p.thread) ?? '?'} ${p.thread}`,
+      busyMs: busy.get(p.thread) ?? 0,
+      sampledMs,
+      self: [...self].sort((a, b) => b[1] - a[1]),
+    });
+  }
+  return result.sort((a, b) => b.sampledMs - a.sampledMs);
 }
 
 /** One line per long task: its length, its split by kind, its top scripts. */

@@ -218,6 +218,91 @@ describe('importing new photos', () => {
     expect(project.photoCount).toBe(2);
   });
 
+  it('downloads the next file while the last one is still being committed, and announces them in order', async () => {
+    const files = new MemoryFileStore();
+    const rename = files.rename.bind(files);
+    let releaseFirst: () => void = () => undefined;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let renames = 0;
+    files.rename = async (from, to) => {
+      if (++renames === 1) await firstHeld;
+      return rename(from, to);
+    };
+    const h = await harness({ files });
+    await activeProject(h);
+    await h.call('connect');
+    const [first] = h.camera.shoot();
+    const [second] = h.camera.shoot();
+    // The second file arrives whole while the first one's commit is held at its rename.
+    await eventually(() =>
+      expect(
+        h.events
+          .ofType('transferProgress')
+          .some((p) => p.objectHandle === second!.handle && p.progress === 1),
+      ).toBe(true),
+    );
+    expect(renames).toBe(1);
+    expect(h.events.ofType('objectAdded')).toEqual([]);
+    releaseFirst();
+    await eventually(() => expect(h.events.ofType('objectAdded')).toHaveLength(2));
+    expect(h.events.ofType('objectAdded').map((p) => p.objectHandle)).toEqual([
+      first!.handle,
+      second!.handle,
+    ]);
+    await h.service.whenIdle();
+    expect((await h.store.listLocalPhotos(null)).map((p) => p.fileName).sort()).toEqual([
+      'DSC_0001.JPG',
+      'DSC_0002.JPG',
+    ]);
+  });
+
+  it('downloads while the import is being set up, keeping the bytes from storage until its journal entry exists', async () => {
+    const h = await harness({ service: { pieceSize: 4096 } });
+    const projectId = await activeProject(h);
+    await h.call('connect');
+    let releaseSetUp: () => void = () => undefined;
+    const setUpHeld = new Promise<void>((resolve) => (releaseSetUp = resolve));
+    const beginImport = h.store.beginImport.bind(h.store);
+    h.store.beginImport = async (...args) => {
+      await setUpHeld;
+      return beginImport(...args);
+    };
+    const [shot] = h.camera.shoot();
+    await eventually(() =>
+      expect(h.camera.operationCount(OperationCode.GetPartialObject)).toBeGreaterThan(1),
+    );
+    expect(await storedFiles(h.files)).toEqual(new Map());
+    releaseSetUp();
+    await eventually(() => expect(h.events.ofType('objectAdded')).toHaveLength(1));
+    const stored = await storedFiles(h.files);
+    expect([...stored.keys()]).toEqual([`projects/${projectId}/DSC_0001.JPG`]);
+    expect(sameBytes(stored.get(`projects/${projectId}/DSC_0001.JPG`), shot!.bytes())).toBe(true);
+    expect(h.events.ofType('transferProgress').map((p) => p.progress)).toEqual(
+      expect.arrayContaining([0, 1]),
+    );
+  });
+
+  it('drops the bytes of a download whose set-up found the storage full, and keeps the shot pending', async () => {
+    const h = await harness();
+    const projectId = await activeProject(h);
+    await h.call('connect');
+    h.store.beginImport = () =>
+      Promise.reject(
+        Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' }),
+      );
+    const [shot] = h.camera.shoot();
+    await eventually(() => expect(h.events.ofType('importFailed')).toHaveLength(1));
+    await h.service.whenIdle();
+    expect(h.events.ofType('importFailed')[0]).toMatchObject({
+      objectHandle: shot!.handle,
+      reason: 'storageFull',
+    });
+    expect(await storedFiles(h.files)).toEqual(new Map());
+    expect(await h.call('listLocalPhotos', { projectId })).toEqual([]);
+    // Its pending mark stays, so a later run fetches it once there is room.
+    expect((await h.store.listPending(SERIAL)).map((p) => p.objectHandle)).toEqual([shot!.handle]);
+  });
+
   it('reports transfer progress from 0 to 1 with the file and its bytes, before it is announced', async () => {
     const h = await harness({ service: { pieceSize: 2048 } });
     const projectId = await activeProject(h);

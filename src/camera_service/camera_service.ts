@@ -146,6 +146,7 @@ export class CameraService {
       pieceSize: options.pieceSize,
       freeSpace: options.freeSpace,
       spaceRecheckMs: options.spaceRecheckMs,
+      onIdle: () => this.connection.pollSoon(),
     });
     this.connection = new CameraConnection({
       source: options.usb,
@@ -160,6 +161,7 @@ export class CameraService {
           }
         },
         closed: (camera, reason) => this.closed(camera, reason),
+        hasWaitingWork: (camera) => this.queue.hasWork(camera),
       },
       onError: (message, error) => this.log('warning', `${message}: ${String(error)}`),
     });

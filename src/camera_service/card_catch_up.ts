@@ -75,8 +75,12 @@ export class CardCatchUp {
     this.current = { serial: camera.serial, mark: mark ?? listing.newest, saved: mark !== null };
     if (listing.newObjects.length === 0) {
       // Nothing to catch up: the mark moves to the newest object (a clip, say), or marks a new body's card.
-      this.noteSeen(camera, listing.newest);
-      await this.save();
+      // Not past shots still queued from before, though: should the app go away before they are stored,
+      // the next listing must still reach them.
+      if (queued.size === 0) {
+        this.noteSeen(camera, listing.newest);
+        await this.save();
+      }
       return [];
     }
     // Otherwise it moves on as the shots are taken up, so an interruption leaves the rest to the next listing.

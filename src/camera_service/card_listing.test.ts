@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CameraService } from './camera_service';
 import { compareTaken, type CardMark } from './card_listing';
 import { OperationCode } from './wire/codes';
+import { UsbDisconnectedError } from './transport/errors';
 import { EventLog, eventually, quickSleep, startHarness } from './testing/service_harness';
 import { PhotoStore } from './storage';
 import { MemoryFileStore } from './testing/memory_file_store';
@@ -172,16 +173,58 @@ describe('the card listing on connect', () => {
     expect(added(events)).toHaveLength(2);
   });
 
+  it('keeps the card mark behind shots still queued from before a cable pull, so a restart lists them again', async () => {
+    // Every write waits until the cable is pulled, which cuts the download: nothing of the burst is stored.
+    const held: ((error: Error) => void)[] = [];
+    const files = new MemoryFileStore();
+    const createWriter = files.createWriter.bind(files);
+    files.createWriter = async (path) => {
+      const writer = await createWriter(path);
+      return Object.assign(Object.create(writer) as typeof writer, {
+        write: () => new Promise<void>((_, reject) => held.push(reject)),
+      });
+    };
+    const pull = async () => {
+      h.camera.unplug();
+      for (const reject of held.splice(0)) reject(new UsbDisconnectedError());
+      await eventually(async () => expect(await h.call('isConnected')).toBe(false));
+    };
+    const h = await harness({ files });
+    await activeProject(h);
+    await h.call('connect');
+    await h.service.whenIdle();
+    h.camera.burst(3);
+    await eventually(() => expect(held).toHaveLength(1));
+    await pull();
+    // Put back, the shots queued in memory are taken up again; the listing on connect finds nothing it does
+    // not have queued already. The app goes away before any of them is stored.
+    h.camera.plug();
+    await eventually(() => expect(held).toHaveLength(1));
+    await pull();
+    await h.service.dispose();
+    expect(added(h.events)).toEqual([]);
+
+    files.createWriter = createWriter;
+    h.camera.plug();
+    const { restarted, events } = await restart(h);
+    await eventually(
+      () => expect(added(events)).toEqual(['DSC_0001.JPG', 'DSC_0002.JPG', 'DSC_0003.JPG']),
+      3_000,
+    );
+    await restarted.whenIdle();
+  });
+
   it('imports on the next start the NEF of a pair whose JPEG was stored just before the app went away', async () => {
     const h = await harness();
     await activeProject(h);
     await h.call('connect');
     await h.service.whenIdle();
-    // The JPEG is stored; the app goes away before the NEF, numbered before it, was even marked pending.
+    // The JPEG is stored; the app goes away before the NEF, numbered before it, was even marked pending
+    // (which its import does along with its journal entry).
     let hung = false;
-    const markPending = h.store.markPending.bind(h.store);
-    h.store.markPending = (key, info) => {
-      if (!key.fileName.endsWith('.NEF')) return markPending(key, info);
+    const beginImport = h.store.beginImport.bind(h.store);
+    h.store.beginImport = (projectId, source, options) => {
+      if (!source.fileName.endsWith('.NEF')) return beginImport(projectId, source, options);
       hung = true;
       return new Promise<never>(() => undefined);
     };

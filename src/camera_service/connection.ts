@@ -28,6 +28,8 @@ export interface ConnectionListener {
   event(camera: ConnectedCamera, event: CameraPtpEvent): void;
   /** The connection ended; reported once per opened camera. */
   closed(camera: ConnectedCamera, reason: CloseReason): void;
+  /** Whether work for the camera waits outside its session's queue (objects queued for download). */
+  hasWaitingWork?(camera: ConnectedCamera): boolean;
 }
 
 export interface CameraConnectionOptions {
@@ -132,6 +134,11 @@ export class CameraConnection {
     await live.camera.session.close();
   }
 
+  /** Has the connected camera's event poll ask at once rather than at the end of its pause. */
+  pollSoon(): void {
+    this.live?.poller.pollSoon();
+  }
+
   private readonly onPlug = (event: Event): void => {
     const device = (event as USBConnectionEvent).device;
     if (this.live || this.opening || !isCameraDevice(device)) return;
@@ -175,6 +182,7 @@ export class CameraConnection {
     const poller = new NikonEventPoller({
       session,
       sleep: this.options.pollSleep,
+      hasWaitingWork: () => this.options.listener.hasWaitingWork?.(camera) ?? false,
       onError: (error) => this.options.onError?.('Event poll failed', error),
     });
     this.live = { camera, poller };

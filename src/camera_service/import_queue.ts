@@ -27,7 +27,7 @@ import {
 } from './import_events';
 import { sendPreview, type PreviewContext } from './import_previews';
 import { sameCameraObject } from './storage/camera_object';
-import type { PendingObject, PhotoImport, PhotoStore } from './storage/photo_store';
+import type { CameraObjectKey, PendingObject, PhotoImport, PhotoStore } from './storage/photo_store';
 import { safeCameraFileName } from './storage/store_paths';
 import { StorageRoom, type FreeSpace } from './storage_room';
 import { ObjectFormat } from './wire/codes';
@@ -46,9 +46,21 @@ export interface ImportQueueOptions {
   readonly freeSpace?: FreeSpace;
   /** How often objects waiting for space look whether some was freed (default 10 s). */
   readonly spaceRecheckMs?: number;
+  /** Hears that the queue went through all it could import for now. */
+  readonly onIdle?: () => void;
 }
 
 type Outcome = 'done' | 'retry' | 'noSpace';
+
+/** Bytes of a file kept in memory while its import is being set up; the download waits beyond that. */
+const MAX_EARLY_BYTES = 16 * 1024 * 1024;
+
+/** The set-up of an import ended without one (no room, the project gone); `outcome` says what became of it. */
+class ImportNotBegun extends Error {
+  constructor(readonly outcome: Outcome) {
+    super(`Import not begun: ${outcome}`);
+  }
+}
 
 // Progress goes out at most this often per object (besides its start and end), so a burst does not flood the
 // channel and the window with messages nobody can see.
@@ -76,6 +88,8 @@ export class ImportQueue {
   private readonly room: StorageRoom;
   private readonly card: CardCatchUp;
   private readonly previews: PreviewContext;
+  /** The commits under way, one after the other; settles once the last one is through. */
+  private committing: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: ImportQueueOptions) {
     this.room = new StorageRoom(options.freeSpace, options.spaceRecheckMs);
@@ -187,6 +201,11 @@ export class ImportQueue {
     this.pump();
   }
 
+  /** Whether objects of this camera are queued or being imported. */
+  hasWork(camera: ImportCamera): boolean {
+    return this.camera === camera && (this.running !== null || this.entries.length > 0);
+  }
+
   /** Resolves once nothing is queued or running (a connection's catch-up listing included). */
   async whenIdle(): Promise<void> {
     while (this.attaching !== null) await this.attaching.catch(() => undefined);
@@ -233,6 +252,8 @@ export class ImportQueue {
         }
         if (outcome === 'noSpace') this.waitForSpace(entry);
       }
+      // The last commits finish before the loop is over (and the objects they find no room for wait).
+      await this.committing;
       if (this.camera !== camera) this.setAside(camera);
     })().finally(() => {
       this.running = null;
@@ -240,6 +261,7 @@ export class ImportQueue {
         this.pump();
         return;
       }
+      this.options.onIdle?.();
       // Once a burst is through, not after every file: the mark only saves the next listing some reading.
       void this.card.save().finally(() => {
         const waiters = this.idleWaiters;
@@ -330,101 +352,185 @@ export class ImportQueue {
       return 'done';
     }
     const captureDate = info.captureDate?.toDate().toISOString() ?? null;
-    try {
-      await store.markPending(key, { projectId, formatCode, captureDate });
-    } catch (error) {
-      // Without its mark a later run of the app would not know of it; this run still does.
-      if (!isStorageFull(error)) throw error;
-      failed('storageFull', error);
-      return 'noSpace';
-    }
-    if (!(await this.room.hasRoomFor(sizeBytes))) {
-      failed('storageFull', new Error(`Not enough free space for ${sizeBytes} bytes`));
-      return 'noSpace';
-    }
-    let job: PhotoImport;
-    try {
-      job = await store.beginImport(projectId, {
-        objectHandle: handle,
-        fileName: info.filename,
-        formatCode,
-        captureDate,
-        cameraSerial: camera.serial,
-        sizeBytes,
-        cameraCaptureDate: info.captureDateText,
-      });
-    } catch (error) {
-      if (isStorageFull(error)) {
+    // Remembers the object for a later run of the app when it cannot be taken now (no room); the mark of one
+    // that is taken goes in with its journal entry.
+    const markPending = async (): Promise<Outcome | null> => {
+      try {
+        await store.markPending(key, { projectId, formatCode, captureDate });
+        return null;
+      } catch (error) {
+        // Without its mark a later run of the app would not know of it; this run still does.
+        if (!isStorageFull(error)) throw error;
         failed('storageFull', error);
         return 'noSpace';
       }
-      if (!isStoreError(error, 'unknownProject')) throw error;
-      // The project was deleted since the photo was taken.
-      await store.clearPending(key);
-      unfiled();
-      return 'done';
+    };
+    if (!(await this.room.hasRoomFor(sizeBytes))) {
+      const outcome = await markPending();
+      if (outcome !== null) return outcome;
+      failed('storageFull', new Error(`Not enough free space for ${sizeBytes} bytes`));
+      return 'noSpace';
     }
-    // The preview is asked for before the first byte of the file, so it arrives first.
-    await entry.preview;
+    // The import is set up (journal entry with the pending mark, temporary file) while the first bytes are
+    // on their way: they wait in memory until it is, and only then go to the temporary file.
+    const begun = (async (): Promise<PhotoImport | Outcome> => {
+      try {
+        return await store.beginImport(
+          projectId,
+          {
+            objectHandle: handle,
+            fileName: info.filename,
+            formatCode,
+            captureDate,
+            cameraSerial: camera.serial,
+            sizeBytes,
+            cameraCaptureDate: info.captureDateText,
+          },
+          { markPending: key },
+        );
+      } catch (error) {
+        if (isStorageFull(error)) {
+          await markPending().catch(() => undefined);
+          failed('storageFull', error);
+          return 'noSpace';
+        }
+        if (!isStoreError(error, 'unknownProject')) throw error;
+        // The project was deleted since the photo was taken.
+        await store.clearPending(key);
+        unfiled();
+        return 'done';
+      }
+    })();
+    let begunSettled = false;
+    begun.then(
+      () => (begunSettled = true),
+      () => (begunSettled = true),
+    );
+    let job: PhotoImport | null = null;
+    let early: Uint8Array[] = [];
+    let earlyBytes = 0;
 
     let reportedAt = -Infinity;
     let reportedDone = -1;
-    const progress = (bytesDone: number) => {
+    const progress = (current: PhotoImport, bytesDone: number) => {
       reportedAt = performance.now();
       reportedDone = bytesDone;
       this.options.emit({
         type: 'transferProgress',
         objectHandle: handle,
         progress: sizeBytes > 0 ? Math.min(bytesDone / sizeBytes, 1) : 1,
-        fileName: job.fileName,
+        fileName: current.fileName,
         sizeBytes,
         bytesDone,
       });
     };
-    // "Started" follows the preview, which is on its way by now and arrives before the first byte does.
-    void (entry.previewSent ?? Promise.resolve()).then(() => {
-      if (reportedDone < 0) progress(0);
-    });
+    /** The import once set up, with the bytes that came before written to it; throws if it was not. */
+    const ready = async (): Promise<PhotoImport> => {
+      if (job !== null) return job;
+      const result = await begun;
+      if (typeof result === 'string') throw new ImportNotBegun(result);
+      job = result;
+      // "Started" follows the preview, which was asked for before the file and arrives before its first byte.
+      await entry.previewSent;
+      if (reportedDone < 0) progress(job, 0);
+      const chunks = early;
+      early = [];
+      for (const chunk of chunks) await job.write(chunk);
+      return job;
+    };
     try {
       await session.downloadObject(
         handle,
         sizeBytes,
         async (chunk) => {
-          await job.write(chunk);
-          if (performance.now() - reportedAt >= PROGRESS_INTERVAL_MS) progress(job.bytesWritten);
+          if (job === null && !begunSettled && earlyBytes + chunk.byteLength <= MAX_EARLY_BYTES) {
+            early.push(chunk);
+            earlyBytes += chunk.byteLength;
+            return;
+          }
+          const current = await ready();
+          await current.write(chunk);
+          if (performance.now() - reportedAt >= PROGRESS_INTERVAL_MS) progress(current, current.bytesWritten);
         },
         { pieceSize: this.options.pieceSize },
       );
-      if (reportedDone < job.bytesWritten) progress(job.bytesWritten);
-      const photo = await job.commit();
-      this.room.stored(photo.sizeBytes);
-      announce({
-        fileName: photo.fileName,
-        sizeBytes: photo.sizeBytes,
-        localPath: photo.localPath,
-        captureDate: photo.captureDate,
-      });
-      return 'done';
+      job = await ready();
     } catch (error) {
-      await job.abort();
-      if (cameraIsGone(error)) return 'retry';
-      // A project deleted mid-download closes the import; the photo is then as good as unfiled.
-      if (isStoreError(error, 'closed') || isStoreError(error, 'unknownProject')) {
-        await store.clearPending(key);
-        unfiled();
-        return 'done';
+      if (error instanceof ImportNotBegun) return error.outcome;
+      // The download failed: the import it was set up for (if any) is given up.
+      const result = await begun;
+      if (typeof result === 'string') return result;
+      job = result;
+      return this.importFailed(error, { job, key, fileName: info.filename, unfiled, failed });
+    }
+    const done: PhotoImport = job;
+    const failure = (error: unknown) =>
+      this.importFailed(error, { job: done, key, fileName: info.filename, unfiled, failed });
+    if (reportedDone < done.bytesWritten) progress(done, done.bytesWritten);
+    this.room.wrote(done.bytesWritten);
+    // The commit runs while the next object downloads, so the link does not wait for the store; commits
+    // still run one after the other, in download order.
+    const previous = this.committing;
+    this.committing = (async () => {
+      await previous;
+      let outcome: Outcome;
+      try {
+        const photo = await done.commit();
+        this.room.stored();
+        announce({
+          fileName: photo.fileName,
+          sizeBytes: photo.sizeBytes,
+          localPath: photo.localPath,
+          captureDate: photo.captureDate,
+        });
+        outcome = 'done';
+      } catch (error) {
+        outcome = await failure(error).catch((e: unknown) => {
+          this.log('error', `Import of object ${handle} failed: ${errorSummary(e)}`);
+          return 'done' as const;
+        });
       }
-      if (isStorageFull(error)) {
-        // Nothing of it stays; its pending mark does, so it is tried again once there is room.
-        this.room.forgetEstimate();
-        failed('storageFull', error);
-        return 'noSpace';
-      }
-      if (objectIsGone(error)) await store.clearPending(key);
-      this.log('error', `Download of ${info.filename} failed: ${errorSummary(error)}`);
-      failed(isTransferFailure(error) ? 'transfer' : 'other', error);
+      if (outcome === 'noSpace') this.waitForSpace(entry);
+    })();
+    return 'done';
+  }
+
+  /** What becomes of an object whose download or commit failed; its import is given up first. */
+  private async importFailed(
+    error: unknown,
+    {
+      job,
+      key,
+      fileName,
+      unfiled,
+      failed,
+    }: {
+      job: PhotoImport;
+      key: CameraObjectKey;
+      fileName: string;
+      unfiled: () => void;
+      failed: (reason: ImportFailureReason, error: unknown) => void;
+    },
+  ): Promise<Outcome> {
+    const { store } = this.options;
+    await job.abort();
+    if (cameraIsGone(error)) return 'retry';
+    // A project deleted mid-download closes the import; the photo is then as good as unfiled.
+    if (isStoreError(error, 'closed') || isStoreError(error, 'unknownProject')) {
+      await store.clearPending(key);
+      unfiled();
       return 'done';
     }
+    if (isStorageFull(error)) {
+      // Nothing of it stays; its pending mark does, so it is tried again once there is room.
+      this.room.forgetEstimate();
+      failed('storageFull', error);
+      return 'noSpace';
+    }
+    if (objectIsGone(error)) await store.clearPending(key);
+    this.log('error', `Download of ${fileName} failed: ${errorSummary(error)}`);
+    failed(isTransferFailure(error) ? 'transfer' : 'other', error);
+    return 'done';
   }
 
   /** Keeps an object that found the storage full, and looks for space again every so often. */

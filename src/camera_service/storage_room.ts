@@ -33,9 +33,13 @@ export class StorageRoom {
     this.estimate = null;
   }
 
-  /** A file was stored: the estimate shrinks by it, and the looks for space start over at their pace. */
-  stored(bytes: number): void {
+  /** A file was written: the estimate shrinks by it. */
+  wrote(bytes: number): void {
     if (this.estimate !== null) this.estimate.writtenSince += bytes;
+  }
+
+  /** A file was stored: the looks for space start over at their pace. */
+  stored(): void {
     this.futileRetries = 0;
   }
 

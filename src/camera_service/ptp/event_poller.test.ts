@@ -17,6 +17,7 @@ import { FAKE_DEVICE_INFO, FakePtpCamera } from '../testing/fake_ptp_camera';
 import { fromHex } from '../testing/hex';
 import type { RawPtpEvent } from './nikon_events';
 import { PtpSession } from './session';
+import { eventually } from '../testing/service_harness';
 
 const ops = FAKE_DEVICE_INFO.operationsSupported;
 const withoutOps = (...codes: number[]) => ops.filter((op) => !codes.includes(op));
@@ -138,6 +139,36 @@ describe('NikonEventPoller', () => {
     expect(polls).toBe(3);
     // Busy: no retry in the queue, the usual pause; then a pause for the queued operation.
     expect(steps).toEqual([`wait ${POLL_IDLE_MS}`, `wait ${POLL_BUSY_MS}`]);
+  });
+
+  it('pauses longer while objects wait for download, and polls at once when told the queue is through', async () => {
+    const { camera, session } = await setUp();
+    const steps: string[] = [];
+    let waiting = true;
+    let polls = 0;
+    const poller = new NikonEventPoller({
+      session,
+      hasWaitingWork: () => waiting,
+      // A pause never ends by itself here: only `pollSoon` (or the stop) ends it.
+      sleep: (ms) => {
+        steps.push(`wait ${ms}`);
+        return new Promise<void>(() => undefined);
+      },
+    });
+    const second = new Promise<void>((resolve) =>
+      camera.on(OperationCode.NikonGetEventEx, () => {
+        if (++polls === 2) resolve();
+        return { data: writeNikonEventExList([]) };
+      }),
+    );
+    poller.start();
+    await eventually(() => expect(steps).toEqual([`wait ${POLL_BUSY_MS}`]));
+    expect(polls).toBe(1);
+    waiting = false;
+    poller.pollSoon();
+    await second;
+    await eventually(() => expect(steps).toEqual([`wait ${POLL_BUSY_MS}`, `wait ${POLL_IDLE_MS}`]));
+    await poller.stop();
   });
 
   it('polls at once when the camera signals on the interrupt pipe, taking the events from the poll', async () => {

@@ -63,6 +63,8 @@ export interface NikonEventPollerOptions {
   readonly maxConsecutiveErrors?: number;
   /** Hears failed polls that polling survives, and listeners that threw. */
   readonly onError?: (error: unknown) => void;
+  /** Whether work for the camera waits outside the session's queue (objects queued for download). */
+  readonly hasWaitingWork?: () => boolean;
 }
 
 /**
@@ -71,10 +73,11 @@ export interface NikonEventPollerOptions {
  */
 export const POLL_IDLE_MS = 20;
 /**
- * Pause after an empty poll while other operations wait for the camera (a download): a poll then only gets in
- * between the pieces of the file, and one every few pieces notices the next shot just as soon.
+ * Pause after an empty poll while other operations wait for the camera (a download, or objects queued for
+ * one): a poll then only gets in between the pieces of a file and holds the download up, and a shot it
+ * notices would wait behind the queue anyway; once the queue is through, `pollSoon` asks at once.
  */
-export const POLL_BUSY_MS = 100;
+export const POLL_BUSY_MS = 400;
 /** Pause after a failed poll, so a camera in trouble is not hammered. */
 export const POLL_RETRY_MS = 200;
 
@@ -99,6 +102,7 @@ export class NikonEventPoller {
   private readonly sleep: Sleep;
   private readonly maxConsecutiveErrors: number;
   private readonly onError: (error: unknown) => void;
+  private readonly hasWaitingWork: () => boolean;
   private readonly listeners = new Set<(event: CameraPtpEvent) => void>();
   private started = false;
   private stopping = false;
@@ -114,6 +118,7 @@ export class NikonEventPoller {
     this.sleep = options.sleep ?? realSleep;
     this.maxConsecutiveErrors = options.maxConsecutiveErrors ?? 10;
     this.onError = options.onError ?? (() => undefined);
+    this.hasWaitingWork = options.hasWaitingWork ?? (() => false);
     this.finished = new Promise((resolve) => {
       this.settle = resolve;
     });
@@ -131,6 +136,11 @@ export class NikonEventPoller {
     if (this.mode !== 'interrupt' && this.session.transport.interruptPacketSize !== null) {
       void this.listenForNudges();
     }
+  }
+
+  /** Cuts the pause before the next poll short (the camera's queue of work is through, say). */
+  pollSoon(): void {
+    this.nudge?.();
   }
 
   /** Stops polling; resolves once the poll in flight (if any) is over. Emits nothing afterwards. */
@@ -165,7 +175,8 @@ export class NikonEventPoller {
       if (this.stopping) break;
       for (const event of batch) this.emit(classifyEvent(event));
       if (this.mode === 'interrupt' || batch.length > 0) continue;
-      const pause = this.session.pendingOperations > 0 ? POLL_BUSY_MS : POLL_IDLE_MS;
+      const busy = this.session.pendingOperations > 0 || this.hasWaitingWork();
+      const pause = busy ? POLL_BUSY_MS : POLL_IDLE_MS;
       if ((await this.pause(pause)) === STOPPED) break;
     }
     return { error: null };

@@ -1,5 +1,7 @@
+import type { IDBPObjectStore, StoreNames } from 'idb';
+
 import { cameraObjectId, type CameraObjectKey } from './camera_object';
-import type { PendingRecord, PhotoDb } from './photo_db';
+import type { PendingRecord, PhotoDb, PhotoDbSchema } from './photo_db';
 import type { PendingInfo, PendingObject, StoreContext } from './store_types';
 
 // What the import remembers of camera objects: the ones whose download has not finished (pending marks),
@@ -12,6 +14,40 @@ function toPendingObject(record: PendingRecord): PendingObject {
   return object;
 }
 
+/** The "pending" store of a read-write transaction over it (and maybe others). */
+export type PendingStore = IDBPObjectStore<
+  PhotoDbSchema,
+  ArrayLike<StoreNames<PhotoDbSchema>>,
+  'pending',
+  'readwrite'
+>;
+
+/**
+ * Writes a pending mark in a transaction of the caller's (see `PhotoStore.markPending`), so it can go in
+ * one transaction with other writes.
+ */
+export async function putPendingMark(
+  store: PendingStore,
+  key: CameraObjectKey,
+  info: PendingInfo,
+  stamp: () => number,
+): Promise<void> {
+  const id = cameraObjectId(key);
+  const existing = await store.get(id);
+  await store.put({
+    cameraObjectId: id,
+    cameraSerial: key.cameraSerial,
+    objectHandle: key.objectHandle,
+    fileName: key.fileName,
+    sizeBytes: key.sizeBytes,
+    cameraCaptureDate: key.cameraCaptureDate,
+    projectId: info.projectId,
+    formatCode: info.formatCode,
+    captureDate: info.captureDate,
+    markedAt: existing?.markedAt ?? stamp(),
+  });
+}
+
 /** See `PhotoStore.markPending`. */
 export async function markPending(
   { db, stamp }: StoreContext,
@@ -19,23 +55,7 @@ export async function markPending(
   info: PendingInfo,
 ): Promise<void> {
   const tx = db.transaction('pending', 'readwrite');
-  const id = cameraObjectId(key);
-  const existing = await tx.store.get(id);
-  await Promise.all([
-    tx.store.put({
-      cameraObjectId: id,
-      cameraSerial: key.cameraSerial,
-      objectHandle: key.objectHandle,
-      fileName: key.fileName,
-      sizeBytes: key.sizeBytes,
-      cameraCaptureDate: key.cameraCaptureDate,
-      projectId: info.projectId,
-      formatCode: info.formatCode,
-      captureDate: info.captureDate,
-      markedAt: existing?.markedAt ?? stamp(),
-    }),
-    tx.done,
-  ]);
+  await Promise.all([putPendingMark(tx.store, key, info, stamp), tx.done]);
 }
 
 /** The pending objects of one camera, oldest mark first. */

@@ -12,7 +12,7 @@ import { PhotoStore, type CameraObjectKey, type ImportSource } from './photo_sto
 type Step =
   | 'journal written, no file yet'
   | 'half the bytes written'
-  | 'file closed, size not yet noted'
+  | 'file closed'
   | 'size noted, not yet renamed'
   | 'renamed, not yet recorded'
   | 'half copied by a rename without move()'
@@ -51,7 +51,7 @@ class CrashingFileStore extends MemoryFileStore {
       },
       close: async () => {
         await close();
-        if (this.crashAt === 'file closed, size not yet noted') return this.stop();
+        if (this.crashAt === 'file closed') return this.stop();
       },
     });
   }
@@ -103,17 +103,23 @@ async function bytesOf(files: FileStore, path: string): Promise<number[]> {
   return [...new Uint8Array(await (await files.read(path)).arrayBuffer())];
 }
 
-/** Runs an import that stops at `step`; yields the storage the next start finds, and the project. */
-async function interruptedAt(step: Step) {
+/**
+ * Runs an import that stops at `step`, of an object whose size the camera announced or not; yields the
+ * storage the next start finds, and the project.
+ */
+async function interruptedAt(step: Step, size: 'announced' | 'unknown' = 'announced') {
   const files = new CrashingFileStore();
   const indexedDB = new IDBFactory();
   const first = await PhotoStore.open({ files, indexedDB });
   const projectId = (await first.createProject('Shoot'))!.id;
-  await first.markPending(object, { projectId, formatCode: source.formatCode, captureDate: null });
   files.crashAt = step;
   // The run ends where the file store stops; what was written so far is all the next start has.
   const run = (async () => {
-    const job = await first.beginImport(projectId, source);
+    const job = await first.beginImport(
+      projectId,
+      size === 'announced' ? source : { ...source, sizeBytes: null },
+      { markPending: object },
+    );
     await job.write(new Uint8Array(BYTES.slice(0, 3)));
     await job.write(new Uint8Array(BYTES.slice(3)));
     await job.commit();
@@ -123,16 +129,21 @@ async function interruptedAt(step: Step) {
 }
 
 describe('a commit interrupted at each step', () => {
-  it.each<[Step, 'kept' | 'dropped']>([
-    ['journal written, no file yet', 'dropped'],
-    ['half the bytes written', 'dropped'],
-    ['file closed, size not yet noted', 'dropped'],
-    ['size noted, not yet renamed', 'kept'],
-    ['renamed, not yet recorded', 'kept'],
-    ['half copied by a rename without move()', 'kept'],
-    ['recorded', 'kept'],
-  ])('%s: the next start has file and record, or neither (%s)', async (step, outcome) => {
-    const { files, indexedDB, projectId } = await interruptedAt(step);
+  // A file of the size the camera announced is complete once closed; one of unknown size only once the
+  // journal has noted its size.
+  it.each<[Step, 'announced' | 'unknown', 'kept' | 'dropped']>([
+    ['journal written, no file yet', 'announced', 'dropped'],
+    ['half the bytes written', 'announced', 'dropped'],
+    ['half the bytes written', 'unknown', 'dropped'],
+    ['file closed', 'announced', 'kept'],
+    ['file closed', 'unknown', 'dropped'],
+    ['size noted, not yet renamed', 'unknown', 'kept'],
+    ['renamed, not yet recorded', 'announced', 'kept'],
+    ['renamed, not yet recorded', 'unknown', 'kept'],
+    ['half copied by a rename without move()', 'announced', 'kept'],
+    ['recorded', 'announced', 'kept'],
+  ])('%s, size %s: the next start has file and record, or neither (%s)', async (step, size, outcome) => {
+    const { files, indexedDB, projectId } = await interruptedAt(step, size);
     const store = await PhotoStore.open({ files, indexedDB });
     await store.repair();
 

@@ -1,5 +1,5 @@
 import type { JournalRecord } from './photo_db';
-import { writeRecord } from './photo_import';
+import { completeSize, writeRecord } from './photo_import';
 import { isTempFileName, parseStorePath } from './store_paths';
 import type { RepairReport, StoreContext } from './store_types';
 
@@ -31,8 +31,8 @@ async function repairEntry(context: StoreContext, entry: JournalRecord): Promise
   const temp = tempPath.split('/');
   const ownPaths =
     target !== null && temp.length === 3 && temp[1] === target.projectId && isTempFileName(temp[2] ?? '');
-  if (ownPaths && entry.writtenBytes !== null && (await db.getKey('photos', localPath)) === undefined) {
-    const size = entry.writtenBytes;
+  const size = completeSize(entry);
+  if (ownPaths && size !== null && (await db.getKey('photos', localPath)) === undefined) {
     let inPlace = (await files.size(localPath)) === size;
     if (!inPlace && (await files.size(tempPath)) === size) {
       // A copy that a rename without move() left half done is not the file: the temporary one is.

@@ -1,4 +1,5 @@
-import { cameraObjectId } from './camera_object';
+import { cameraObjectId, type CameraObjectKey } from './camera_object';
+import { putPendingMark } from './camera_marks';
 import type { FileStore, FileWriter } from './file_store';
 import { nameKey, type JournalRecord, type PhotoRecord } from './photo_db';
 import type { NameReservations } from './photo_names';
@@ -36,7 +37,9 @@ export async function quietly(action: () => Promise<unknown>): Promise<void> {
 /**
  * Starts a download into a project: picks a safe, unique name for the camera's file, reserves it and
  * opens a writer on its temporary name. Fails with "unknownProject" for a project that does not exist.
- * `release` is called once the import has ended (committed or given up).
+ * `release` is called once the import has ended (committed or given up). With `markPending`, that camera
+ * object is remembered as pending (see `PhotoStore.markPending`) in the transaction that writes the journal
+ * entry.
  */
 export async function beginImport(
   context: StoreContext,
@@ -44,11 +47,11 @@ export async function beginImport(
   projectId: string,
   source: ImportSource,
   release: (job: ImportJob) => void,
+  markPending?: CameraObjectKey,
 ): Promise<ImportJob> {
   const { db, files } = context;
-  if (!isSafeFileName(projectId) || (await db.getKey('projects', projectId)) === undefined) {
-    throw new PhotoStoreError('unknownProject', `No project ${projectId}`);
-  }
+  const unknownProject = () => new PhotoStoreError('unknownProject', `No project ${projectId}`);
+  if (!isSafeFileName(projectId)) throw unknownProject();
   const fileName = await names.reserve(projectId, source);
   const localPath = photoPath(projectId, fileName);
   const tempPath = photoPath(projectId, tempFileName(fileName));
@@ -64,7 +67,20 @@ export async function beginImport(
   let writer: FileWriter;
   try {
     // The intent goes first: whatever happens from the first byte on, the next start knows these files.
-    await db.put('journal', entry);
+    // One transaction checks the project, writes the entry and the pending mark.
+    const tx = db.transaction(['projects', 'journal', 'pending'], 'readwrite');
+    const known = (await tx.objectStore('projects').getKey(projectId)) !== undefined;
+    if (known) {
+      const writes: Promise<unknown>[] = [tx.objectStore('journal').put(entry)];
+      if (markPending !== undefined) {
+        const info = { projectId, formatCode: source.formatCode, captureDate: source.captureDate ?? null };
+        writes.push(putPendingMark(tx.objectStore('pending'), markPending, info, context.stamp));
+      }
+      await Promise.all([...writes, tx.done]);
+    } else {
+      await tx.done;
+      throw unknownProject();
+    }
     try {
       writer = await files.createWriter(tempPath);
     } catch (error) {
@@ -90,6 +106,21 @@ export async function beginImport(
     release: () => release(job),
   });
   return job;
+}
+
+/** Whether the camera announced the object's size, so a file of that size is the whole object. */
+function hasAnnouncedSize(source: Pick<ImportSource, 'sizeBytes'>): boolean {
+  return typeof source.sizeBytes === 'number' && source.sizeBytes !== UNKNOWN_SIZE;
+}
+
+/**
+ * The size of the complete file of a journal entry, if known: noted once the file was closed, or announced
+ * by the camera (a download of another length is never committed, and the file is written front to back,
+ * so a temporary file of that size holds all of it).
+ */
+export function completeSize(entry: JournalRecord): number | null {
+  const announced = entry.photo.cameraSizeBytes;
+  return entry.writtenBytes ?? (hasAnnouncedSize({ sizeBytes: announced }) ? announced : null);
 }
 
 /** The record of a download, but for what is known only once its file is complete. */
@@ -253,7 +284,9 @@ export class ImportJob implements PhotoImport {
       if (typeof expected === 'number' && expected !== UNKNOWN_SIZE && expected !== size) {
         throw new PhotoStoreError('sizeMismatch', `${this.localPath}: got ${size} of ${expected} bytes`);
       }
-      await this.params.written(size);
+      // A file of the size the camera announced is known complete by its size; only one of unknown size
+      // needs the journal to note what complete is.
+      if (!hasAnnouncedSize(source)) await this.params.written(size);
       await files.rename(this.tempPath, this.localPath);
       renamed = true;
       const map = await this.params.record(size);

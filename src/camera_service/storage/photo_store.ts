@@ -376,9 +376,22 @@ export class PhotoStore {
   /**
    * Starts a download into a project: picks a safe, unique name for the camera's file, reserves it and
    * opens a writer on its temporary name. Fails with "unknownProject" for a project that does not exist.
+   * With `markPending`, that camera object is marked pending (see `markPending`) along with the journal
+   * entry, in one transaction.
    */
-  async beginImport(projectId: string, source: ImportSource): Promise<PhotoImport> {
-    const job = await beginImport(this.context, this.names, projectId, source, (done) => this.release(done));
+  async beginImport(
+    projectId: string,
+    source: ImportSource,
+    options: { markPending?: CameraObjectKey } = {},
+  ): Promise<PhotoImport> {
+    const job = await beginImport(
+      this.context,
+      this.names,
+      projectId,
+      source,
+      (done) => this.release(done),
+      options.markPending,
+    );
     this.imports.add(job);
     return job;
   }

@@ -59,6 +59,20 @@ describe('PtpContainerLink: receiving', () => {
     expect(await link.receive()).toMatchObject({ type: ContainerType.Response, transactionId: 4 });
   });
 
+  it('asks for the next transfer of a data phase before handing on the one it has, never past its end', async () => {
+    const transport = new ScriptedTransport().script(...split(data, 1000, 2000), response(4));
+    const link = new PtpContainerLink(transport);
+    const asked: number[] = [];
+    await link.receive(async () => {
+      asked.push(transport.bulkInRequests.length);
+      await Promise.resolve();
+    });
+    // Three transfers carry the data: each chunk is handed on with the following transfer already asked for,
+    // except the last, after which nothing more is read until the response is wanted.
+    expect(asked).toEqual([2, 3, 3]);
+    expect(await link.receive()).toMatchObject({ type: ContainerType.Response, transactionId: 4 });
+  });
+
   it('keeps the response that shares a transfer with the end of the data (no ZLP)', async () => {
     const link = new PtpContainerLink(new ScriptedTransport().script(concat(data, response(4, [3000]))));
     expect(await link.receive()).toMatchObject({ type: ContainerType.Data, payloadLength: 3000 });

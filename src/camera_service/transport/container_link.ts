@@ -113,13 +113,17 @@ export class PtpContainerLink {
       if (collected) collected.push(part);
       else if (onData) await onData(part, header);
     };
-    await accept(head.subarray(CONTAINER_HEADER_SIZE));
-    while (received < payloadLength) {
-      const chunk = await this.transport.bulkIn(this.readSize);
+    // The next read is asked for before a chunk is handed on, so the link moves the next bytes while the
+    // handler stores these.
+    for (let chunk = head.subarray(CONTAINER_HEADER_SIZE); ;) {
+      const ahead = received + chunk.byteLength < payloadLength ? this.transport.bulkIn(this.readSize) : null;
+      ahead?.catch(() => undefined);
+      await accept(chunk);
+      if (ahead === null) break;
+      chunk = await ahead;
       if (chunk.byteLength === 0) {
         throw new PtpFormatError(`Data phase ended after ${received} of ${payloadLength} bytes`);
       }
-      await accept(chunk);
     }
     return {
       type: ContainerType.Data,
