@@ -23,9 +23,9 @@ import { useLongPress } from './long_press';
 const tileCss = `
 .lumarek-grid-row {
   position: absolute; top: 0; left: 0; width: 100%; display: grid;
-  /* Rows are moved, never resized by what they hold; the browser skips the work of those out of view
-     (the rows built ahead of a fling). */
-  contain: strict; content-visibility: auto;
+  /* Rows are moved, never resized by what they hold. No paint containment: it would clip the focus ring
+     a tile draws around itself. */
+  contain: layout size style;
 }
 .lumarek-tile {
   position: relative; display: block; width: 100%; height: 100%; padding: 0; margin: 0; border: 0;
