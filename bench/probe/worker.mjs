@@ -121,9 +121,14 @@ async function seed({ count, size = 300_000, distinct = 16, width = 3000, height
       }
     }),
   );
+  // The tiles the store makes of each photo stored, as the app's import has them made.
+  const tilesFrom = performance.now();
+  await store.tilesWritten?.();
+  const tilesMs = performance.now() - tilesFrom;
   store.close();
   return {
     projectId: project.id,
+    tilesMs,
     photos: plan.length,
     kinds,
     bytes,

@@ -7,6 +7,7 @@ import type { DecodeDone, DecodeJob } from '../core/image_formats/decode_protoco
 import { createCanvasDecoder } from '../core/image_formats/image_decoder';
 import { openOpfsReader, readOpfsFile } from '../core/image_formats/photo_file';
 import { renderPhoto } from '../core/image_formats/photo_render';
+import { openTileCache } from '../core/image_formats/tile_cache';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -14,6 +15,7 @@ const renderer = {
   readFile: (path: string) => readOpfsFile(path),
   openReader: (path: string) => openOpfsReader(path),
   decode: createCanvasDecoder(),
+  tiles: openTileCache(),
 };
 
 self.addEventListener('message', (event: MessageEvent<DecodeJob>) => {

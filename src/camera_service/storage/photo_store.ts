@@ -12,6 +12,7 @@ import {
 } from './photo_db';
 import { beginImport, type ImportJob } from './photo_import';
 import { NameReservations } from './photo_names';
+import { canWriteTiles, tileWriter, type TileWriter } from './tile_writer';
 import type { PhotoReview } from './photo_reviews';
 import { listReviews, reviewedPhotos, setReview } from './review_store';
 import {
@@ -63,6 +64,11 @@ export interface PhotoStoreOptions {
   now?: () => number;
   /** New project ids; defaults to `crypto.randomUUID`. */
   newId?: () => string;
+  /**
+   * Whether to make each stored photo's grid tile in the background (see `tileWriter`); by default where
+   * the thread can.
+   */
+  writeTiles?: boolean;
 }
 
 const ACTIVE_PROJECT = 'activeProjectId';
@@ -107,14 +113,18 @@ export class PhotoStore {
   private readonly names: NameReservations;
   private readonly context: StoreContext;
 
+  private readonly tiles: TileWriter | null;
+
   private constructor(
     private readonly db: PhotoDb,
     readonly files: FileStore,
     private readonly now: () => number,
     private readonly newId: () => string,
+    writeTiles: boolean,
   ) {
     this.names = new NameReservations(db, files);
     this.context = { db, files, now, stamp: () => this.stamp() };
+    this.tiles = writeTiles ? tileWriter({ files, busy: () => this.imports.size > 0 }) : null;
   }
 
   /**
@@ -128,6 +138,7 @@ export class PhotoStore {
       options.files,
       options.now ?? Date.now,
       options.newId ?? (() => crypto.randomUUID()),
+      options.writeTiles ?? canWriteTiles(),
     );
   }
 
@@ -385,10 +396,17 @@ export class PhotoStore {
     return job;
   }
 
+  /** Settles once the grid tiles of the photos stored so far have been made (see `tileWriter`). */
+  tilesWritten(): Promise<void> {
+    return this.tiles?.written() ?? Promise.resolve();
+  }
+
   /** Forgets a finished import and frees its name. */
   private release(job: ImportJob): void {
     this.imports.delete(job);
     this.names.free(job.localPath);
+    // Committed or not: a tile is made only of a file that is there.
+    this.tiles?.remember(job.localPath);
   }
 
   /**

@@ -13,6 +13,8 @@ export class ImageLoadError extends Error {
 /** Reads a photo's file by its `localPath`; rejects with an {@link ImageLoadError}. */
 export type ReadPhotoFile = (localPath: string) => Promise<Blob>;
 
+const opfsRoot = (): Promise<FileSystemDirectoryHandle> => navigator.storage.getDirectory();
+
 /**
  * Reads `localPath` ("projects/<projectId>/<file name>") from the origin private file system.
  * A path that cannot name a file there, a missing folder or a missing file are 'missing'; any other
@@ -20,7 +22,7 @@ export type ReadPhotoFile = (localPath: string) => Promise<Blob>;
  */
 export async function readOpfsFile(
   localPath: string,
-  getRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+  getRoot: () => Promise<FileSystemDirectoryHandle> = opfsRoot,
 ): Promise<File> {
   const handle = await fileHandleAt(localPath, getRoot);
   try {
@@ -49,7 +51,7 @@ export type OpenPhotoReader = (localPath: string) => Promise<SyncFileReader | nu
  */
 export async function openOpfsReader(
   localPath: string,
-  getRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+  getRoot: () => Promise<FileSystemDirectoryHandle> = opfsRoot,
 ): Promise<SyncFileReader | null> {
   let handle: FileSystemFileHandle;
   try {
@@ -97,12 +99,49 @@ async function fileHandleAt(
     throw new ImageLoadError('missing', `not a file path: ${JSON.stringify(localPath)}`);
   }
   try {
-    let dir = await getRoot();
-    for (const segment of segments) dir = await dir.getDirectoryHandle(segment);
-    return await dir.getFileHandle(name);
+    return await (await folderAt(segments, getRoot)).getFileHandle(name);
   } catch (e) {
-    throw readFailure(localPath, e);
+    // A folder found earlier may have gone (a deleted project): look for it once more from the root.
+    folders.get(getRoot)?.delete(segments.join('/'));
+    try {
+      return await (await folderAt(segments, getRoot)).getFileHandle(name);
+    } catch {
+      throw readFailure(localPath, e);
+    }
   }
+}
+
+/**
+ * Folder handles already found, per root: each step down a path is a round trip to the file system, and a
+ * grid reads dozens of files of one project folder in a row.
+ */
+const folders = new WeakMap<
+  () => Promise<FileSystemDirectoryHandle>,
+  Map<string, Promise<FileSystemDirectoryHandle>>
+>();
+
+function folderAt(
+  segments: readonly string[],
+  getRoot: () => Promise<FileSystemDirectoryHandle>,
+): Promise<FileSystemDirectoryHandle> {
+  let known = folders.get(getRoot);
+  if (known === undefined) {
+    known = new Map();
+    folders.set(getRoot, known);
+  }
+  const key = segments.join('/');
+  let found = known.get(key);
+  if (found === undefined) {
+    found = (async () => {
+      let dir = await getRoot();
+      for (const segment of segments) dir = await dir.getDirectoryHandle(segment);
+      return dir;
+    })();
+    const cache = known;
+    found.catch(() => cache.delete(key));
+    known.set(key, found);
+  }
+  return found;
 }
 
 function readFailure(localPath: string, e: unknown): ImageLoadError {

@@ -2,6 +2,7 @@ import { blobSource, bytesSource, syncSource, type ByteSource } from './byte_sou
 import type { DecodeRequest, ImageDecoder } from './image_decoder';
 import { findExifBlock, readJpegInfo } from './jpeg_info';
 import { ImageLoadError, type OpenPhotoReader, type ReadPhotoFile, type SyncFileReader } from './photo_file';
+import { maxCachedTileWidth, type TileCache } from './tile_cache';
 import { pickPreview, readTiffPreviews, type JpegPreview, type TiffPreviews } from './tiff_preview';
 
 /**
@@ -37,6 +38,8 @@ export interface PhotoRenderer {
    * trip per read, and the decoder is handed those bytes rather than reading the file again.
    */
   openReader?: OpenPhotoReader;
+  /** Where small images are kept once made, and looked up before the file is read. */
+  tiles?: TileCache;
 }
 
 const broken: RenderedPhoto = { status: 'broken', blob: null, fullSize: false };
@@ -46,7 +49,7 @@ const wholeReadLimit = 2 << 20;
 
 /** Makes the image of the photo at `localPath` at `width`. Never rejects. */
 export async function renderPhoto(
-  { readFile, decode, openReader }: PhotoRenderer,
+  { readFile, decode, openReader, tiles }: PhotoRenderer,
   localPath: string,
   width: PhotoImageWidth,
 ): Promise<RenderedPhoto> {
@@ -57,6 +60,15 @@ export async function renderPhoto(
     return e instanceof ImageLoadError && e.code === 'missing'
       ? { status: 'missing', blob: null, fullSize: false }
       : broken;
+  }
+  // Opening a file reads none of its bytes: its size and time say whether a kept tile is still its own.
+  const cache =
+    tiles !== undefined && typeof width === 'number' && width <= maxCachedTileWidth && file instanceof File
+      ? { tiles, width, file }
+      : null;
+  if (cache !== null) {
+    const kept = await cache.tiles.get(localPath, cache.width, cache.file);
+    if (kept !== null) return { status: 'ready', blob: kept.blob, fullSize: kept.fullSize };
   }
   let reader: SyncFileReader | null = null;
   try {
@@ -85,7 +97,10 @@ export async function renderPhoto(
     }
     reader?.close();
     reader = null;
-    return { status: 'ready', blob: await decode(request), fullSize: plan.fullSize };
+    const blob = await decode(request);
+    if (cache !== null)
+      await cache.tiles.put(localPath, cache.width, cache.file, { blob, fullSize: plan.fullSize });
+    return { status: 'ready', blob, fullSize: plan.fullSize };
   } catch {
     return broken;
   } finally {

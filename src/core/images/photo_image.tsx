@@ -10,6 +10,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { gridTileWidth } from '../image_formats/tile_cache';
 import { textTertiary } from '../theme/app_theme';
 import { PhotoImageLoader, type PhotoImageState } from './photo_image_loader';
 import {
@@ -21,8 +22,8 @@ import {
 
 /** Decode widths the screens use. */
 export const ImageWidth = {
-  /** Tiles of the photo grids. */
-  tile: 300,
+  /** Tiles of the photo grids (kept ready-made from the moment a photo is stored). */
+  tile: gridTileWidth,
   /** Project covers. */
   cover: 128,
   /** The picture's own size: the full-screen viewer zoomed in. */

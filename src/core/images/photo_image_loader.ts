@@ -1,6 +1,7 @@
 import { createCanvasDecoder, type ImageDecoder } from '../image_formats/image_decoder';
 import { readOpfsFile, type ReadPhotoFile } from '../image_formats/photo_file';
 import { renderPhoto, type PhotoImageWidth, type RenderedPhoto } from '../image_formats/photo_render';
+import { maxCachedTileWidth } from '../image_formats/tile_cache';
 import { DecodePool } from './decode_pool';
 
 export { ImageLoadError, readOpfsFile, type ReadPhotoFile } from '../image_formats/photo_file';
@@ -63,6 +64,9 @@ export interface PhotoImageLoaderOptions {
   createObjectURL?: (blob: Blob) => string;
   revokeObjectURL?: (url: string) => void;
 }
+
+/** Tile requests let in at once per decode worker (see `tileGate`). */
+const tilesPerDecode = 2;
 
 /** Decode widths up to this are thumbnails in the cache's budgets; wider ones count as large images. */
 export const thumbnailMaxWidth = 512;
@@ -184,6 +188,7 @@ export class PhotoImageLoader {
   private readonly maxThumbnails: number;
   private readonly maxFullImages: number;
   private readonly gate: Gate;
+  private readonly tileGate: Gate;
   private readonly createObjectURL: (blob: Blob) => string;
   private readonly revokeObjectURL: (url: string) => void;
   /** Least recently used first. */
@@ -212,6 +217,12 @@ export class PhotoImageLoader {
     this.maxThumbnails = options.maxThumbnails ?? 300;
     this.maxFullImages = options.maxFullImages ?? 8;
     this.gate = new Gate(options.maxConcurrentDecodes ?? pool?.size ?? 2);
+    // A tile is mostly waits on storage (its ready-made copy looked up, the file's date checked), so the
+    // decode workers are given more of them at once than large decodes.
+    this.tileGate =
+      pool !== null && options.maxConcurrentDecodes === undefined
+        ? new Gate(pool.size * tilesPerDecode)
+        : this.gate;
     this.createObjectURL = options.createObjectURL ?? ((blob) => URL.createObjectURL(blob));
     this.revokeObjectURL = options.revokeObjectURL ?? ((url) => URL.revokeObjectURL(url));
   }
@@ -248,7 +259,7 @@ export class PhotoImageLoader {
     const pending = this.inFlight.get(cacheKey(localPath, width));
     if (pending === undefined) return;
     pending.ticket.urgent = true;
-    this.gate.schedule();
+    this.reschedule();
   }
 
   /**
@@ -270,7 +281,7 @@ export class PhotoImageLoader {
         const pending = hold.pending;
         if (pending !== null && --pending.holders === 0 && !pending.kept) {
           pending.ticket.abandoned = true;
-          this.gate.schedule();
+          this.reschedule();
         }
         const left = (this.pins.get(key) ?? 1) - 1;
         if (left > 0) {
@@ -314,7 +325,7 @@ export class PhotoImageLoader {
       this.inFlight.set(key, made);
     } else if (urgent && !pending.ticket.urgent) {
       pending.ticket.urgent = true;
-      this.gate.schedule();
+      this.reschedule();
     }
     // Wanted again before its turn came: it is made after all.
     pending.ticket.abandoned = false;
@@ -343,6 +354,12 @@ export class PhotoImageLoader {
     for (const [key, entry] of [...this.entries]) this.drop(key, entry);
   }
 
+  /** Looks at the waiting requests again (one was abandoned or made urgent). */
+  private reschedule(): void {
+    this.gate.schedule();
+    if (this.tileGate !== this.gate) this.tileGate.schedule();
+  }
+
   private async make(
     localPath: string,
     width: PhotoImageWidth,
@@ -351,9 +368,10 @@ export class PhotoImageLoader {
   ): Promise<PhotoImageState> {
     const generation = this.generations.get(localPath) ?? 0;
     // An embedded thumbnail costs next to nothing: it is made at once, outside the limit.
+    const gate = typeof width === 'number' && width <= maxCachedTileWidth ? this.tileGate : this.gate;
     const made = await (width === 'embedded'
       ? this.renderImage(localPath, width)
-      : this.gate.run(() => this.renderImage(localPath, width), ticket));
+      : gate.run(() => this.renderImage(localPath, width), ticket));
     if (made === dropped) return notMade;
     if (made.blob === null) return { status: made.status, url: null, fullSize: false };
     if ((this.generations.get(localPath) ?? 0) !== generation) {

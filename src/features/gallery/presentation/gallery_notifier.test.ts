@@ -128,6 +128,32 @@ describe('the first screen at start', () => {
     expect(gallery().isLoading).toBe(false);
   });
 
+  it('keeps the start listing on show while it lists again for the active project once that is known', async () => {
+    service.answer('listProjects', [project('p1')]);
+    const active = service.hold('getActiveProject');
+    gallery();
+    await settle();
+    expect(handles()).toEqual([100]);
+    active.release(project('p1'));
+    const second = service.hold('listLocalPhotos');
+    await settle();
+    expect(listedFor()).toEqual([null, 'p1']);
+    expect(gallery()).toMatchObject({ isLoading: true, isFirstScreen: true });
+    expect(handles()).toEqual([100]);
+    second.release([photoMap(1)]);
+    await settle();
+    expect(gallery()).toMatchObject({ isLoading: false, isFirstScreen: false });
+    expect(handles()).toEqual([1]);
+    // Another project later: the loading grid, as for any reload.
+    service.answer('getActiveProject', project('p2'));
+    const third = service.hold('listLocalPhotos');
+    void container.read(projectNotifierProvider.notifier).setActiveProject('p2');
+    await settle();
+    expect(gallery()).toMatchObject({ isLoading: true, isFirstScreen: false });
+    third.release([photoMap(3, 'p2')]);
+    await settle();
+  });
+
   it('never puts the first screen over a listing or a synced photo already shown', async () => {
     service.answer('listProjects', [project('p1')]).answer('getActiveProject', project('p1'));
     const recent = service.hold('listRecentPhotos');

@@ -16,8 +16,9 @@ export class GalleryState {
   readonly localPhotos: readonly PhotoItem[];
   readonly isLoading: boolean;
   /**
-   * Whether `localPhotos` holds only the newest photos, read for a first screen of tiles at start while
-   * the whole listing is on its way: the screens show them rather than the loading grid.
+   * Whether the photos on show stand in for a listing of the active project on its way at start: the
+   * newest photos read for a first screen of tiles, or the listing made before the active project was
+   * known. The screens show them rather than the loading grid.
    */
   readonly isFirstScreen: boolean;
 
@@ -99,7 +100,9 @@ export class GalleryNotifier extends StateNotifier<GalleryState> {
     this._ref.listen(projectNotifierProvider, (previous, next) => {
       if (activeProjectId(previous) === activeProjectId(next)) return;
       debugPrint('Gallery: project changed, reloading');
-      void this._loadLocalPhotos();
+      // At start the first load asked for the service's active project before this window knew which it
+      // was: what that load shows stays on show until the listing for the project now known comes.
+      void this._loadLocalPhotos(activeProjectId(previous) === null);
     });
     this._listenToEvents();
     // Asked first, so the service reads it before the whole listing.
@@ -131,9 +134,12 @@ export class GalleryNotifier extends StateNotifier<GalleryState> {
     this._subscription = repository.eventStream.listen(() => undefined);
   }
 
-  private async _loadLocalPhotos(): Promise<void> {
+  private async _loadLocalPhotos(keepShown = false): Promise<void> {
     const load = ++this._loadsStarted;
-    this.state = this.state.copyWith({ isLoading: true });
+    this.state = this.state.copyWith({
+      isLoading: true,
+      ...(keepShown && this.state.localPhotos.length > 0 ? { isFirstScreen: true } : {}),
+    });
     const repository = new GalleryRepository(CameraPlatform.instance);
     const projectId = activeProjectId(this._ref.read(projectNotifierProvider));
     debugPrint(`Gallery._loadLocalPhotos: projectId=${projectId ?? 'null'}`);
@@ -147,10 +153,10 @@ export class GalleryNotifier extends StateNotifier<GalleryState> {
       if (newest) this._newestApplied = load;
       this.state = newest
         ? this.state.copyWith({ localPhotos: photos, isLoading: false })
-        : this.state.copyWith({ isLoading: false });
+        : this.state.copyWith({ isLoading: false, isFirstScreen: false });
     } catch (error) {
       debugPrint(`Gallery._loadLocalPhotos error: ${String(error)}`);
-      this.state = this.state.copyWith({ isLoading: false });
+      this.state = this.state.copyWith({ isLoading: false, isFirstScreen: false });
     }
   }
 }

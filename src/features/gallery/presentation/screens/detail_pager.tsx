@@ -61,6 +61,8 @@ export interface DetailPagerProps {
   currentIndex: number;
   /** The user settled on another page. */
   onPageChange: (index: number) => void;
+  /** The page on show was zoomed in or out of its fitted size (`true`), or back to it (`false`). */
+  onZoomedChange?: (zoomed: boolean) => void;
   /** A single tap on a page, once no second tap has followed. */
   onTap: () => void;
   /** Escape. */
@@ -79,15 +81,20 @@ export const DetailPager = memo(function DetailPager({
   initialIndex,
   currentIndex,
   onPageChange,
+  onZoomedChange,
   onTap,
   onClose,
 }: DetailPagerProps): ReactNode {
   const [screenWidth] = useState(() => viewerImageWidth());
   // The page zoomed in far enough for the full-size picture; leaving it lets the large image go.
   const [fullPage, setFullPage] = useState<number | null>(null);
-  const onZoomChange = useCallback((swiper: { activeIndex: number }, scale: number) => {
-    if (scale > fullImageZoom) setFullPage(swiper.activeIndex);
-  }, []);
+  const onZoomChange = useCallback(
+    (swiper: { activeIndex: number }, scale: number) => {
+      if (scale > fullImageZoom) setFullPage(swiper.activeIndex);
+      onZoomedChange?.(scale !== 1);
+    },
+    [onZoomedChange],
+  );
   const controls = useViewerControls({
     maxZoom: pageZoom.maxRatio,
     onTap,
@@ -124,6 +131,7 @@ export const DetailPager = memo(function DetailPager({
         onSlideChange={(swiper) => {
           controls.onSlideChange();
           setFullPage(null);
+          onZoomedChange?.(false);
           onPageChange(swiper.activeIndex);
         }}
         onZoomChange={onZoomChange}

@@ -556,6 +556,29 @@ describe('following the gallery while open', () => {
     expect(router.pages.map((p) => p.state.location)).toEqual(['/', '/detail/200']);
   });
 
+  it('keeps a zoomed photo as it is while new photos arrive, and takes them in once back to fit', async () => {
+    const { router, gallery, providers } = await withGallery(tenPhotos.slice(0, 3));
+    act(() =>
+      router.push('/detail/102', {
+        extra: { photos: providers.read(galleryNotifierProvider).localPhotos, initialIndex: 1 },
+      }),
+    );
+    await flush();
+    const page = document.querySelector('.swiper-slide-active');
+    act(() => void (swiper().zoom.scale = 3));
+    await flush();
+
+    act(() => gallery.addSyncedPhoto(newest));
+    await flush();
+    expect([counter(), title(), swiper().zoom.scale]).toEqual(['2/3', 'DSC_2.JPG', 3]);
+    expect(document.querySelector('.swiper-slide-active')).toBe(page);
+
+    act(() => void (swiper().zoom.scale = 1));
+    await flush();
+    expect([counter(), title()]).toEqual(['3/4', 'DSC_2.JPG']);
+    expect(swiper().activeIndex).toBe(2);
+  });
+
   it('keeps its list when the gallery no longer holds the photo on show', async () => {
     const { router, gallery, providers } = await withGallery(tenPhotos.slice(0, 3));
     act(() =>

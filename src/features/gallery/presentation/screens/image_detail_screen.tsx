@@ -113,6 +113,9 @@ function Viewer({ photos: openedWith, initialIndex, live, onBack }: ViewerProps)
   const [shown, setShown] = useState({ list: openedWith, index: startIndex, live, openedWith });
   const [showOverlay, setShowOverlay] = useState(true);
   const [exif, setExif] = useState<ChannelMap | null>(null);
+  // While the photo on show is zoomed, the list is not moved under it: a new page would start over
+  // at its fitted size. The gallery's list is taken once it is back to fit or swiped away.
+  const [zoomed, setZoomed] = useState(false);
 
   // The page on show as the pager last reported it (or as it was moved to with the list).
   const currentRef = useRef(startIndex);
@@ -124,7 +127,7 @@ function Viewer({ photos: openedWith, initialIndex, live, onBack }: ViewerProps)
     setExif(null);
   }
   const photos = useStoredPhotos(shown.list);
-  if (shown.live !== live && shown.openedWith === openedWith) {
+  if (shown.live !== live && shown.openedWith === openedWith && !zoomed) {
     const onShow = photos[shown.index];
     const index = onShow === undefined ? -1 : indexOfPhoto(live, onShow);
     const next = index < 0 ? { ...shown, live } : { ...shown, list: live, index, live };
@@ -196,6 +199,7 @@ function Viewer({ photos: openedWith, initialIndex, live, onBack }: ViewerProps)
         initialIndex={startIndex}
         currentIndex={currentIndex}
         onPageChange={onPageChange}
+        onZoomedChange={setZoomed}
         onTap={onTap}
         onClose={onBack}
       />

@@ -204,12 +204,12 @@ describe('layout', () => {
         });
       }
       expect(screen.getByRole('button', { name: 'DSC_930.JPG' })).toBeTruthy();
+      // Nothing asked for while it flies (a tile asks when its image mounts).
       expect(tiles().every((t) => t.querySelector('img') === null)).toBe(true);
-      await act(() => vi.advanceTimersByTimeAsync(50));
       expect(decodedWidths.length).toBe(imagesAtRest);
 
-      // The scroll settles: the photos in view load.
-      await act(() => vi.advanceTimersByTimeAsync(200));
+      // A frame passes without a scroll step: the photos in view load.
+      await act(() => vi.advanceTimersByTimeAsync(100));
       await act(settle);
       expect(decodedWidths.length).toBeGreaterThan(imagesAtRest);
       expect(tileOf(many[929]!).querySelector('img')).not.toBeNull();

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { RefObject } from 'react';
 
@@ -7,7 +7,7 @@ import { useAppLocalizations } from '../../../../l10n/app_localizations';
 import type { PhotoItem } from '../../data/models/photo_item';
 import { gridGap, useGridRows } from './grid_rows';
 import { selectionKeyOf } from './photo_selection';
-import type { IncomingShotsState } from '../incoming_shots';
+import type { IncomingShot, IncomingShotsState } from '../incoming_shots';
 import { IncomingTile, PhotoTile, PhotoTileStyles } from './photo_tile';
 
 /**
@@ -46,7 +46,7 @@ export interface PhotoGridProps {
 export function PhotoGrid(props: PhotoGridProps): React.JSX.Element {
   const { photos, scrollRef, highlightHandle, selectionMode, selectedPaths, onTap, onLongPress, incoming } =
     props;
-  const pending = incoming?.pending ?? noShots;
+  const pending = useMemo(() => incoming?.pending ?? noShots, [incoming]);
   const l10n = useAppLocalizations();
   // Before the virtualiser: its scroll listener renders the rows that come into view, and they must
   // know by then whether a fling is under way.
@@ -91,70 +91,111 @@ export function PhotoGrid(props: PhotoGridProps): React.JSX.Element {
       <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
         {hasTiles &&
           items.map((row) => (
-            <div
+            <GridRow
               key={row.index % slots.current}
-              role="presentation"
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                height: tileHeight,
-                display: 'grid',
-                gridTemplateColumns: `repeat(${columns}, 1fr)`,
-                columnGap: gridGap,
-                transform: `translateY(${row.start}px)`,
-              }}
-            >
-              {Array.from({ length: columns }, (_, column) => {
-                const index = row.index * columns + column;
-                const shot = pending[index];
-                if (shot !== undefined) {
-                  return (
-                    <IncomingTile
-                      key={column}
-                      objectHandle={shot.objectHandle}
-                      fileName={shot.fileName}
-                      previewUrl={shot.previewUrl}
-                      progress={shot.progress}
-                    />
-                  );
-                }
-                const photoIndex = index - pending.length;
-                const photo = photos[photoIndex];
-                if (photo === undefined) return null;
-                return (
-                  <PhotoTile
-                    key={column}
-                    photo={photo}
-                    selectionMode={selectionMode}
-                    selected={selectedPaths.has(selectionKeyOf(photo))}
-                    highlighted={highlightHandle !== null && photo.objectHandle === highlightHandle}
-                    carriesTransitionName={firstIndexOfHandle.get(photo.objectHandle) === photoIndex}
-                    rawLabel={l10n.rawBadge}
-                    deferImage={flinging}
-                    previewUrl={incoming?.previewOf(photo.objectHandle) ?? null}
-                    onTap={onTap}
-                    onLongPress={onLongPress}
-                  />
-                );
-              })}
-            </div>
+              index={row.index}
+              start={row.start}
+              columns={columns}
+              height={tileHeight}
+              pending={pending}
+              photos={photos}
+              firstIndexOfHandle={firstIndexOfHandle}
+              selectionMode={selectionMode}
+              selectedPaths={selectedPaths}
+              highlightHandle={highlightHandle}
+              rawLabel={l10n.rawBadge}
+              flinging={flinging}
+              incoming={incoming}
+              onTap={onTap}
+              onLongPress={onLongPress}
+            />
           ))}
       </div>
     </div>
   );
 }
 
-const noShots: readonly never[] = [];
+interface GridRowProps {
+  index: number;
+  /** Offset from the top of the grid, in pixels. */
+  start: number;
+  columns: number;
+  height: number;
+  pending: readonly IncomingShot[];
+  photos: readonly PhotoItem[];
+  firstIndexOfHandle: ReadonlyMap<number, number>;
+  selectionMode: boolean;
+  selectedPaths: ReadonlySet<string>;
+  highlightHandle: number | null;
+  rawLabel: string;
+  flinging: boolean;
+  incoming: IncomingShotsState | undefined;
+  onTap: (photo: PhotoItem) => void;
+  onLongPress: (photo: PhotoItem) => void;
+}
 
-/** How long after the last scroll step the list counts as at rest. */
-const restAfterMs = 150;
+/**
+ * One row of tiles. A scroll step re-renders the grid, but only the rows whose place or photos changed
+ * render again: the others keep every prop.
+ */
+const GridRow = memo(function GridRow(props: GridRowProps): React.JSX.Element {
+  const { index, start, columns, height, pending, photos, firstIndexOfHandle, incoming } = props;
+  return (
+    <div
+      role="presentation"
+      className="lumarek-grid-row"
+      style={{
+        height,
+        gridTemplateColumns: `repeat(${columns}, 1fr)`,
+        columnGap: gridGap,
+        transform: `translateY(${start}px)`,
+      }}
+    >
+      {Array.from({ length: columns }, (_, column) => {
+        const tileIndex = index * columns + column;
+        const shot = pending[tileIndex];
+        if (shot !== undefined) {
+          return (
+            <IncomingTile
+              key={column}
+              objectHandle={shot.objectHandle}
+              fileName={shot.fileName}
+              previewUrl={shot.previewUrl}
+              progress={shot.progress}
+            />
+          );
+        }
+        const photoIndex = tileIndex - pending.length;
+        const photo = photos[photoIndex];
+        if (photo === undefined) return null;
+        return (
+          <PhotoTile
+            key={column}
+            photo={photo}
+            selectionMode={props.selectionMode}
+            selected={props.selectedPaths.has(selectionKeyOf(photo))}
+            highlighted={props.highlightHandle !== null && photo.objectHandle === props.highlightHandle}
+            carriesTransitionName={firstIndexOfHandle.get(photo.objectHandle) === photoIndex}
+            rawLabel={props.rawLabel}
+            deferImage={props.flinging}
+            previewUrl={incoming?.previewOf(photo.objectHandle) ?? null}
+            onTap={props.onTap}
+            onLongPress={props.onLongPress}
+          />
+        );
+      })}
+    </div>
+  );
+});
+
+const noShots: readonly never[] = [];
 
 /**
  * Whether the element is being flung: scrolled faster than {@link flingStartsAt} viewports per
  * second, until it slows below {@link flingEndsAt} or comes to rest. The speed is taken at each scroll
  * step, in a capturing listener so it is known before any other scroll listener of the element runs.
+ * At rest means a frame painted without a scroll step: a fling moves the list every frame, so the
+ * images wait no longer than the frame after it stops.
  */
 function useFling(scrollRef: RefObject<HTMLDivElement | null>): boolean {
   const [flinging, setFlinging] = useState(false);
@@ -163,30 +204,43 @@ function useFling(scrollRef: RefObject<HTMLDivElement | null>): boolean {
     if (!element) return;
     let last = { offset: element.scrollTop, time: performance.now() };
     let current = false;
-    let rest: ReturnType<typeof setTimeout> | undefined;
+    let scrolledThisFrame = false;
+    let watching = 0;
     const set = (next: boolean): void => {
       if (next === current) return;
       current = next;
       // Rendered now, so that the rows the virtualiser is about to build see it.
       flushSync(() => setFlinging(next));
     };
+    // Scroll steps run before a frame's animation callbacks, so a frame without one saw no movement.
+    const watchForRest = (): void => {
+      watching = requestAnimationFrame(() => {
+        if (scrolledThisFrame) {
+          scrolledThisFrame = false;
+          watchForRest();
+          return;
+        }
+        watching = 0;
+        set(false);
+      });
+    };
     const onScroll = (): void => {
       const now = performance.now();
       const offset = element.scrollTop;
       const elapsed = now - last.time;
+      scrolledThisFrame = true;
       if (elapsed > 0) {
         // Two scroll positions far apart in time tell nothing about the speed now.
         const speed = elapsed < 200 ? (Math.abs(offset - last.offset) / elapsed) * 1000 : 0;
         last = { offset, time: now };
         set(speed > element.clientHeight * (current ? flingEndsAt : flingStartsAt));
       }
-      clearTimeout(rest);
-      rest = setTimeout(() => set(false), restAfterMs);
+      if (current && watching === 0) watchForRest();
     };
     element.addEventListener('scroll', onScroll, { capture: true, passive: true });
     return () => {
       element.removeEventListener('scroll', onScroll, { capture: true });
-      clearTimeout(rest);
+      cancelAnimationFrame(watching);
     };
   }, [scrollRef]);
   return flinging;

@@ -21,6 +21,12 @@ import { useLongPress } from './long_press';
 // Tiles are built by the dozen on every fling, so their look is one static stylesheet rather than
 // per-element styles resolved on each render; only the outline is set inline.
 const tileCss = `
+.lumarek-grid-row {
+  position: absolute; top: 0; left: 0; width: 100%; display: grid;
+  /* Rows are moved, never resized by what they hold; the browser skips the work of those out of view
+     (the rows built ahead of a fling). */
+  contain: strict; content-visibility: auto;
+}
 .lumarek-tile {
   position: relative; display: block; width: 100%; height: 100%; padding: 0; margin: 0; border: 0;
   border-radius: 6px; background: none; color: inherit; font: inherit; text-align: start; cursor: pointer;

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+
+import type { TileCache } from '../../core/image_formats/tile_cache';
+import { MemoryFileStore } from '../testing/memory_file_store';
+import { tileWriter } from './tile_writer';
+
+async function store(files: MemoryFileStore, path: string): Promise<void> {
+  const writer = await files.createWriter(path);
+  await writer.write(new Uint8Array([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]));
+  await writer.close();
+}
+
+describe('tileWriter', () => {
+  it('makes the tiles of stored photos once no download runs, newest first, skipping files that are gone', async () => {
+    const files = new MemoryFileStore();
+    for (const name of ['a', 'b', 'c']) await store(files, `projects/p/${name}.JPG`);
+    const put: string[] = [];
+    const tiles: TileCache = {
+      get: () => Promise.resolve(null),
+      put: (path, width) => {
+        put.push(`${width} ${path}`);
+        return Promise.resolve();
+      },
+    };
+    let downloads = 2;
+    let looks = 0;
+    const writer = tileWriter({
+      files,
+      busy: () => downloads > 0,
+      tiles,
+      decode: () => Promise.resolve(new Blob(['tile'])),
+      pause: () => Promise.resolve(),
+      busyPause: () => {
+        looks++;
+        downloads--;
+        return Promise.resolve();
+      },
+    });
+    for (const name of ['a', 'gone', 'b', 'c']) writer.remember(`projects/p/${name}.JPG`);
+    expect(put).toEqual([]);
+    await writer.written();
+    expect(looks).toBe(2);
+    expect(put).toEqual(['300 projects/p/c.JPG', '300 projects/p/b.JPG', '300 projects/p/a.JPG']);
+  });
+});

@@ -1,0 +1,92 @@
+import { wrap, type DBSchema, type IDBPDatabase } from 'idb';
+
+/**
+ * Ready-made tiles of photos (small JPEGs at a grid's decode width), kept in a database of their own so that
+ * a grid fills from a few kilobytes per tile instead of reading and decoding each photo's file. Written when
+ * a photo is stored and whenever a tile is made from the file; a tile counts only while its photo's file is
+ * the one it was made from (same size and modification time), so a file replaced under the same name never
+ * shows an old picture. Any failure of the cache reads as a miss: the file is still there.
+ */
+export interface TileCache {
+  /** The tile of `localPath` at `width` made from `file` as it is now, or null. */
+  get(localPath: string, width: number, file: FileStamp): Promise<CachedTile | null>;
+  /** Keeps the tile made from `file`. */
+  put(localPath: string, width: number, file: FileStamp, tile: CachedTile): Promise<void>;
+}
+
+/** What tells one version of a file from another. */
+export interface FileStamp {
+  readonly size: number;
+  readonly lastModified: number;
+}
+
+export interface CachedTile {
+  readonly blob: Blob;
+  /** Whether the tile shows the picture at its own size (a picture no wider than the tile). */
+  readonly fullSize: boolean;
+}
+
+/** The decode width of the photo grids' tiles, in pixels: the tile written when a photo is stored. */
+export const gridTileWidth = 300;
+
+/** Widths worth keeping: the grids' tiles and project covers, not the viewer's screen-size images. */
+export const maxCachedTileWidth = 512;
+
+interface TileRecord extends CachedTile {
+  key: string;
+  size: number;
+  lastModified: number;
+}
+
+interface TileSchema extends DBSchema {
+  tiles: { key: string; value: TileRecord };
+}
+
+const tileKey = (localPath: string, width: number): string => `${width} ${localPath}`;
+
+/** The origin's tile cache in IndexedDB ("lumarek-tiles"); opened on first use, in any thread. */
+export function openTileCache(
+  factory: IDBFactory | null = globalThis.indexedDB ?? null,
+  name = 'lumarek-tiles',
+): TileCache {
+  let db: Promise<IDBPDatabase<TileSchema> | null> | null = null;
+  const open = (): Promise<IDBPDatabase<TileSchema> | null> => {
+    db ??= (async () => {
+      if (factory === null) return null;
+      const request = factory.open(name, 1);
+      request.addEventListener('upgradeneeded', () => {
+        request.result.createObjectStore('tiles', { keyPath: 'key' });
+      });
+      return wrap(request) as Promise<IDBPDatabase<TileSchema>>;
+    })().catch(() => null);
+    return db;
+  };
+  return {
+    async get(localPath, width, file) {
+      try {
+        const record = await (await open())?.get('tiles', tileKey(localPath, width));
+        if (record === undefined) return null;
+        if (record.size !== file.size || record.lastModified !== file.lastModified) return null;
+        return { blob: record.blob, fullSize: record.fullSize };
+      } catch {
+        return null;
+      }
+    },
+    async put(localPath, width, file, tile) {
+      if (width > maxCachedTileWidth) return;
+      try {
+        await (
+          await open()
+        )?.put('tiles', {
+          key: tileKey(localPath, width),
+          size: file.size,
+          lastModified: file.lastModified,
+          blob: tile.blob,
+          fullSize: tile.fullSize,
+        });
+      } catch {
+        // A tile not kept is made again next time.
+      }
+    },
+  };
+}
