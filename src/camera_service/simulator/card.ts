@@ -5,13 +5,10 @@ import {
   createNefFile,
   createOpaqueFile,
   createTiffFile,
-  shotPainter,
-  THUMBNAIL_HEIGHT,
-  THUMBNAIL_WIDTH,
+  thumbnailPicture,
   type GeneratedImageFile,
   type ShotTags,
 } from './image_files';
-import { encodeJpeg } from './jpeg_encoder';
 
 /** The card in slot 1, where the simulated body records. */
 export const SIMULATED_STORAGE_ID = 0x00010001;
@@ -146,11 +143,7 @@ export class CardFile {
   thumbnail(): Uint8Array | null {
     if (this.plan.kind === 'ndf') return null;
     this.thumbnailBytes ??= padJpeg(
-      encodeJpeg(
-        THUMBNAIL_WIDTH,
-        THUMBNAIL_HEIGHT,
-        shotPainter(this.plan.seed, THUMBNAIL_WIDTH, THUMBNAIL_HEIGHT),
-      ),
+      thumbnailPicture(this.plan.seed),
       THUMBNAIL_SIZE[0] + (this.plan.seed % (THUMBNAIL_SIZE[1] - THUMBNAIL_SIZE[0])),
       this.plan.seed,
     );

@@ -94,6 +94,25 @@ function pictureBody(seed: number, width: number, height: number): Uint8Array {
   return body;
 }
 
+const thumbnailCache = new Map<number, Uint8Array>();
+
+/**
+ * The 160×120 JPEG of a seed's picture, kept for the last few: a JPEG's EXIF thumbnail and the camera's
+ * GetThumb answers for both files of a RAW+JPEG shot are the one picture, encoded once. Not to be changed.
+ */
+export function thumbnailPicture(seed: number): Uint8Array {
+  const cached = thumbnailCache.get(seed);
+  if (cached) return cached;
+  const thumbnail = encodeJpeg(
+    THUMBNAIL_WIDTH,
+    THUMBNAIL_HEIGHT,
+    shotPainter(seed, THUMBNAIL_WIDTH, THUMBNAIL_HEIGHT),
+  );
+  thumbnailCache.set(seed, thumbnail);
+  if (thumbnailCache.size > BODY_CACHE_LIMIT) thumbnailCache.delete(thumbnailCache.keys().next().value!);
+  return thumbnail;
+}
+
 function exifDate(date: Date): string {
   const p = (n: number, width = 2): string => String(n).padStart(width, '0');
   return (
@@ -196,11 +215,7 @@ function paddingSegments(total: number, seed: number): Piece[] {
 export function createJpegFile(options: ImageFileOptions = {}): GeneratedImageFile {
   const tags = resolveTags(options);
   const { width, height, seed } = resolveSize(options);
-  const thumbnail = encodeJpeg(
-    THUMBNAIL_WIDTH,
-    THUMBNAIL_HEIGHT,
-    shotPainter(seed, THUMBNAIL_WIDTH, THUMBNAIL_HEIGHT),
-  );
+  const thumbnail = thumbnailPicture(seed);
   const layout = layoutTiff({
     littleEndian: false, // the camera's own JPEGs carry big-endian EXIF
     ifds: [
