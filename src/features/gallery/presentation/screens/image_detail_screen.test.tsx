@@ -511,7 +511,7 @@ describe('following the gallery while open', () => {
     const rendered = await renderRoutes(
       [
         stubRoute('/', 'home page'),
-        { path: '/detail/:objectHandle', build: () => <DetailRoute /> },
+        { path: '/detail/:objectHandle', replacesInPlace: true, build: () => <DetailRoute /> },
         { path: '/link/:objectHandle', build: () => <AddressRoute /> },
       ],
       { loader: fakeImageLoader([...tenPhotos, newest].flatMap((p) => [p.localPath!])) },
@@ -577,6 +577,23 @@ describe('following the gallery while open', () => {
     await flush();
     expect([counter(), title()]).toEqual(['3/4', 'DSC_2.JPG']);
     expect(swiper().activeIndex).toBe(2);
+  });
+
+  it('checks a list handed over in place against the gallery, which may have moved on since', async () => {
+    const { router, gallery, providers } = await withGallery(tenPhotos.slice(0, 3));
+    act(() =>
+      router.push('/detail/101', {
+        extra: { photos: providers.read(galleryNotifierProvider).localPhotos, initialIndex: 0 },
+      }),
+    );
+    await flush();
+    act(() => gallery.addSyncedPhoto(newest));
+    await flush();
+    // Read before the gallery took the last of the older photos in.
+    const handedOver = [newest, ...tenPhotos.slice(0, 2)];
+    act(() => router.replace('/detail/200', { extra: { photos: handedOver, initialIndex: 0 } }));
+    await flush();
+    expect([counter(), title()]).toEqual(['1/4', 'DSC_0200.JPG']);
   });
 
   it('keeps its list when the gallery no longer holds the photo on show', async () => {

@@ -1,5 +1,14 @@
 import Box from '@mui/material/Box';
-import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useContext,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 import { AppRoute } from '../../../../app_route';
 import type { ChannelMap } from '../../../../core/map_reading';
@@ -49,7 +58,9 @@ export function ImageDetailScreen({
     // Opened straight from its address there is no page below: the way back is the home screen.
     if (!router.pop()) router.go('/');
   }, [router]);
-  const live = useViewerPhotos();
+  // Taken in a render of its own after the urgent ones, so a run of arrivals in a burst costs the
+  // pager one update for the latest list, not one per message.
+  const live = useDeferredValue(useViewerPhotos());
   const [opened, setOpened] = useState(() => (photos.length > 0 ? { photos, index: initialIndex } : null));
   let opening = opened;
   // A page that replaces this one in place (auto-show moving on to a newer shot) opens another list
@@ -110,7 +121,13 @@ function Viewer({ photos: openedWith, initialIndex, live, onBack }: ViewerProps)
   const pageKey = useContext(PageContext)?.state.key ?? null;
   // A position past the end (a list that shrank under its address) opens the last photo.
   const [startIndex] = useState(() => Math.min(Math.max(0, initialIndex), openedWith.length - 1));
-  const [shown, setShown] = useState({ list: openedWith, index: startIndex, live, openedWith });
+  const [shown, setShown] = useState<{
+    list: readonly PhotoItem[];
+    index: number;
+    /** The gallery's list last compared with, `null` before the first comparison. */
+    live: readonly PhotoItem[] | null;
+    openedWith: readonly PhotoItem[];
+  }>({ list: openedWith, index: startIndex, live, openedWith });
   const [showOverlay, setShowOverlay] = useState(true);
   const [exif, setExif] = useState<ChannelMap | null>(null);
   // While the photo on show is zoomed, the list is not moved under it: a new page would start over
@@ -123,7 +140,10 @@ function Viewer({ photos: openedWith, initialIndex, live, onBack }: ViewerProps)
   if (shown.openedWith !== openedWith) {
     const index = Math.min(Math.max(0, initialIndex), openedWith.length - 1);
     currentRef.current = index;
-    setShown({ list: openedWith, index, live, openedWith });
+    // A list handed over by auto-show was read when its shot's preview came; the gallery may have
+    // moved on since (the shot before it stored meanwhile), so it is checked against the gallery's
+    // list at once rather than taken as its match.
+    setShown({ list: openedWith, index, live: null, openedWith });
     setExif(null);
   }
   const photos = useStoredPhotos(shown.list);
