@@ -430,8 +430,8 @@ export class ImportQueue {
       const result = await begun;
       if (typeof result === 'string') throw new ImportNotBegun(result);
       job = result;
-      // "Started" follows the preview, which was asked for before the file and arrives before its first byte.
-      await entry.previewSent;
+      // Not waiting for the preview here: this runs inside the download, which holds the session, and a
+      // preview asked for behind it would then never come (the whole link would stand still).
       if (reportedDone < 0) progress(job, 0);
       const chunks = early;
       early = [];
