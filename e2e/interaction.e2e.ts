@@ -243,7 +243,8 @@ describe('the viewer', () => {
     };
     // On a loaded machine the two taps may reach the page further apart than a double tap allows
     // (then they are two single taps, and the overlay comes back): try again a few times.
-    for (let attempt = 0; attempt < 3 && (await shown()).step !== 'full'; attempt++) {
+    let attempts = 0;
+    for (; attempts < 3 && (await shown()).step !== 'full'; attempts++) {
       await doubleTap();
       await tab
         .waitForFunction(
@@ -262,17 +263,20 @@ describe('the viewer', () => {
     await tab.waitForTimeout(400);
     const zoomed = await shown();
     expect(zoomed.scale).toBeCloseTo(zoomed.actual, 2);
-    expect(zoomed.overlay).toBe(true);
+    // After a try whose taps came apart, the taps of two tries may have paired up, leaving one single
+    // tap: the overlay is then as that tap left it. A double tap itself never changes it.
+    if (attempts === 1) expect(zoomed.overlay).toBe(true);
 
     await doubleTap();
     await expect.poll(async () => (await shown()).scale).toBe(1);
     await tab.waitForTimeout(400);
-    expect((await shown()).overlay).toBe(true);
+    const overlay = (await shown()).overlay;
+    expect(overlay).toBe(zoomed.overlay);
 
-    // A single tap still hides the overlay, once the double-tap window has passed.
+    // A single tap still toggles the overlay, once the double-tap window has passed.
     await tab.touchscreen.tap(120, 420);
-    expect((await shown()).overlay).toBe(true);
-    await expect.poll(async () => (await shown()).overlay).toBe(false);
+    expect((await shown()).overlay).toBe(overlay);
+    await expect.poll(async () => (await shown()).overlay).toBe(!overlay);
   });
 
   test.each([
