@@ -430,14 +430,16 @@ export class ImportQueue {
       const result = await begun;
       if (typeof result === 'string') throw new ImportNotBegun(result);
       job = result;
-      // Not waiting for the preview here: this runs inside the download, which holds the session, and a
-      // preview asked for behind it would then never come (the whole link would stand still).
+      // Never waits for the preview here: this runs inside the download, which holds the session, and a
+      // preview queued behind it would never come (the whole link would stand still).
       if (reportedDone < 0) progress(job, 0);
       const chunks = early;
       early = [];
       for (const chunk of chunks) await job.write(chunk);
       return job;
     };
+    // The preview is asked for before the first byte of the file, so it comes first.
+    await entry.preview;
     try {
       await session.downloadObject(
         handle,
