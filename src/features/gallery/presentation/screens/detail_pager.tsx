@@ -14,7 +14,6 @@ import {
 } from 'react';
 import type { Swiper as SwiperInstance } from 'swiper';
 import { Virtual, Zoom } from 'swiper/modules';
-import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import 'swiper/css/virtual';
 import 'swiper/css/zoom';
@@ -33,6 +32,7 @@ import { useProviderContainer, useWatchSelect } from '../../../../core/state';
 import type { PhotoItem } from '../../data/models/photo_item';
 import { incomingShotsProvider, shotKeyOf } from '../incoming_shots';
 import { useViewerControls } from './viewer_controls';
+import { VirtualPager } from './virtual_pager';
 
 /** How far a page can be pinched out and in. */
 export const pageZoom = { minRatio: 0.5, maxRatio: 5 } as const;
@@ -43,11 +43,14 @@ export const pageZoom = { minRatio: 0.5, maxRatio: 5 } as const;
  */
 export const fullImageZoom = 1.5;
 
-const swiperModules = [Zoom, Virtual];
+const swiperOptions = {
+  modules: [Zoom, Virtual],
+  // The zoom module's own double tap goes to its most; the viewer's goes to the photo's own size.
+  zoom: { ...pageZoom, toggle: false },
+  spaceBetween: 16,
+};
 // Each page's zoom box is a size container, so a picture can be fitted to it in CSS alone.
 const pagerCss = `.lumarek-detail-pager .swiper-zoom-container { container-type: size; }`;
-// The zoom module's own double tap goes to its most; the viewer's goes to the photo's own size.
-const zoomOptions = { ...pageZoom, toggle: false };
 
 /** Props of {@link DetailPager}. */
 export interface DetailPagerProps {
@@ -120,13 +123,13 @@ export const DetailPager = memo(function DetailPager({
       <style href="lumarek-detail-pager" precedence="default">
         {pagerCss}
       </style>
-      <Swiper
+      <VirtualPager
         className="lumarek-detail-pager"
-        modules={swiperModules}
-        virtual={{ addSlidesBefore: 1, addSlidesAfter: 1 }}
-        zoom={zoomOptions}
-        initialSlide={initialIndex}
-        spaceBetween={16}
+        items={photos}
+        initialIndex={initialIndex}
+        options={swiperOptions}
+        pagesAround={1}
+        zoom
         onSwiper={onSwiper}
         onSlideChange={(swiper) => {
           controls.onSlideChange();
@@ -137,19 +140,15 @@ export const DetailPager = memo(function DetailPager({
         onZoomChange={onZoomChange}
         onTap={controls.onTap}
         style={{ width: '100%', height: '100%' }}
-      >
-        {photos.map((photo, index) => (
-          // Pages are keyed by position: two entries of the list may share a handle.
-          <SwiperSlide key={index} virtualIndex={index} zoom>
-            <DetailPage
-              photo={photo}
-              onShow={index === currentIndex}
-              width={screenWidth}
-              full={index === fullPage}
-            />
-          </SwiperSlide>
-        ))}
-      </Swiper>
+        renderPage={(photo, index) => (
+          <DetailPage
+            photo={photo}
+            onShow={index === currentIndex}
+            width={screenWidth}
+            full={index === fullPage}
+          />
+        )}
+      />
     </>
   );
 });

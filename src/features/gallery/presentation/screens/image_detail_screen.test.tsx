@@ -266,6 +266,39 @@ describe('pages and counter', () => {
     expect(exifRequests()).toEqual([path(9), path(10), path(1)]);
   });
 
+  it('builds only the pages beside the one on show, however long the list, as it swipes and the list grows', async () => {
+    const many = Array.from({ length: 5000 }, (_, i) => photo(1000 + i, `DSC_${i}.JPG`, path(i)));
+    const newer = [photo(1, 'NEW_1.JPG', path(9001)), photo(2, 'NEW_2.JPG', path(9002))];
+    const { router } = await renderRoutes(
+      [
+        stubRoute('/', 'home page'),
+        { path: '/detail/:objectHandle', replacesInPlace: true, build: () => <DetailRoute /> },
+      ],
+      { loader: fakeImageLoader([...newer, ...many].flatMap((p) => p.localPath ?? [])) },
+    );
+    act(() => router.push('/detail/3500', { extra: { photos: many, initialIndex: 2500 } }));
+    await flush();
+    const built = (): string[] =>
+      [...document.querySelectorAll<HTMLElement>('.swiper-slide')].map(
+        (slide) => slide.querySelector('img')?.alt ?? '?',
+      );
+    const onShow = (): string | undefined =>
+      document.querySelector<HTMLImageElement>('.swiper-slide-active img')?.alt;
+    expect(built()).toEqual(['DSC_2498.JPG', 'DSC_2499.JPG', 'DSC_2500.JPG', 'DSC_2501.JPG', 'DSC_2502.JPG']);
+    expect([counter(), onShow()]).toEqual(['2501/5000', 'DSC_2500.JPG']);
+    await swipeTo(4999);
+    expect(built()).toEqual(['DSC_4997.JPG', 'DSC_4998.JPG', 'DSC_4999.JPG']);
+    expect([counter(), onShow()]).toEqual(['5000/5000', 'DSC_4999.JPG']);
+    // Two photos more in front: the same photo stays on show, two pages further on.
+    const more = [...newer, ...many];
+    act(() => router.replace('/detail/5999', { extra: { photos: more, initialIndex: 5001 } }));
+    await flush();
+    expect([counter(), onShow()]).toEqual(['5002/5002', 'DSC_4999.JPG']);
+    expect(built()).toEqual(['DSC_4997.JPG', 'DSC_4998.JPG', 'DSC_4999.JPG']);
+    await swipeTo(0);
+    expect(built()).toEqual(['NEW_1.JPG', 'NEW_2.JPG', 'DSC_0.JPG']);
+  });
+
   it('tags only the image on show for the flight back to its tile', async () => {
     await openViewer(tenPhotos, 4);
     const tagged = (): string[] =>
