@@ -3,10 +3,10 @@
  * (tiles, the viewer's screen-size image) off the window's thread, handing back small encoded ones.
  * The window keeps a pool of them (`core/images/decode_pool.ts`).
  */
-import type { DecodeDone, DecodeJob } from '../core/image_formats/decode_protocol';
+import type { DecodeDone, DecodeMessage, KeptTilesDone } from '../core/image_formats/decode_protocol';
 import { createCanvasDecoder } from '../core/image_formats/image_decoder';
 import { openOpfsReader, readOpfsFile } from '../core/image_formats/photo_file';
-import { renderPhoto } from '../core/image_formats/photo_render';
+import { findKeptTiles, renderPhoto } from '../core/image_formats/photo_render';
 import { openTileCache } from '../core/image_formats/tile_cache';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -18,8 +18,17 @@ const renderer = {
   tiles: openTileCache(),
 };
 
-self.addEventListener('message', (event: MessageEvent<DecodeJob>) => {
-  const { id, localPath, width } = event.data;
+self.addEventListener('message', (event: MessageEvent<DecodeMessage>) => {
+  const job = event.data;
+  if ('kept' in job) {
+    const paths = job.kept.map((k) => k.localPath);
+    void findKeptTiles(renderer, paths, job.width).then((tiles) => {
+      const done: KeptTilesDone = { kept: job.kept.map((k, i) => ({ id: k.id, tile: tiles[i] ?? null })) };
+      self.postMessage(done);
+    });
+    return;
+  }
+  const { id, localPath, width } = job;
   void renderPhoto(renderer, localPath, width).then((made) => {
     const done: DecodeDone = { id, ...made };
     self.postMessage(done);

@@ -7,7 +7,22 @@ export interface DecodeJob {
   width: PhotoImageWidth;
 }
 
+/** Window → decode worker: look up the kept tiles of several photos at one width, together. */
+export interface KeptTilesJob {
+  kept: readonly { id: number; localPath: string }[];
+  width: number;
+}
+
+export type DecodeMessage = DecodeJob | KeptTilesJob;
+
 /** Decode worker → window: the image made for the job of the same id. */
 export interface DecodeDone extends RenderedPhoto {
   id: number;
 }
+
+/** Decode worker → window: per photo of a {@link KeptTilesJob}, its kept tile, or null for none. */
+export interface KeptTilesDone {
+  kept: readonly { id: number; tile: RenderedPhoto | null }[];
+}
+
+export type DecodeAnswer = DecodeDone | KeptTilesDone;

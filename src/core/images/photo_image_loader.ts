@@ -24,6 +24,9 @@ export interface PhotoImageState {
 /** Makes one image of a photo (see {@link renderPhoto}); never rejects. */
 export type RenderPhotoImage = (localPath: string, width: PhotoImageWidth) => Promise<RenderedPhoto>;
 
+/** A photo's kept tile at `width` (see `findKeptTiles`), or null where there is none; never rejects. */
+export type FindKeptTile = (localPath: string, width: number) => Promise<RenderedPhoto | null>;
+
 /** How a request for an image is treated. */
 export interface PhotoImageRequestOptions {
   /**
@@ -47,6 +50,11 @@ export interface PhotoImageLoaderOptions {
    * there are no workers, the images are made here with those.
    */
   render?: RenderPhotoImage;
+  /**
+   * Looks tiles up among the kept ones before they wait their turn to be made: a kept tile costs a
+   * read, not a decode. By default the decode pool's, when it makes the images.
+   */
+  findKept?: FindKeptTile;
   readFile?: ReadPhotoFile;
   decode?: ImageDecoder;
   /** Images at most {@link thumbnailMaxWidth} wide kept (these are small); default 300. */
@@ -185,6 +193,7 @@ const notMade: PhotoImageState = { status: 'loading', url: null, fullSize: false
  */
 export class PhotoImageLoader {
   private readonly renderImage: RenderPhotoImage;
+  private readonly findKept: FindKeptTile | null;
   private readonly maxThumbnails: number;
   private readonly maxFullImages: number;
   private readonly gate: Gate;
@@ -214,6 +223,8 @@ export class PhotoImageLoader {
       };
       this.renderImage = (localPath, width) => renderPhoto(renderer, localPath, width);
     }
+    this.findKept =
+      options.findKept ?? (pool === null ? null : (localPath, width) => pool.findKept(localPath, width));
     this.maxThumbnails = options.maxThumbnails ?? 300;
     this.maxFullImages = options.maxFullImages ?? 8;
     this.gate = new Gate(options.maxConcurrentDecodes ?? pool?.size ?? 2);
@@ -367,11 +378,16 @@ export class PhotoImageLoader {
     ticket: Ticket,
   ): Promise<PhotoImageState> {
     const generation = this.generations.get(localPath) ?? 0;
+    const tile = typeof width === 'number' && width <= maxCachedTileWidth;
+    // A kept tile is read at once, with the others asked for in the same turn; only a tile to make
+    // waits for a decode's turn.
+    const kept = tile && this.findKept !== null ? await this.findKept(localPath, width) : null;
     // An embedded thumbnail costs next to nothing: it is made at once, outside the limit.
-    const gate = typeof width === 'number' && width <= maxCachedTileWidth ? this.tileGate : this.gate;
-    const made = await (width === 'embedded'
-      ? this.renderImage(localPath, width)
-      : gate.run(() => this.renderImage(localPath, width), ticket));
+    const made =
+      kept ??
+      (await (width === 'embedded'
+        ? this.renderImage(localPath, width)
+        : (tile ? this.tileGate : this.gate).run(() => this.renderImage(localPath, width), ticket)));
     if (made === dropped) return notMade;
     if (made.blob === null) return { status: made.status, url: null, fullSize: false };
     if ((this.generations.get(localPath) ?? 0) !== generation) {
