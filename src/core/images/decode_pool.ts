@@ -1,9 +1,9 @@
-import type { DecodeAnswer, DecodeMessage } from '../image_formats/decode_protocol';
+import type { DecodeAnswer, DecodeJob, DecodeMessage } from '../image_formats/decode_protocol';
 import type { PhotoImageWidth, RenderedPhoto } from '../image_formats/photo_render';
 
 /** The part of a `Worker` the pool uses. */
 export interface DecodeWorker {
-  postMessage(job: DecodeMessage): void;
+  postMessage(job: DecodeMessage, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<DecodeAnswer>) => void): void;
   addEventListener(type: 'error', listener: (event: Event) => void): void;
   terminate(): void;
@@ -61,12 +61,24 @@ export class DecodePool {
 
   /** The image of `localPath` at `width`, made by a worker; never rejects. */
   render(localPath: string, width: PhotoImageWidth): Promise<RenderedPhoto> {
+    return this.post((id) => ({ id, localPath, width }));
+  }
+
+  /**
+   * The image at `width` of the file whose bytes are `bytes`, made by a worker; never rejects. The
+   * bytes are handed over: `bytes` is empty afterwards.
+   */
+  renderBytes(bytes: Uint8Array, width: number): Promise<RenderedPhoto> {
+    return this.post((id) => ({ id, bytes, width }), [bytes.buffer]);
+  }
+
+  private post(job: (id: number) => DecodeJob, transfer: Transferable[] = []): Promise<RenderedPhoto> {
     const slot = this.leastBusy();
     const id = this.nextId++;
     return new Promise((resolve) => {
       slot.jobs.set(id, { done: (made) => resolve(made ?? broken), failed: broken });
       try {
-        slot.worker.postMessage({ id, localPath, width });
+        slot.worker.postMessage(job(id), transfer);
       } catch {
         slot.jobs.delete(id);
         resolve(broken);
