@@ -30,7 +30,7 @@ class FakeWorker implements DecodeWorker {
     const done: DecodeDone = {
       id: job.id,
       status: 'ready',
-      blob: new Blob([job.localPath]),
+      blob: new Blob([job.localPath ?? `${job.bytes.length} bytes`]),
       fullSize: false,
     };
     for (const l of this.listeners.message) l(new MessageEvent('message', { data: done }));

@@ -3,7 +3,7 @@ import type { PhotoImageWidth, RenderedPhoto } from '../image_formats/photo_rend
 
 /** The part of a `Worker` the pool uses. */
 export interface DecodeWorker {
-  postMessage(job: DecodeJob): void;
+  postMessage(job: DecodeJob, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<DecodeDone>) => void): void;
   addEventListener(type: 'error', listener: (event: Event) => void): void;
   terminate(): void;
@@ -56,12 +56,24 @@ export class DecodePool {
 
   /** The image of `localPath` at `width`, made by a worker; never rejects. */
   render(localPath: string, width: PhotoImageWidth): Promise<RenderedPhoto> {
+    return this.post((id) => ({ id, localPath, width }));
+  }
+
+  /**
+   * The image at `width` of the file whose bytes are `bytes`, made by a worker; never rejects. The
+   * bytes are handed over: `bytes` is empty afterwards.
+   */
+  renderBytes(bytes: Uint8Array, width: number): Promise<RenderedPhoto> {
+    return this.post((id) => ({ id, bytes, width }), [bytes.buffer]);
+  }
+
+  private post(job: (id: number) => DecodeJob, transfer: Transferable[] = []): Promise<RenderedPhoto> {
     const slot = this.leastBusy();
     const id = this.nextId++;
     return new Promise((resolve) => {
       slot.jobs.set(id, resolve);
       try {
-        slot.worker.postMessage({ id, localPath, width });
+        slot.worker.postMessage(job(id), transfer);
       } catch {
         slot.jobs.delete(id);
         resolve(broken);

@@ -30,7 +30,7 @@ import { photoTransitionName } from '../../../../core/navigation';
 import { textTertiary } from '../../../../core/theme/app_theme';
 import { useProviderContainer, useWatchSelect } from '../../../../core/state';
 import type { PhotoItem } from '../../data/models/photo_item';
-import { incomingShotsProvider } from '../incoming_shots';
+import { incomingShotsProvider, shotKeyOf } from '../incoming_shots';
 import { useViewerControls } from './viewer_controls';
 import { VirtualPager } from './virtual_pager';
 
@@ -227,7 +227,7 @@ function PageImage({
   alt: string;
   objectHandle: number;
 }): ReactNode {
-  useScreenImageOnArrival(objectHandle, localPath === null && onShow, width);
+  useScreenImageOnArrival(objectHandle, alt, localPath === null && onShow, width);
   const image = useProgressivePhotoImage(localPath, {
     width,
     previewWidth: ImageWidth.tile,
@@ -273,24 +273,48 @@ function PageImage({
 }
 
 /**
- * While `waiting` (the page on show is a shot on its way), asks for its screen-size image the moment
- * the shot (or the JPEG of its RAW+JPEG pair) is stored: from inside the camera service's message, so its decode starts before the
- * screens render the stored photo, which is when the page would ask for it itself.
+ * While `waiting` (the page on show is a shot on its way), asks for its screen-size image as early as
+ * it can: from the file's bytes the moment they came from the camera (the shot's JPEG, for a RAW+JPEG
+ * pair the JPEG of the pair), so it is decoded while the file is stored; and once the file is stored,
+ * from inside the camera service's message, before the screens render the stored photo, which is when
+ * the page would ask for it itself. Only the stored photo's image is ever shown: the one made from the
+ * bytes becomes its image when "objectAdded" names where it was stored, and is let go otherwise.
  */
-function useScreenImageOnArrival(objectHandle: number, waiting: boolean, width: number): void {
+function useScreenImageOnArrival(
+  objectHandle: number,
+  fileName: string,
+  waiting: boolean,
+  width: number,
+): void {
   const container = useProviderContainer();
   const loader = usePhotoImageLoader();
   useEffect(() => {
     if (!waiting) return;
     let asked = false;
+    let prepared: number | null = null;
+    const stopBytes = container.read(incomingShotsProvider.notifier).onDownloaded((file) => {
+      if (asked || prepared !== null) return;
+      if (file.objectHandle !== objectHandle && shotKeyOf(file.fileName) !== shotKeyOf(fileName)) return;
+      prepared = file.objectHandle;
+      loader.prepareArrival(file.objectHandle, file.bytes, width);
+    });
     const subscription = container.listen(incomingShotsProvider, (_, next) => {
       const localPath = next.storedPathOf(objectHandle) ?? next.storedJpegOfPair(objectHandle);
       if (asked || localPath === null) return;
       asked = true;
+      if (prepared !== null) {
+        if (next.storedPathOf(prepared) === localPath) loader.adoptArrival(prepared, localPath);
+        else loader.dropArrival(prepared);
+        prepared = null;
+      }
       void loader.load(localPath, width, { urgent: true });
     });
-    return () => subscription.close();
-  }, [container, loader, objectHandle, waiting, width]);
+    return () => {
+      stopBytes();
+      subscription.close();
+      if (prepared !== null) loader.dropArrival(prepared);
+    };
+  }, [container, loader, objectHandle, fileName, waiting, width]);
 }
 
 /**

@@ -170,6 +170,87 @@ describe('pages and counter', () => {
     expect(shownPath()).toBe(path(1));
   });
 
+  it.each([
+    ['stored', true],
+    ['not stored', false],
+  ])('decodes a shot on its way from its bytes at its last byte, shown only once %s', async (_, stored) => {
+    const shot = photo(30, 'DSC_0030.JPG', null);
+    const stored30 = 'projects/p1/DSC_0030.JPG';
+    const made: string[] = [];
+    let next = 0;
+    const loader = new PhotoImageLoader({
+      readFile: (p) => {
+        made.push(`read ${p}`);
+        return Promise.resolve(new Blob([fakeJpeg(6048, 4024).slice()]));
+      },
+      decode: (request) => {
+        made.push(request.blob === undefined ? 'decoded bytes' : 'decoded file');
+        return Promise.resolve(new Blob(['decoded']));
+      },
+      createObjectURL: () => `blob:test/${next++}`,
+      revokeObjectURL: () => undefined,
+    });
+    await openViewer([shot], 0, 'en', loader);
+    const preview = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    service.emit({
+      type: 'objectPreview',
+      objectHandle: 30,
+      fileName: shot.fileName,
+      formatCode: 0x3801,
+      bytes: preview,
+    });
+    await flush();
+    const file = fakeJpeg(6048, 4024);
+    // Another shot's bytes are not this page's.
+    service.emit({
+      type: 'objectDownloaded',
+      objectHandle: 31,
+      fileName: 'DSC_0031.JPG',
+      formatCode: 0x3801,
+      bytes: file,
+    });
+    service.emit({
+      type: 'objectDownloaded',
+      objectHandle: 30,
+      fileName: shot.fileName,
+      formatCode: 0x3801,
+      bytes: file,
+    });
+    await flush();
+    const shown = () => {
+      const img = document.querySelector<HTMLElement>('.swiper-slide-active [data-image-step]');
+      return [img?.dataset.imageStep, img?.dataset.photoPath];
+    };
+    expect(made).toEqual(['decoded bytes']);
+    expect(shown()).toEqual(['thumb', undefined]);
+    if (stored) {
+      service.emit({
+        type: 'objectAdded',
+        objectHandle: 30,
+        fileName: shot.fileName,
+        formatCode: 0x3801,
+        sizeBytes: file.length,
+        localPath: stored30,
+      });
+    } else {
+      service.emit({
+        type: 'importFailed',
+        objectHandle: 30,
+        fileName: shot.fileName,
+        reason: 'other',
+        message: 'commit failed',
+      });
+    }
+    await flush();
+    if (stored) {
+      expect(shown()).toEqual(['screen', stored30]);
+      // Made once, from the bytes: the stored file is not read for it.
+      expect(made).toEqual(['decoded bytes']);
+    } else {
+      expect(document.querySelector('.swiper-slide-active [data-image-step="screen"]')).toBeNull();
+    }
+  });
+
   it('follows a swipe with the counter and the file name, and stays within the list at both ends', async () => {
     await openViewer(tenPhotos, 8);
     await swipeTo(9);
