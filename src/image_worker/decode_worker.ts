@@ -4,10 +4,10 @@
  * or makes them from a file's bytes the window hands over (a new shot's, before it is stored).
  * The window keeps a pool of them (`core/images/decode_pool.ts`).
  */
-import type { DecodeDone, DecodeJob } from '../core/image_formats/decode_protocol';
+import type { DecodeDone, DecodeMessage, KeptTilesDone } from '../core/image_formats/decode_protocol';
 import { createCanvasDecoder } from '../core/image_formats/image_decoder';
 import { openOpfsReader, readOpfsFile } from '../core/image_formats/photo_file';
-import { renderPhoto, renderPhotoBytes } from '../core/image_formats/photo_render';
+import { findKeptTiles, renderPhoto, renderPhotoBytes } from '../core/image_formats/photo_render';
 import { openTileCache } from '../core/image_formats/tile_cache';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -19,8 +19,16 @@ const renderer = {
   tiles: openTileCache(),
 };
 
-self.addEventListener('message', (event: MessageEvent<DecodeJob>) => {
+self.addEventListener('message', (event: MessageEvent<DecodeMessage>) => {
   const job = event.data;
+  if ('kept' in job) {
+    const paths = job.kept.map((k) => k.localPath);
+    void findKeptTiles(renderer, paths, job.width).then((tiles) => {
+      const done: KeptTilesDone = { kept: job.kept.map((k, i) => ({ id: k.id, tile: tiles[i] ?? null })) };
+      self.postMessage(done);
+    });
+    return;
+  }
   const { id } = job;
   const making =
     job.bytes !== undefined

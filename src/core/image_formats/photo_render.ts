@@ -2,7 +2,7 @@ import { blobSource, bytesSource, syncSource, type ByteSource } from './byte_sou
 import { requestBlob, type DecodeRequest, type ImageDecoder } from './image_decoder';
 import { findExifBlock, readJpegInfo } from './jpeg_info';
 import { ImageLoadError, type OpenPhotoReader, type ReadPhotoFile, type SyncFileReader } from './photo_file';
-import { maxCachedTileWidth, type TileCache } from './tile_cache';
+import { madeFrom, maxCachedTileWidth, type TileCache } from './tile_cache';
 import { pickPreview, readTiffPreviews, type JpegPreview, type TiffPreviews } from './tiff_preview';
 
 /**
@@ -67,7 +67,8 @@ export async function renderPhoto(
       ? { tiles, width, file }
       : null;
   if (cache !== null) {
-    const kept = await cache.tiles.get(localPath, cache.width, cache.file);
+    const [tile = null] = await cache.tiles.getMany([localPath], cache.width);
+    const kept = madeFrom(tile, cache.file);
     if (kept !== null) return { status: 'ready', blob: kept.blob, fullSize: kept.fullSize };
   }
   let reader: SyncFileReader | null = null;
@@ -109,6 +110,30 @@ export async function renderPhoto(
   } finally {
     reader?.close();
   }
+}
+
+/**
+ * The kept tiles of `localPaths` at `width`, in their order: each one that was made from its file as
+ * the file is now, a photo whose file is gone as 'missing', and null where there is no such tile (the
+ * tile is then made with {@link renderPhoto}). The tiles are read in one go while the files are
+ * opened, so a screenful of tiles costs one read of the cache. Never rejects.
+ */
+export async function findKeptTiles(
+  { readFile, tiles }: Pick<PhotoRenderer, 'readFile' | 'tiles'>,
+  localPaths: readonly string[],
+  width: number,
+): Promise<(RenderedPhoto | null)[]> {
+  if (tiles === undefined || width > maxCachedTileWidth) return localPaths.map(() => null);
+  const [kept, files] = await Promise.all([
+    tiles.getMany(localPaths, width),
+    Promise.all(localPaths.map((path) => readFile(path).catch((e: unknown) => e))),
+  ]);
+  return files.map((file, i): RenderedPhoto | null => {
+    if (file instanceof ImageLoadError && file.code === 'missing')
+      return { status: 'missing', blob: null, fullSize: false };
+    const tile = file instanceof File ? madeFrom(kept[i] ?? null, file) : null;
+    return tile === null ? null : { status: 'ready', blob: tile.blob, fullSize: tile.fullSize };
+  });
 }
 
 /**

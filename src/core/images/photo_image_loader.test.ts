@@ -437,6 +437,41 @@ describe('PhotoImageLoader: the cache', () => {
   });
 });
 
+describe('PhotoImageLoader: kept tiles', () => {
+  it('shows kept tiles without waiting for a decode’s turn, and makes only the tiles not kept', async () => {
+    const made: string[] = [];
+    const finishers: (() => void)[] = [];
+    const loader = new PhotoImageLoader({
+      render: (path) =>
+        new Promise((resolve) => {
+          made.push(path);
+          finishers.push(() => resolve({ status: 'ready', blob: new Blob([path]), fullSize: false }));
+        }),
+      findKept: (path, width) =>
+        Promise.resolve(
+          path.startsWith('kept') && width === 300
+            ? { status: 'ready', blob: new Blob([path]), fullSize: false }
+            : null,
+        ),
+      maxConcurrentDecodes: 1,
+      createObjectURL: (blob) => `blob:test/${blob.size}`,
+      revokeObjectURL: () => undefined,
+    });
+    // The one decode allowed is taken by a large image, and a tile to make waits behind it.
+    const large = loader.load('kept-large', 1600);
+    const toMake = loader.load('new-1', 300);
+    const kept = await Promise.all(['kept-1', 'kept-22'].map((p) => loader.load(p, 300)));
+    expect(kept.map((k) => k.url)).toEqual(['blob:test/6', 'blob:test/7']);
+    // Only tiles are looked up: a screen-size image is always made.
+    expect(made).toEqual(['kept-large']);
+    finishers.shift()!();
+    expect((await large).status).toBe('ready');
+    await vi.waitFor(() => expect(made).toEqual(['kept-large', 'new-1']));
+    finishers.shift()!();
+    expect((await toMake).status).toBe('ready');
+  });
+});
+
 describe('readOpfsFile', () => {
   type Tree = { [name: string]: Tree | string };
 

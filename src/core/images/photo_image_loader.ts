@@ -29,6 +29,9 @@ export interface PhotoImageState {
 /** Makes one image of a photo (see {@link renderPhoto}); never rejects. */
 export type RenderPhotoImage = (localPath: string, width: PhotoImageWidth) => Promise<RenderedPhoto>;
 
+/** A photo's kept tile at `width` (see `findKeptTiles`), or null where there is none; never rejects. */
+export type FindKeptTile = (localPath: string, width: number) => Promise<RenderedPhoto | null>;
+
 /**
  * Makes one image of a file from its bytes in memory (see {@link renderPhotoBytes}); never rejects.
  * May take the bytes over (they are handed to a worker).
@@ -58,6 +61,11 @@ export interface PhotoImageLoaderOptions {
    * there are no workers, the images are made here with those.
    */
   render?: RenderPhotoImage;
+  /**
+   * Looks tiles up among the kept ones before they wait their turn to be made: a kept tile costs a
+   * read, not a decode. By default the decode pool's, when it makes the images.
+   */
+  findKept?: FindKeptTile;
   /** Makes images from bytes ({@link PhotoImageLoader.prepareArrival}); by default as `render` does. */
   renderBytes?: RenderPhotoBytes;
   readFile?: ReadPhotoFile;
@@ -208,6 +216,7 @@ const notMade: PhotoImageState = { status: 'loading', url: null, fullSize: false
  */
 export class PhotoImageLoader {
   private readonly renderImage: RenderPhotoImage;
+  private readonly findKept: FindKeptTile | null;
   private readonly renderBytes: RenderPhotoBytes;
   private readonly maxThumbnails: number;
   private readonly maxFullImages: number;
@@ -238,6 +247,8 @@ export class PhotoImageLoader {
       const renderer = { readFile: options.readFile ?? ((path: string) => readOpfsFile(path)), decode };
       this.renderImage = (localPath, width) => renderPhoto(renderer, localPath, width);
     }
+    this.findKept =
+      options.findKept ?? (pool === null ? null : (localPath, width) => pool.findKept(localPath, width));
     this.renderBytes =
       options.renderBytes ??
       (pool !== null && options.render === undefined
@@ -454,11 +465,16 @@ export class PhotoImageLoader {
     ticket: Ticket,
   ): Promise<PhotoImageState> {
     const generation = this.generations.get(localPath) ?? 0;
+    const tile = typeof width === 'number' && width <= maxCachedTileWidth;
+    // A kept tile is read at once, with the others asked for in the same turn; only a tile to make
+    // waits for a decode's turn.
+    const kept = tile && this.findKept !== null ? await this.findKept(localPath, width) : null;
     // An embedded thumbnail costs next to nothing: it is made at once, outside the limit.
-    const gate = typeof width === 'number' && width <= maxCachedTileWidth ? this.tileGate : this.gate;
-    const made = await (width === 'embedded'
-      ? this.renderImage(localPath, width)
-      : gate.run(() => this.renderImage(localPath, width), ticket));
+    const made =
+      kept ??
+      (await (width === 'embedded'
+        ? this.renderImage(localPath, width)
+        : (tile ? this.tileGate : this.gate).run(() => this.renderImage(localPath, width), ticket)));
     return this.settle(made, localPath, width, key, ticket, generation);
   }
 
