@@ -8,10 +8,15 @@ import { wrap, type DBSchema, type IDBPDatabase } from 'idb';
  * shows an old picture. Any failure of the cache reads as a miss: the file is still there.
  */
 export interface TileCache {
-  /** The tile of `localPath` at `width` made from `file` as it is now, or null. */
-  get(localPath: string, width: number, file: FileStamp): Promise<CachedTile | null>;
+  /**
+   * The kept tiles of `localPaths` at `width`, in their order, each with the version of the file it was
+   * made from (see {@link madeFrom}), or null; read together, in one transaction.
+   */
+  getMany(localPaths: readonly string[], width: number): Promise<(KeptTile | null)[]>;
   /** Keeps the tile made from `file`. */
   put(localPath: string, width: number, file: FileStamp, tile: CachedTile): Promise<void>;
+  /** Lets go of the tiles, at every width, of the photos `gone` says are deleted. Never rejects. */
+  forget(gone: (localPath: string) => boolean): Promise<void>;
 }
 
 /** What tells one version of a file from another. */
@@ -26,16 +31,23 @@ export interface CachedTile {
   readonly fullSize: boolean;
 }
 
+/** A kept tile and the version of the file it was made from. */
+export interface KeptTile extends CachedTile, FileStamp {}
+
+/** The tile, if it was made from `file` as it is now; else null. */
+export function madeFrom(tile: KeptTile | null, file: FileStamp): CachedTile | null {
+  if (tile === null || tile.size !== file.size || tile.lastModified !== file.lastModified) return null;
+  return { blob: tile.blob, fullSize: tile.fullSize };
+}
+
 /** The decode width of the photo grids' tiles, in pixels: the tile written when a photo is stored. */
 export const gridTileWidth = 300;
 
 /** Widths worth keeping: the grids' tiles and project covers, not the viewer's screen-size images. */
 export const maxCachedTileWidth = 512;
 
-interface TileRecord extends CachedTile {
+interface TileRecord extends KeptTile {
   key: string;
-  size: number;
-  lastModified: number;
 }
 
 interface TileSchema extends DBSchema {
@@ -43,6 +55,7 @@ interface TileSchema extends DBSchema {
 }
 
 const tileKey = (localPath: string, width: number): string => `${width} ${localPath}`;
+const pathOfKey = (key: string): string => key.slice(key.indexOf(' ') + 1);
 
 /** The origin's tile cache in IndexedDB ("lumarek-tiles"); opened on first use, in any thread. */
 export function openTileCache(
@@ -62,14 +75,23 @@ export function openTileCache(
     return db;
   };
   return {
-    async get(localPath, width, file) {
+    async getMany(localPaths, width) {
       try {
-        const record = await (await open())?.get('tiles', tileKey(localPath, width));
-        if (record === undefined) return null;
-        if (record.size !== file.size || record.lastModified !== file.lastModified) return null;
-        return { blob: record.blob, fullSize: record.fullSize };
+        const store = (await open())?.transaction('tiles').store;
+        if (store === undefined) return localPaths.map(() => null);
+        const records = await Promise.all(localPaths.map((path) => store.get(tileKey(path, width))));
+        return records.map((record) =>
+          record === undefined
+            ? null
+            : {
+                blob: record.blob,
+                fullSize: record.fullSize,
+                size: record.size,
+                lastModified: record.lastModified,
+              },
+        );
       } catch {
-        return null;
+        return localPaths.map(() => null);
       }
     },
     async put(localPath, width, file, tile) {
@@ -86,6 +108,20 @@ export function openTileCache(
         });
       } catch {
         // A tile not kept is made again next time.
+      }
+    },
+    async forget(gone) {
+      try {
+        const tx = (await open())?.transaction('tiles', 'readwrite');
+        if (tx === undefined) return;
+        // The keys alone are small: a library's worth is read in one go and the tiles gone picked out.
+        const keys = await tx.store.getAllKeys();
+        await Promise.all([
+          ...keys.filter((key) => gone(pathOfKey(key))).map((key) => tx.store.delete(key)),
+          tx.done,
+        ]);
+      } catch {
+        // A tile left behind is never shown for another file (see `madeFrom`); it only takes room.
       }
     },
   };

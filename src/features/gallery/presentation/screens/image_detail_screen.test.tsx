@@ -170,6 +170,87 @@ describe('pages and counter', () => {
     expect(shownPath()).toBe(path(1));
   });
 
+  it.each([
+    ['stored', true],
+    ['not stored', false],
+  ])('decodes a shot on its way from its bytes at its last byte, shown only once %s', async (_, stored) => {
+    const shot = photo(30, 'DSC_0030.JPG', null);
+    const stored30 = 'projects/p1/DSC_0030.JPG';
+    const made: string[] = [];
+    let next = 0;
+    const loader = new PhotoImageLoader({
+      readFile: (p) => {
+        made.push(`read ${p}`);
+        return Promise.resolve(new Blob([fakeJpeg(6048, 4024).slice()]));
+      },
+      decode: (request) => {
+        made.push(request.blob === undefined ? 'decoded bytes' : 'decoded file');
+        return Promise.resolve(new Blob(['decoded']));
+      },
+      createObjectURL: () => `blob:test/${next++}`,
+      revokeObjectURL: () => undefined,
+    });
+    await openViewer([shot], 0, 'en', loader);
+    const preview = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    service.emit({
+      type: 'objectPreview',
+      objectHandle: 30,
+      fileName: shot.fileName,
+      formatCode: 0x3801,
+      bytes: preview,
+    });
+    await flush();
+    const file = fakeJpeg(6048, 4024);
+    // Another shot's bytes are not this page's.
+    service.emit({
+      type: 'objectDownloaded',
+      objectHandle: 31,
+      fileName: 'DSC_0031.JPG',
+      formatCode: 0x3801,
+      bytes: file,
+    });
+    service.emit({
+      type: 'objectDownloaded',
+      objectHandle: 30,
+      fileName: shot.fileName,
+      formatCode: 0x3801,
+      bytes: file,
+    });
+    await flush();
+    const shown = () => {
+      const img = document.querySelector<HTMLElement>('.swiper-slide-active [data-image-step]');
+      return [img?.dataset.imageStep, img?.dataset.photoPath];
+    };
+    expect(made).toEqual(['decoded bytes']);
+    expect(shown()).toEqual(['thumb', undefined]);
+    if (stored) {
+      service.emit({
+        type: 'objectAdded',
+        objectHandle: 30,
+        fileName: shot.fileName,
+        formatCode: 0x3801,
+        sizeBytes: file.length,
+        localPath: stored30,
+      });
+    } else {
+      service.emit({
+        type: 'importFailed',
+        objectHandle: 30,
+        fileName: shot.fileName,
+        reason: 'other',
+        message: 'commit failed',
+      });
+    }
+    await flush();
+    if (stored) {
+      expect(shown()).toEqual(['screen', stored30]);
+      // Made once, from the bytes: the stored file is not read for it.
+      expect(made).toEqual(['decoded bytes']);
+    } else {
+      expect(document.querySelector('.swiper-slide-active [data-image-step="screen"]')).toBeNull();
+    }
+  });
+
   it('follows a swipe with the counter and the file name, and stays within the list at both ends', async () => {
     await openViewer(tenPhotos, 8);
     await swipeTo(9);
@@ -185,11 +266,44 @@ describe('pages and counter', () => {
     expect(exifRequests()).toEqual([path(9), path(10), path(1)]);
   });
 
+  it('builds only the pages beside the one on show, however long the list, as it swipes and the list grows', async () => {
+    const many = Array.from({ length: 5000 }, (_, i) => photo(1000 + i, `DSC_${i}.JPG`, path(i)));
+    const newer = [photo(1, 'NEW_1.JPG', path(9001)), photo(2, 'NEW_2.JPG', path(9002))];
+    const { router } = await renderRoutes(
+      [
+        stubRoute('/', 'home page'),
+        { path: '/detail/:objectHandle', replacesInPlace: true, build: () => <DetailRoute /> },
+      ],
+      { loader: fakeImageLoader([...newer, ...many].flatMap((p) => p.localPath ?? [])) },
+    );
+    act(() => router.push('/detail/3500', { extra: { photos: many, initialIndex: 2500 } }));
+    await flush();
+    const built = (): string[] =>
+      [...document.querySelectorAll<HTMLElement>('.swiper-slide')].map(
+        (slide) => slide.querySelector('img')?.alt ?? '?',
+      );
+    const onShow = (): string | undefined =>
+      document.querySelector<HTMLImageElement>('.swiper-slide-active img')?.alt;
+    expect(built()).toEqual(['DSC_2498.JPG', 'DSC_2499.JPG', 'DSC_2500.JPG', 'DSC_2501.JPG', 'DSC_2502.JPG']);
+    expect([counter(), onShow()]).toEqual(['2501/5000', 'DSC_2500.JPG']);
+    await swipeTo(4999);
+    expect(built()).toEqual(['DSC_4997.JPG', 'DSC_4998.JPG', 'DSC_4999.JPG']);
+    expect([counter(), onShow()]).toEqual(['5000/5000', 'DSC_4999.JPG']);
+    // Two photos more in front: the same photo stays on show, two pages further on.
+    const more = [...newer, ...many];
+    act(() => router.replace('/detail/5999', { extra: { photos: more, initialIndex: 5001 } }));
+    await flush();
+    expect([counter(), onShow()]).toEqual(['5002/5002', 'DSC_4999.JPG']);
+    expect(built()).toEqual(['DSC_4997.JPG', 'DSC_4998.JPG', 'DSC_4999.JPG']);
+    await swipeTo(0);
+    expect(built()).toEqual(['NEW_1.JPG', 'NEW_2.JPG', 'DSC_0.JPG']);
+  });
+
   it('tags only the image on show for the flight back to its tile', async () => {
     await openViewer(tenPhotos, 4);
     const tagged = (): string[] =>
-      [...document.querySelectorAll<HTMLImageElement>('.swiper img')]
-        .map((img) => img.style.viewTransitionName)
+      [...document.querySelectorAll<HTMLElement>('.swiper .swiper-zoom-target')]
+        .map((box) => box.style.viewTransitionName)
         .filter((name) => name !== '');
     expect(tagged()).toEqual(['photo_105']);
     await swipeTo(5);
@@ -267,21 +381,49 @@ describe('image sizes', () => {
     expect(allScreen(images().beside)).toBe(true);
   });
 
-  it('shows the grid’s decoded tile in its first frame and swaps it on the same element', async () => {
+  it('shows the grid’s decoded tile in its first frame and swaps it in the same zoom box', async () => {
     const { loader, release } = cameraLoader(1024);
     await loader.load(path(5), 300);
     await openViewer(tenPhotos, 4, 'en', loader);
     // The neighbours have no tile decoded: nothing until their screen-size image is made.
     expect(images()).toEqual({ onShow: ['DSC_5.JPG:thumb'], beside: [] });
-    const shown = document.querySelector<HTMLImageElement>('.swiper-slide-active img');
-    expect(shown?.style.viewTransitionName).toBe('photo_105');
+    const box = document.querySelector<HTMLElement>('.swiper-slide-active .swiper-zoom-target');
+    expect(box?.style.viewTransitionName).toBe('photo_105');
     release();
     await flush();
     expect(images().onShow).toEqual(['DSC_5.JPG:screen']);
     expect(allScreen(images().beside)).toBe(true);
     expect(images().beside).toEqual(expect.arrayContaining(['DSC_4.JPG:screen', 'DSC_6.JPG:screen']));
-    expect(document.querySelector('.swiper-slide-active img')).toBe(shown);
-    expect(shown?.style.viewTransitionName).toBe('photo_105');
+    expect(document.querySelector('.swiper-slide-active .swiper-zoom-target')).toBe(box);
+    expect(box?.style.viewTransitionName).toBe('photo_105');
+  });
+
+  it('draws a screen-size image made as pixels on a canvas in the zoom box, held while on show', async () => {
+    const closed: string[] = [];
+    const bitmap = (name: string) =>
+      ({ width: 824, height: 549, close: () => closed.push(name) }) as unknown as ImageBitmap;
+    let next = 0;
+    const loader = new PhotoImageLoader({
+      render: (_, width) =>
+        Promise.resolve(
+          width === 'embedded'
+            ? { status: 'ready', blob: new Blob(['thumb']), fullSize: false }
+            : { status: 'ready', blob: null, bitmap: bitmap(String(width)), fullSize: false },
+        ),
+      createObjectURL: () => `blob:test/${next++}`,
+      revokeObjectURL: () => undefined,
+    });
+    await openViewer([tenPhotos[0]!], 0, 'en', loader);
+    const box = document.querySelector('.swiper-slide-active .swiper-zoom-target');
+    const canvas = box?.querySelector('canvas');
+    expect(canvas?.dataset.imageStep).toBe('screen');
+    expect(canvas?.dataset.photoPath).toBe(path(1));
+    expect(canvas?.getAttribute('aria-label')).toBe('DSC_1.JPG');
+    expect([canvas?.width, canvas?.height]).toEqual([824, 549]);
+    expect(box?.querySelector('img')).toBeNull();
+    expect(closed).toEqual([]);
+    loader.invalidate(path(1));
+    expect(closed).toEqual([]); // held while on show
   });
 
   it('without a decoded tile shows the thumbnail inside the file until the screen-size image is made', async () => {
@@ -289,11 +431,11 @@ describe('image sizes', () => {
     await openViewer(tenPhotos, 4, 'en', loader);
     expect(images().onShow).toEqual(['DSC_5.JPG:thumb']);
     expect(images().beside.every((n) => n.endsWith(':thumb'))).toBe(true);
-    const shown = document.querySelector<HTMLImageElement>('.swiper-slide-active img');
+    const shown = document.querySelector<HTMLImageElement>('.swiper-slide-active .swiper-zoom-target');
     release();
     await flush();
     expect(images().onShow).toEqual(['DSC_5.JPG:screen']);
-    expect(document.querySelector('.swiper-slide-active img')).toBe(shown);
+    expect(document.querySelector('.swiper-slide-active .swiper-zoom-target')).toBe(shown);
   });
 });
 
