@@ -2,12 +2,16 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { lazyMuiNumberFormat } from './scripts/lazy_number_format.mjs';
+import { muiWithoutCssVars } from './scripts/mui_without_css_vars.mjs';
+import { lazyTouchRipple } from './scripts/lazy_touch_ripple.mjs';
 import { sourceMapsOutsideDist } from './scripts/source_maps_outside_dist.mjs';
 
 export default defineConfig({
   plugins: [
     react(),
     lazyMuiNumberFormat(),
+    muiWithoutCssVars(),
+    lazyTouchRipple(),
     VitePWA({
       // A new version never reloads the open app (a shoot would lose its viewer and its camera): it waits
       // until every window of the app is closed and serves the next start. Nothing asks it to skip waiting.

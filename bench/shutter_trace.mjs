@@ -51,7 +51,8 @@ function markRoad() {
       if (decode) {
         const post = this.postMessage.bind(this);
         this.postMessage = (job, ...rest) => {
-          const name = String(job?.localPath ?? '')
+          // A job over a file's bytes (before it is stored) is of the last file downloaded.
+          const name = String(job?.localPath ?? window.__roadDownloaded ?? '')
             .split('/')
             .pop();
           jobs.set(job?.id, `${name}@${job?.width}`);
@@ -75,6 +76,9 @@ function markRoad() {
             mark(`firstProgress:${file}`);
           }
           if (progress >= 1) mark(`lastByte:${file}`);
+        } else if (value.type === 'objectDownloaded') {
+          window.__roadDownloaded = file;
+          mark(`objectDownloaded:${file}`);
         } else {
           mark(`${value.type}:${file}`);
         }
@@ -249,6 +253,7 @@ try {
         ['objectPreview', firstMark(`objectPreview:${file}`)],
         ['first transferProgress', firstMark(`firstProgress:${file}`)],
         ['last byte (progress 1)', firstMark(`lastByte:${file}`)],
+        ['objectDownloaded (bytes)', firstMark(`objectDownloaded:${file}`)],
         ['objectAdded', firstMark(`objectAdded:${file}`)],
         ...roadMarks
           .filter((r) => r.name.startsWith(`decodeJob:${file}@`) && r.at >= t0)

@@ -111,6 +111,41 @@ describe('the first load', () => {
     }
   });
 
+  test("a button's ripple comes once home is idle: a press before works, a press after shows it", async () => {
+    ({ context, page: tab } = await newPhonePage(browser()));
+    errors = [];
+    tab.on('pageerror', (error) => errors.push(String(error)));
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    await tab.route(/\/assets\/TouchRipple-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await tab.goto(`${baseUrl()}/`);
+
+    const press = async (name: string): Promise<number> => {
+      const box = (await tab.getByRole('button', { name, exact: true }).boundingBox())!;
+      await tab.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await tab.mouse.down();
+      const ripples = await tab
+        .getByRole('button', { name, exact: true })
+        .evaluate((button) => button.querySelectorAll('.MuiTouchRipple-ripple').length);
+      await tab.mouse.up();
+      return ripples;
+    };
+
+    await tab.getByRole('button', { name: '项目', exact: true }).waitFor();
+    // Pressed while the ripple is held back: the button does its work all the same.
+    await press('项目');
+    await tab.locator('.lumarek-page[data-route="projects"]').waitFor();
+    await tab.goBack();
+    await tab.locator('.lumarek-page[data-route="projects"]').waitFor({ state: 'detached' });
+
+    release();
+    await expect.poll(async () => chunk((await fetched()).scripts, 'TouchRipple')).toBeDefined();
+    await expect.poll(() => press('关于')).toBeGreaterThan(0);
+  });
+
   test('on a cold load the project list, the viewer (tapped and by auto-show) and About open', async () => {
     await open('/?camera=simulator');
     await tab.locator('[data-camera-status]').click();

@@ -10,6 +10,7 @@ import { announcingPhotoChanges, photosBroadcast } from './platform/camera_host/
 import { CameraMethodChannel } from './platform/camera_method_channel';
 import { serviceLifeLockName } from './core/channels/camera_host_protocol';
 import { ReviewClient } from './features/review/data/review_client';
+import { preloadCatalogs } from './l10n/app_localizations';
 import { mountSimulatorShutter, simulatorRequested } from './simulator_shutter';
 import { persistentStorageStep, runStartUpSteps, serviceWorkerStep } from './start_up';
 
@@ -52,6 +53,8 @@ function main(): void {
   // The service worker's client code is not the first screen's: it is fetched once that has painted
   // (the registration itself waits for the page's load event in any case).
   whenIdle(() => runStartUpSteps([serviceWorkerStep(registerSW)]));
+  // The texts of the languages the app does not run in, so that a switch finds them here.
+  whenIdle(preloadCatalogs);
 
   // Installed before the first frame, so every holder built by it reaches the real client. No
   // call goes to the service here: a missing camera shows only later, as a failed call.

@@ -1,3 +1,4 @@
+import type { ObjectDownloadedPayload } from './download_copy';
 import type { ObjectInfo } from './ptp/datasets';
 import { ObjectFormat } from './wire/codes';
 
@@ -56,7 +57,12 @@ export interface LogPayload {
 }
 
 export type ImportPayload =
-  ObjectAddedPayload | TransferProgressPayload | ObjectPreviewPayload | ImportFailedPayload | LogPayload;
+  | ObjectAddedPayload
+  | TransferProgressPayload
+  | ObjectPreviewPayload
+  | ObjectDownloadedPayload
+  | ImportFailedPayload
+  | LogPayload;
 
 const RAW_FILE_NAME = /\.(nef|nrw)$/i;
 

@@ -25,6 +25,7 @@ import {
   type ImportPayload,
   type LogPayload,
 } from './import_events';
+import { copyingJpeg } from './download_copy';
 import { sendPreview, type PreviewContext } from './import_previews';
 import { sameCameraObject } from './storage/camera_object';
 import type { CameraObjectKey, PendingObject, PhotoImport, PhotoStore } from './storage/photo_store';
@@ -441,7 +442,8 @@ export class ImportQueue {
     // The preview is asked for before the first byte of the file, so it comes first.
     await entry.preview;
     try {
-      await session.downloadObject(
+      // The window may decode a JPEG from its bytes while it is committed.
+      await copyingJpeg(session, this.options.emit, { fileName: safeName, formatCode }).downloadObject(
         handle,
         sizeBytes,
         async (chunk) => {

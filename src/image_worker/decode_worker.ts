@@ -1,12 +1,13 @@
 /**
  * A decode worker's entry: reads photos from the origin private file system and makes their images
- * (tiles, the viewer's screen-size image) off the window's thread, handing back small encoded ones.
+ * (tiles, the viewer's screen-size image) off the window's thread, handing back small encoded ones;
+ * or makes them from a file's bytes the window hands over (a new shot's, before it is stored).
  * The window keeps a pool of them (`core/images/decode_pool.ts`).
  */
-import type { DecodeDone, DecodeJob } from '../core/image_formats/decode_protocol';
+import type { DecodeDone, DecodeMessage, KeptTilesDone } from '../core/image_formats/decode_protocol';
 import { createCanvasDecoder } from '../core/image_formats/image_decoder';
 import { openOpfsReader, readOpfsFile } from '../core/image_formats/photo_file';
-import { renderPhoto } from '../core/image_formats/photo_render';
+import { findKeptTiles, renderPhoto, renderPhotoBytes } from '../core/image_formats/photo_render';
 import { openTileCache } from '../core/image_formats/tile_cache';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -18,9 +19,22 @@ const renderer = {
   tiles: openTileCache(),
 };
 
-self.addEventListener('message', (event: MessageEvent<DecodeJob>) => {
-  const { id, localPath, width } = event.data;
-  void renderPhoto(renderer, localPath, width).then((made) => {
+self.addEventListener('message', (event: MessageEvent<DecodeMessage>) => {
+  const job = event.data;
+  if ('kept' in job) {
+    const paths = job.kept.map((k) => k.localPath);
+    void findKeptTiles(renderer, paths, job.width).then((tiles) => {
+      const done: KeptTilesDone = { kept: job.kept.map((k, i) => ({ id: k.id, tile: tiles[i] ?? null })) };
+      self.postMessage(done);
+    });
+    return;
+  }
+  const { id } = job;
+  const making =
+    job.bytes !== undefined
+      ? renderPhotoBytes(renderer.decode, job.bytes, job.width)
+      : renderPhoto(renderer, job.localPath, job.width);
+  void making.then((made) => {
     const done: DecodeDone = { id, ...made };
     self.postMessage(done);
   });

@@ -1,5 +1,6 @@
-import { render, renderHook, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, render, renderHook, screen } from '@testing-library/react';
+import { Suspense } from 'react';
+import { describe, expect, it, vi } from 'vitest';
 import {
   AppLocalizations,
   AppLocalizationsProvider,
@@ -358,5 +359,64 @@ describe('AppLocalizations.of', () => {
   it('fails at once without a provider above', () => {
     expect(() => renderHook(() => AppLocalizations.of())).toThrow(LocalizationsError);
     expect(() => renderHook(() => useAppLocalizations())).toThrow(/outside an AppLocalizationsProvider/);
+  });
+});
+
+describe('catalogs fetched when asked for', () => {
+  // A fresh copy of the module, in which only the Chinese texts are here (the test set-up fetches the
+  // English ones for every other test).
+  async function freshCatalogs() {
+    vi.resetModules();
+    return import('./app_localizations');
+  }
+
+  /** Renders the connect label, noting every text it rendered. */
+  function Title({ l10n, seen }: { l10n: Awaited<ReturnType<typeof freshCatalogs>>; seen: string[] }) {
+    const text = l10n.useAppLocalizations().connectAction;
+    seen.push(text);
+    return <p>{text}</p>;
+  }
+
+  it('shows Chinese at once and holds an English tree until its texts are here, never showing Chinese first', async () => {
+    const l10n = await freshCatalogs();
+    expect(l10n.isCatalogLoaded(new Locale('zh'))).toBe(true);
+    expect(l10n.isCatalogLoaded(new Locale('en'))).toBe(false);
+    expect(() => l10n.lookupAppLocalizations(new Locale('en'))).toThrow(/not been fetched/);
+
+    const chinese: string[] = [];
+    const { unmount } = render(
+      <l10n.AppLocalizationsProvider locale="zh">
+        <Title l10n={l10n} seen={chinese} />
+      </l10n.AppLocalizationsProvider>,
+    );
+    expect(screen.getByText('连接')).toBeTruthy();
+    unmount();
+
+    const english: string[] = [];
+    await act(async () => {
+      render(
+        <Suspense fallback={<p>waiting</p>}>
+          <l10n.AppLocalizationsProvider locale="en_GB">
+            <Title l10n={l10n} seen={english} />
+          </l10n.AppLocalizationsProvider>
+        </Suspense>,
+      );
+      // Nothing of the tree is built before its texts are here.
+      expect(english).toEqual([]);
+      await l10n.loadCatalogOf(new Locale('en'));
+    });
+    expect(screen.getByText('Connect')).toBeTruthy();
+    expect(new Set(english)).toEqual(new Set(['Connect']));
+    expect(l10n.lookupAppLocalizations(new Locale('en')).localeName).toBe('en');
+  });
+
+  it('fetches every language once however often asked, and the delegate answers after it', async () => {
+    const l10n = await freshCatalogs();
+    const first = l10n.loadCatalogOf(new Locale('en', 'US'));
+    expect(l10n.loadCatalogOf(new Locale('en'))).toBe(first);
+    l10n.preloadCatalogs();
+    expect((await l10n.AppLocalizations.delegate.load(new Locale('en'))).localeName).toBe('en');
+    expect(l10n.isCatalogLoaded(new Locale('en'))).toBe(true);
+    await expect(l10n.loadCatalogOf(new Locale('fr'))).rejects.toThrow(/unsupported locale "fr"/);
   });
 });

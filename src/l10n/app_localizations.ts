@@ -1,5 +1,4 @@
-import { createContext, createElement, useContext, useMemo, type ReactNode } from 'react';
-import { AppLocalizationsEn } from './app_localizations_en';
+import { createContext, createElement, use, useContext, useMemo, type ReactNode } from 'react';
 import { AppLocalizationsZh } from './app_localizations_zh';
 import { Locale } from './locale';
 
@@ -39,9 +38,9 @@ export abstract class AppLocalizations {
   /** The delegate that yields this catalog for a supported locale. */
   static readonly delegate: LocalizationsDelegate<AppLocalizations> = {
     isSupported: (locale) => supportedLanguageCodes.includes(locale.languageCode),
-    // Settled when returned (the texts are in the bundle, so the first frame never waits); an
-    // unsupported locale rejects rather than throwing past the caller's promise handling.
-    load: (locale) => new Promise((resolve) => resolve(lookupAppLocalizations(locale))),
+    // Settled when returned once the language's texts are here (Chinese always is); an unsupported
+    // locale rejects rather than throwing past the caller's promise handling.
+    load: (locale) => loadCatalogOf(locale).then(() => lookupAppLocalizations(locale)),
     shouldReload: () => false,
   };
 
@@ -235,23 +234,72 @@ export abstract class AppLocalizations {
   abstract importFailedMore(fileName: string, more: number): string;
 }
 
-/**
- * The catalog for a locale, by its language code alone: "en" or "zh". Any other language is a
- * programming error (the delegate's `isSupported` keeps it from happening) and throws a
- * {@link LocalizationsError}.
- */
-export function lookupAppLocalizations(locale: Locale): AppLocalizations {
-  switch (locale.languageCode) {
-    case 'en':
-      return new AppLocalizationsEn();
-    case 'zh':
-      return new AppLocalizationsZh();
-  }
-  throw new LocalizationsError(
+type CatalogClass = new () => AppLocalizations;
+
+// Chinese, the language the app runs in, comes with the first screen's code; English is a chunk of
+// its own, fetched when asked for (and once the app is idle, so a switch finds it here).
+const catalogClasses = new Map<string, CatalogClass>([['zh', AppLocalizationsZh]]);
+const catalogLoads = new Map<string, Promise<void>>();
+const catalogChunks: Readonly<Record<string, () => Promise<CatalogClass>>> = {
+  en: () => import('./app_localizations_en').then((m) => m.AppLocalizationsEn),
+};
+
+function unsupported(locale: Locale): LocalizationsError {
+  return new LocalizationsError(
     `AppLocalizations.delegate failed to load unsupported locale "${locale.toString()}". ` +
       'This is likely an issue with the localizations generation tool. ' +
       'Please file an issue with a reproducible sample app and the configuration of the localization generator that was used.',
   );
+}
+
+/** Whether the texts of `locale`'s language are here, so {@link lookupAppLocalizations} can answer. */
+export function isCatalogLoaded(locale: Locale): boolean {
+  return catalogClasses.has(locale.languageCode);
+}
+
+/**
+ * Fetches the texts of `locale`'s language if they are not here yet: the same promise for every
+ * caller, settled at once for a language that is here. A failed fetch is tried again next time.
+ */
+export function loadCatalogOf(locale: Locale): Promise<void> {
+  const code = locale.languageCode;
+  if (catalogClasses.has(code)) return Promise.resolve();
+  const chunk = catalogChunks[code];
+  if (chunk === undefined) return Promise.reject(unsupported(locale));
+  let loading = catalogLoads.get(code);
+  if (loading === undefined) {
+    loading = chunk().then(
+      (catalog) => {
+        catalogClasses.set(code, catalog);
+      },
+      (error: unknown) => {
+        catalogLoads.delete(code);
+        throw error;
+      },
+    );
+    catalogLoads.set(code, loading);
+  }
+  return loading;
+}
+
+/** Fetches the texts of every supported language not here yet; failures are left for a later ask. */
+export function preloadCatalogs(): void {
+  for (const locale of AppLocalizations.supportedLocales) loadCatalogOf(locale).catch(() => undefined);
+}
+
+/**
+ * The catalog for a locale, by its language code alone: "en" or "zh". Any other language is a
+ * programming error (the delegate's `isSupported` keeps it from happening) and throws a
+ * {@link LocalizationsError}, as does a supported language whose texts have not been fetched yet
+ * ({@link loadCatalogOf}; Chinese always is here).
+ */
+export function lookupAppLocalizations(locale: Locale): AppLocalizations {
+  if (!supportedLanguageCodes.includes(locale.languageCode)) throw unsupported(locale);
+  const Catalog = catalogClasses.get(locale.languageCode);
+  if (Catalog === undefined) {
+    throw new LocalizationsError(`the texts of "${locale.toString()}" have not been fetched yet`);
+  }
+  return new Catalog();
 }
 
 /**
@@ -287,6 +335,10 @@ export interface AppLocalizationsProviderProps {
  */
 export function AppLocalizationsProvider({ locale, children }: AppLocalizationsProviderProps): ReactNode {
   const tag = typeof locale === 'string' ? locale : locale.toString();
+  const resolved = resolveLocale(Locale.parse(tag));
+  // A language whose texts are not here yet holds the tree below until they are, so nothing shows
+  // in another language first; Chinese is always here and never waits.
+  if (!isCatalogLoaded(resolved)) use(loadCatalogOf(resolved));
   // What the delegate's load would yield, taken directly: a promise, even a settled one, cannot be
   // read synchronously, and the first render must already have its texts.
   const catalog = useMemo(() => lookupAppLocalizations(resolveLocale(Locale.parse(tag))), [tag]);

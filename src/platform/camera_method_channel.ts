@@ -25,6 +25,7 @@ import {
   type ImportFailureReason,
   LogEvent,
   ObjectAddedEvent,
+  ObjectDownloadedEvent,
   ObjectPreviewEvent,
   TransferProgressEvent,
 } from './camera_platform_interface';
@@ -360,6 +361,13 @@ export class CameraMethodChannel extends CameraPlatform {
         });
       case 'objectPreview':
         return new ObjectPreviewEvent({
+          objectHandle: requiredInteger(payload, 'objectHandle'),
+          fileName: optionalText(payload, 'fileName') ?? 'unknown',
+          formatCode: optionalInteger(payload, 'formatCode') ?? 0,
+          bytes: requiredBytes(payload, 'bytes'),
+        });
+      case 'objectDownloaded':
+        return new ObjectDownloadedEvent({
           objectHandle: requiredInteger(payload, 'objectHandle'),
           fileName: optionalText(payload, 'fileName') ?? 'unknown',
           formatCode: optionalInteger(payload, 'formatCode') ?? 0,

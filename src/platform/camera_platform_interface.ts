@@ -157,6 +157,40 @@ export class ObjectPreviewEvent extends CameraEvent {
   }
 }
 
+/**
+ * The whole of a camera JPEG, sent the moment its last byte came from the camera and before it is
+ * stored, so that its picture can be decoded while it is committed. It is no photo yet: the object's
+ * `ObjectAddedEvent` with its local path (or an `ImportFailedEvent`) follows and says whether it was
+ * stored; until then nothing made from these bytes is shown.
+ */
+export class ObjectDownloadedEvent extends CameraEvent {
+  static readonly typeName = 'ObjectDownloadedEvent';
+  readonly objectHandle: number;
+  readonly fileName: string;
+  readonly formatCode: number;
+  /** The file's bytes, exactly as they are being stored. */
+  readonly bytes: Uint8Array;
+
+  constructor(fields: { objectHandle: number; fileName: string; formatCode: number; bytes: Uint8Array }) {
+    super();
+    this.objectHandle = fields.objectHandle;
+    this.fileName = fields.fileName;
+    this.formatCode = fields.formatCode;
+    this.bytes = fields.bytes;
+  }
+
+  get typeName(): string {
+    return ObjectDownloadedEvent.typeName;
+  }
+
+  override toString(): string {
+    return (
+      `ObjectDownloadedEvent(objectHandle: ${this.objectHandle}, fileName: ${this.fileName}, ` +
+      `formatCode: ${this.formatCode}, bytes: ${this.bytes.byteLength})`
+    );
+  }
+}
+
 /** Why an import failed: the phone's storage is full, the camera link failed, or anything else. */
 export type ImportFailureReason = 'storageFull' | 'transfer' | 'other';
 

@@ -16,7 +16,7 @@ describe('tileWriter', () => {
     for (const name of ['a', 'b', 'c']) await store(files, `projects/p/${name}.JPG`);
     const put: string[] = [];
     const tiles: TileCache = {
-      get: () => Promise.resolve(null),
+      getMany: (paths) => Promise.resolve(paths.map(() => null)),
       put: (path, width) => {
         put.push(`${width} ${path}`);
         return Promise.resolve();

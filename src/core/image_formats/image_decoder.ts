@@ -1,9 +1,5 @@
 /** What to decode and how to lay it out. */
-export interface DecodeRequest {
-  /** An image the browser can decode (a JPEG, or a PNG, WebP…). */
-  blob: Blob;
-  /** The blob's bytes, when they have been read already; the decoder then need not read it again. */
-  data?: Uint8Array;
+interface DecodeLayout {
   /**
    * Width in pixels of the picture as shown; null keeps the natural size. The decoder scales to it
    * either way, so the caller passes null for an image that is no wider already.
@@ -21,6 +17,18 @@ export interface DecodeRequest {
    * picture straight at a half, a quarter or an eighth of its size instead of whole.
    */
   source?: { width: number; height: number };
+}
+
+/**
+ * An image the browser can decode (a JPEG, or a PNG, WebP…) as a Blob, or as its bytes already in
+ * memory, or both (the decoder then need not read the Blob).
+ */
+export type DecodeRequest = DecodeLayout &
+  ({ blob: Blob; data?: Uint8Array } | { blob?: undefined; data: Uint8Array });
+
+/** The request's image as a Blob (made from its bytes when it came as bytes alone). */
+export function requestBlob(request: DecodeRequest): Blob {
+  return request.blob ?? new Blob([request.data.slice()], { type: 'image/jpeg' });
 }
 
 /** Turns an image into a small encoded image at the requested width, ready for an `<img>`. */
@@ -161,16 +169,17 @@ export function createCanvasDecoder(platform: CanvasDecoderPlatform = browserPla
  */
 async function decodeBitmap(
   platform: CanvasDecoderPlatform,
-  { blob, data, width, source, embeddedOrientation }: DecodeRequest,
+  request: DecodeRequest,
   options: ImageBitmapOptions,
 ): Promise<ImageBitmap> {
+  const { width, source, embeddedOrientation } = request;
   const reduction =
     width === null || source === undefined ? 1 : jpegReduction(source.width, source.height, width);
   if (reduction > 1 && platform.decodeScaled !== undefined && source !== undefined) {
     let frame: DecodedFrame | null = null;
     try {
       frame = await platform.decodeScaled(
-        data ?? blob,
+        request.blob === undefined ? request.data : (request.data ?? request.blob),
         Math.ceil(source.width / reduction),
         Math.ceil(source.height / reduction),
       );
@@ -188,5 +197,5 @@ async function decodeBitmap(
       }
     }
   }
-  return platform.createImageBitmap(blob, options);
+  return platform.createImageBitmap(requestBlob(request), options);
 }

@@ -53,7 +53,7 @@ describe('renderPhoto over a synchronous reader', () => {
     const made = await renderPhoto(renderer, 'projects/p/x', 824);
     expect(made.status).toBe('ready');
     expect([...(decoded[0]!.data ?? [])]).toEqual([...picture]);
-    expect(decoded[0]!.data!.length).toBe(decoded[0]!.blob.size);
+    expect(decoded[0]!.data!.length).toBe(decoded[0]!.blob!.size);
     expect(log.slice(-2)).toEqual(['close', 'decode']);
     expect(log.filter((l) => l === 'close')).toHaveLength(1);
   });

@@ -1,8 +1,8 @@
 import { blobSource, bytesSource, syncSource, type ByteSource } from './byte_source';
-import type { DecodeRequest, ImageDecoder } from './image_decoder';
+import { requestBlob, type DecodeRequest, type ImageDecoder } from './image_decoder';
 import { findExifBlock, readJpegInfo } from './jpeg_info';
 import { ImageLoadError, type OpenPhotoReader, type ReadPhotoFile, type SyncFileReader } from './photo_file';
-import { maxCachedTileWidth, type TileCache } from './tile_cache';
+import { madeFrom, maxCachedTileWidth, type TileCache } from './tile_cache';
 import { pickPreview, readTiffPreviews, type JpegPreview, type TiffPreviews } from './tiff_preview';
 
 /**
@@ -67,7 +67,8 @@ export async function renderPhoto(
       ? { tiles, width, file }
       : null;
   if (cache !== null) {
-    const kept = await cache.tiles.get(localPath, cache.width, cache.file);
+    const [tile = null] = await cache.tiles.getMany([localPath], cache.width);
+    const kept = madeFrom(tile, cache.file);
     if (kept !== null) return { status: 'ready', blob: kept.blob, fullSize: kept.fullSize };
   }
   let reader: SyncFileReader | null = null;
@@ -87,13 +88,16 @@ export async function renderPhoto(
         : file.size <= wholeReadLimit
           ? bytesSource(new Uint8Array(await file.arrayBuffer()))
           : blobSource(file);
-    const plan = width === 'embedded' ? await planEmbedded(file, source) : await planFor(file, source, width);
+    const whole = blobFile(file);
+    const plan =
+      width === 'embedded' ? await planEmbedded(whole, source) : await planFor(whole, source, width);
     if (plan === null) return broken;
     let { request } = plan;
-    if (!needsDecoding(request)) return { status: 'ready', blob: request.blob, fullSize: plan.fullSize };
+    if (!needsDecoding(request))
+      return { status: 'ready', blob: requestBlob(request), fullSize: plan.fullSize };
     // The picture's bytes in hand, the file is let go before the decode.
     if (source.cheapReads === true) {
-      request = { ...request, data: await source.read(plan.at, request.blob.size) };
+      request = { ...request, data: await source.read(plan.at, plan.length) };
     }
     reader?.close();
     reader = null;
@@ -109,6 +113,67 @@ export async function renderPhoto(
 }
 
 /**
+ * The kept tiles of `localPaths` at `width`, in their order: each one that was made from its file as
+ * the file is now, a photo whose file is gone as 'missing', and null where there is no such tile (the
+ * tile is then made with {@link renderPhoto}). The tiles are read in one go while the files are
+ * opened, so a screenful of tiles costs one read of the cache. Never rejects.
+ */
+export async function findKeptTiles(
+  { readFile, tiles }: Pick<PhotoRenderer, 'readFile' | 'tiles'>,
+  localPaths: readonly string[],
+  width: number,
+): Promise<(RenderedPhoto | null)[]> {
+  if (tiles === undefined || width > maxCachedTileWidth) return localPaths.map(() => null);
+  const [kept, files] = await Promise.all([
+    tiles.getMany(localPaths, width),
+    Promise.all(localPaths.map((path) => readFile(path).catch((e: unknown) => e))),
+  ]);
+  return files.map((file, i): RenderedPhoto | null => {
+    if (file instanceof ImageLoadError && file.code === 'missing')
+      return { status: 'missing', blob: null, fullSize: false };
+    const tile = file instanceof File ? madeFrom(kept[i] ?? null, file) : null;
+    return tile === null ? null : { status: 'ready', blob: tile.blob, fullSize: tile.fullSize };
+  });
+}
+
+/**
+ * Makes the image at `width` of a file whose bytes are in memory (a new shot's, before it is stored),
+ * as {@link renderPhoto} makes it from the stored file. Never rejects.
+ */
+export async function renderPhotoBytes(
+  decode: ImageDecoder,
+  bytes: Uint8Array,
+  width: number | null,
+): Promise<RenderedPhoto> {
+  try {
+    const plan = await planFor(bytesFile(bytes), bytesSource(bytes), width);
+    if (plan === null) return broken;
+    const { request } = plan;
+    const blob = needsDecoding(request) ? await decode(request) : requestBlob(request);
+    return { status: 'ready', blob, fullSize: plan.fullSize };
+  } catch {
+    return broken;
+  }
+}
+
+/** What a plan takes from the file: a part of it, as a Blob or as its bytes. */
+interface PlannedFile {
+  part(start: number, length: number): { blob: Blob } | { data: Uint8Array };
+}
+
+function blobFile(file: Blob): PlannedFile {
+  return {
+    part: (start, length) => ({
+      blob: start === 0 && length === file.size ? file : file.slice(start, start + length, 'image/jpeg'),
+    }),
+  };
+}
+
+function bytesFile(bytes: Uint8Array): PlannedFile {
+  return { part: (start, length) => ({ data: bytes.subarray(start, start + length) }) };
+}
+
+/**
  * A source over a synchronous reader. A JPEG is walked from end to end (its frame header may lie
  * past many segments) and then decoded whole, so it is read in one go and walked in memory; any
  * other file (a raw file, whose preview is a part of it) is read piece by piece.
@@ -121,8 +186,9 @@ function readerSource(reader: SyncFileReader): ByteSource {
 
 interface Plan {
   request: DecodeRequest;
-  /** Where in the file the request's blob starts. */
+  /** Where in the file the request's picture starts, and its length. */
   at: number;
+  length: number;
   fullSize: boolean;
 }
 
@@ -131,7 +197,7 @@ interface Plan {
  * camera JPEG its EXIF thumbnail when that is large enough, else the file; and whether that shows
  * the picture at its own size.
  */
-async function planFor(file: Blob, source: ByteSource, width: number | null): Promise<Plan | null> {
+async function planFor(file: PlannedFile, source: ByteSource, width: number | null): Promise<Plan | null> {
   const tiff = await readTiffPreviews(source);
   if (tiff !== null) {
     const preview = pickPreview(tiff.previews, width);
@@ -139,6 +205,7 @@ async function planFor(file: Blob, source: ByteSource, width: number | null): Pr
     return {
       request: previewRequest(file, 0, preview, tiff.orientation, width),
       at: preview.offset,
+      length: preview.length,
       fullSize: !scaledDown(preview, tiff.orientation, width) && preview === pickPreview(tiff.previews, null),
     };
   }
@@ -149,6 +216,7 @@ async function planFor(file: Blob, source: ByteSource, width: number | null): Pr
       return {
         request: previewRequest(file, exif.base, exif.preview, exif.orientation, width),
         at: exif.base + exif.preview.offset,
+        length: exif.preview.length,
         fullSize: false,
       };
     }
@@ -158,19 +226,20 @@ async function planFor(file: Blob, source: ByteSource, width: number | null): Pr
   const small = info !== null && width !== null && Math.max(info.width, info.height) <= width;
   return {
     request: {
-      blob: file,
+      ...file.part(0, source.size),
       width: small ? null : width,
       orientation: 1,
       embeddedOrientation: true,
       ...(info === null ? {} : { source: info }),
     },
     at: 0,
+    length: source.size,
     fullSize: width === null || small,
   };
 }
 
 /** The file's small embedded JPEG, turned as the file says; null when it has none small enough. */
-async function planEmbedded(file: Blob, source: ByteSource): Promise<Plan | null> {
+async function planEmbedded(file: PlannedFile, source: ByteSource): Promise<Plan | null> {
   let base = 0;
   let tiff: TiffPreviews | null = await readTiffPreviews(source);
   if (tiff === null) {
@@ -183,6 +252,7 @@ async function planEmbedded(file: Blob, source: ByteSource): Promise<Plan | null
   return {
     request: previewRequest(file, base, smallest, tiff.orientation, null),
     at: base + smallest.offset,
+    length: smallest.length,
     fullSize: false,
   };
 }
@@ -218,15 +288,14 @@ function scaledDown(preview: JpegPreview, orientation: number, width: number | n
 
 /** The request for an embedded JPEG at `base + preview.offset`, turned as its file says. */
 function previewRequest(
-  file: Blob,
+  file: PlannedFile,
   base: number,
   preview: JpegPreview,
   orientation: number,
   width: number | null,
 ): DecodeRequest {
-  const start = base + preview.offset;
   return {
-    blob: file.slice(start, start + preview.length, 'image/jpeg'),
+    ...file.part(base + preview.offset, preview.length),
     width: scaledDown(preview, orientation, width) ? width : null,
     orientation,
     embeddedOrientation: false,

@@ -8,8 +8,11 @@ import { wrap, type DBSchema, type IDBPDatabase } from 'idb';
  * shows an old picture. Any failure of the cache reads as a miss: the file is still there.
  */
 export interface TileCache {
-  /** The tile of `localPath` at `width` made from `file` as it is now, or null. */
-  get(localPath: string, width: number, file: FileStamp): Promise<CachedTile | null>;
+  /**
+   * The kept tiles of `localPaths` at `width`, in their order, each with the version of the file it was
+   * made from (see {@link madeFrom}), or null; read together, in one transaction.
+   */
+  getMany(localPaths: readonly string[], width: number): Promise<(KeptTile | null)[]>;
   /** Keeps the tile made from `file`. */
   put(localPath: string, width: number, file: FileStamp, tile: CachedTile): Promise<void>;
 }
@@ -26,16 +29,23 @@ export interface CachedTile {
   readonly fullSize: boolean;
 }
 
+/** A kept tile and the version of the file it was made from. */
+export interface KeptTile extends CachedTile, FileStamp {}
+
+/** The tile, if it was made from `file` as it is now; else null. */
+export function madeFrom(tile: KeptTile | null, file: FileStamp): CachedTile | null {
+  if (tile === null || tile.size !== file.size || tile.lastModified !== file.lastModified) return null;
+  return { blob: tile.blob, fullSize: tile.fullSize };
+}
+
 /** The decode width of the photo grids' tiles, in pixels: the tile written when a photo is stored. */
 export const gridTileWidth = 300;
 
 /** Widths worth keeping: the grids' tiles and project covers, not the viewer's screen-size images. */
 export const maxCachedTileWidth = 512;
 
-interface TileRecord extends CachedTile {
+interface TileRecord extends KeptTile {
   key: string;
-  size: number;
-  lastModified: number;
 }
 
 interface TileSchema extends DBSchema {
@@ -62,14 +72,23 @@ export function openTileCache(
     return db;
   };
   return {
-    async get(localPath, width, file) {
+    async getMany(localPaths, width) {
       try {
-        const record = await (await open())?.get('tiles', tileKey(localPath, width));
-        if (record === undefined) return null;
-        if (record.size !== file.size || record.lastModified !== file.lastModified) return null;
-        return { blob: record.blob, fullSize: record.fullSize };
+        const store = (await open())?.transaction('tiles').store;
+        if (store === undefined) return localPaths.map(() => null);
+        const records = await Promise.all(localPaths.map((path) => store.get(tileKey(path, width))));
+        return records.map((record) =>
+          record === undefined
+            ? null
+            : {
+                blob: record.blob,
+                fullSize: record.fullSize,
+                size: record.size,
+                lastModified: record.lastModified,
+              },
+        );
       } catch {
-        return null;
+        return localPaths.map(() => null);
       }
     },
     async put(localPath, width, file, tile) {

@@ -1,10 +1,10 @@
-import type { DecodeDone, DecodeJob } from '../image_formats/decode_protocol';
+import type { DecodeAnswer, DecodeJob, DecodeMessage } from '../image_formats/decode_protocol';
 import type { PhotoImageWidth, RenderedPhoto } from '../image_formats/photo_render';
 
 /** The part of a `Worker` the pool uses. */
 export interface DecodeWorker {
-  postMessage(job: DecodeJob): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent<DecodeDone>) => void): void;
+  postMessage(job: DecodeMessage, transfer?: Transferable[]): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<DecodeAnswer>) => void): void;
   addEventListener(type: 'error', listener: (event: Event) => void): void;
   terminate(): void;
 }
@@ -28,8 +28,12 @@ function startWorker(): DecodeWorker {
 
 interface Slot {
   worker: DecodeWorker;
-  jobs: Map<number, (made: RenderedPhoto) => void>;
+  /** Each job's answer, and what it gets if the worker fails. */
+  jobs: Map<number, { done: (made: RenderedPhoto | null) => void; failed: RenderedPhoto | null }>;
 }
+
+/** Kept-tile lookups asked for in this turn, by width; sent together at its end. */
+type KeptBatch = Map<number, { localPath: string; done: (tile: RenderedPhoto | null) => void }[]>;
 
 /**
  * Decode workers that make the images of photos, so that no decode or encode runs on the window's
@@ -40,6 +44,7 @@ export class DecodePool {
   readonly size: number;
   private readonly slots: (Slot | null)[];
   private nextId = 1;
+  private keptBatch: KeptBatch | null = null;
 
   constructor(
     size = decodePoolSize(),
@@ -56,17 +61,65 @@ export class DecodePool {
 
   /** The image of `localPath` at `width`, made by a worker; never rejects. */
   render(localPath: string, width: PhotoImageWidth): Promise<RenderedPhoto> {
+    return this.post((id) => ({ id, localPath, width }));
+  }
+
+  /**
+   * The image at `width` of the file whose bytes are `bytes`, made by a worker; never rejects. The
+   * bytes are handed over: `bytes` is empty afterwards.
+   */
+  renderBytes(bytes: Uint8Array, width: number): Promise<RenderedPhoto> {
+    return this.post((id) => ({ id, bytes, width }), [bytes.buffer]);
+  }
+
+  private post(job: (id: number) => DecodeJob, transfer: Transferable[] = []): Promise<RenderedPhoto> {
     const slot = this.leastBusy();
     const id = this.nextId++;
     return new Promise((resolve) => {
-      slot.jobs.set(id, resolve);
+      slot.jobs.set(id, { done: (made) => resolve(made ?? broken), failed: broken });
       try {
-        slot.worker.postMessage({ id, localPath, width });
+        slot.worker.postMessage(job(id), transfer);
       } catch {
         slot.jobs.delete(id);
         resolve(broken);
       }
     });
+  }
+
+  /**
+   * The kept tile of `localPath` at `width` (see `findKeptTiles`), null where there is none; never
+   * rejects. The lookups asked for in one turn go to one worker in one message, which reads them from
+   * the cache together.
+   */
+  findKept(localPath: string, width: number): Promise<RenderedPhoto | null> {
+    return new Promise((done) => {
+      if (this.keptBatch === null) {
+        this.keptBatch = new Map();
+        queueMicrotask(() => this.sendKept());
+      }
+      const batch = this.keptBatch.get(width) ?? [];
+      batch.push({ localPath, done });
+      this.keptBatch.set(width, batch);
+    });
+  }
+
+  private sendKept(): void {
+    const batches: KeptBatch = this.keptBatch ?? new Map<number, never[]>();
+    this.keptBatch = null;
+    for (const [width, lookups] of batches) {
+      const slot = this.leastBusy();
+      const kept = lookups.map(({ localPath, done }) => {
+        const id = this.nextId++;
+        slot.jobs.set(id, { done, failed: null });
+        return { id, localPath };
+      });
+      try {
+        slot.worker.postMessage({ kept, width });
+      } catch {
+        for (const { id } of kept) slot.jobs.delete(id);
+        for (const { done } of lookups) done(null);
+      }
+    }
   }
 
   /** Stops every worker; their jobs are answered as 'broken'. */
@@ -89,11 +142,19 @@ export class DecodePool {
   private open(index: number): Slot {
     const slot: Slot = { worker: this.start(), jobs: new Map() };
     this.slots[index] = slot;
-    slot.worker.addEventListener('message', (event) => {
-      const { id, ...made } = event.data;
-      const done = slot.jobs.get(id);
+    const answer = (id: number, made: RenderedPhoto | null): void => {
+      const job = slot.jobs.get(id);
       slot.jobs.delete(id);
-      done?.(made);
+      job?.done(made);
+    };
+    slot.worker.addEventListener('message', (event) => {
+      const data = event.data;
+      if ('kept' in data) {
+        for (const { id, tile } of data.kept) answer(id, tile);
+        return;
+      }
+      const { id, ...made } = data;
+      answer(id, made);
     });
     slot.worker.addEventListener('error', () => this.fail(index, slot));
     return slot;
@@ -102,7 +163,7 @@ export class DecodePool {
   private fail(index: number, slot: Slot): void {
     if (this.slots[index] === slot) this.slots[index] = null;
     slot.worker.terminate();
-    for (const done of slot.jobs.values()) done(broken);
+    for (const job of slot.jobs.values()) job.done(job.failed);
     slot.jobs.clear();
   }
 }

@@ -80,7 +80,7 @@ describe('PhotoImageLoader: what it shows', () => {
     expect(await blobOf(image.url).text()).toBe('decoded at 300');
     expect(decodes).toHaveLength(1);
     expect(decodes[0]).toMatchObject({ width: 300, orientation: 1, embeddedOrientation: true });
-    expect(await bytesOf(decodes[0]!.blob)).toEqual([...bigJpeg]);
+    expect(await bytesOf(decodes[0]!.blob!)).toEqual([...bigJpeg]);
   });
 
   it.each([
@@ -98,7 +98,7 @@ describe('PhotoImageLoader: what it shows', () => {
     const { loader, decodes } = setUp({ 'projects/p/a.NEF': file });
     expect((await loader.load('projects/p/a.NEF', 300)).status).toBe('ready');
     expect(decodes[0]).toMatchObject({ width: 300, orientation: 1, embeddedOrientation: false });
-    expect(await bytesOf(decodes[0]!.blob)).toEqual([...small]);
+    expect(await bytesOf(decodes[0]!.blob!)).toEqual([...small]);
   });
 
   it('shows a raw file at full size by its largest preview, as it is when upright', async () => {
@@ -119,7 +119,7 @@ describe('PhotoImageLoader: what it shows', () => {
       [null, 6, false],
       [300, 6, false],
     ]);
-    expect(await bytesOf(decodes[0]!.blob)).toEqual([...full]);
+    expect(await bytesOf(decodes[0]!.blob!)).toEqual([...full]);
   });
 
   it.each<[string, 'missing' | 'broken', Uint8Array | Error | undefined]>([
@@ -437,6 +437,41 @@ describe('PhotoImageLoader: the cache', () => {
   });
 });
 
+describe('PhotoImageLoader: kept tiles', () => {
+  it('shows kept tiles without waiting for a decode’s turn, and makes only the tiles not kept', async () => {
+    const made: string[] = [];
+    const finishers: (() => void)[] = [];
+    const loader = new PhotoImageLoader({
+      render: (path) =>
+        new Promise((resolve) => {
+          made.push(path);
+          finishers.push(() => resolve({ status: 'ready', blob: new Blob([path]), fullSize: false }));
+        }),
+      findKept: (path, width) =>
+        Promise.resolve(
+          path.startsWith('kept') && width === 300
+            ? { status: 'ready', blob: new Blob([path]), fullSize: false }
+            : null,
+        ),
+      maxConcurrentDecodes: 1,
+      createObjectURL: (blob) => `blob:test/${blob.size}`,
+      revokeObjectURL: () => undefined,
+    });
+    // The one decode allowed is taken by a large image, and a tile to make waits behind it.
+    const large = loader.load('kept-large', 1600);
+    const toMake = loader.load('new-1', 300);
+    const kept = await Promise.all(['kept-1', 'kept-22'].map((p) => loader.load(p, 300)));
+    expect(kept.map((k) => k.url)).toEqual(['blob:test/6', 'blob:test/7']);
+    // Only tiles are looked up: a screen-size image is always made.
+    expect(made).toEqual(['kept-large']);
+    finishers.shift()!();
+    expect((await large).status).toBe('ready');
+    await vi.waitFor(() => expect(made).toEqual(['kept-large', 'new-1']));
+    finishers.shift()!();
+    expect((await toMake).status).toBe('ready');
+  });
+});
+
 describe('readOpfsFile', () => {
   type Tree = { [name: string]: Tree | string };
 
@@ -565,11 +600,59 @@ describe('PhotoImageLoader: a camera JPEG’s tile', () => {
     expect(request.source).toEqual(source);
     if (source.width === 640) {
       // The thumbnail carries no turn of its own: the photo's is applied to it.
-      expect(request.blob.size).toBe(thumbnail.length);
+      expect(request.blob!.size).toBe(thumbnail.length);
       expect([request.width, request.orientation, request.embeddedOrientation]).toEqual([300, 6, false]);
     } else {
-      expect(request.blob.size).toBe(file.length);
+      expect(request.blob!.size).toBe(file.length);
       expect([request.width, request.orientation, request.embeddedOrientation]).toEqual([300, 1, true]);
     }
+  });
+});
+
+describe('PhotoImageLoader: a new file decoded from its bytes before it is stored', () => {
+  const path = 'projects/p/DSC_0001.JPG';
+  const jpeg = () => fakeJpeg(6048, 4024);
+
+  it('becomes the stored file’s image once adopted: the file is not read nor decoded again', async () => {
+    const { loader, reads, decodes, blobOf } = setUp({ [path]: jpeg() });
+    loader.prepareArrival(7, jpeg(), 824);
+    expect(loader.adoptArrival(7, path)).toBe(true);
+    const lease = loader.open(path, 824, { urgent: true });
+    const state = await lease.result;
+    expect(state.status).toBe('ready');
+    expect(await blobOf(state.url).text()).toBe('decoded at 824');
+    expect(decodes.map((d) => [d.width, d.data?.length])).toEqual([[824, jpeg().length]]);
+    expect(reads).toEqual([]);
+    expect(loader.peek(path, 824)).toBe(state.url);
+  });
+
+  it.each([
+    ['never adopted (its import failed)', (l: PhotoImageLoader) => l.dropArrival(7)],
+    ['adopted for another handle', (l: PhotoImageLoader) => expect(l.adoptArrival(8, path)).toBe(false)],
+    [
+      'pushed out by newer arrivals',
+      (l: PhotoImageLoader) => {
+        l.prepareArrival(8, jpeg(), 824);
+        l.prepareArrival(9, jpeg(), 824);
+        expect(l.adoptArrival(7, path)).toBe(false);
+      },
+    ],
+  ])('is not the image of any file when %s: that is made from the stored file', async (_, then) => {
+    const { loader, reads } = setUp({ [path]: jpeg() });
+    loader.prepareArrival(7, jpeg(), 824);
+    then(loader);
+    expect((await loader.load(path, 824)).status).toBe('ready');
+    expect(reads).toEqual([path]);
+  });
+
+  it('leaves it to the stored file when the bytes give nothing to show', async () => {
+    const { loader, reads } = setUp(
+      { [path]: jpeg() },
+      { renderBytes: () => Promise.resolve({ status: 'broken', blob: null, fullSize: false }) },
+    );
+    loader.prepareArrival(7, jpeg(), 824);
+    loader.adoptArrival(7, path);
+    expect((await loader.load(path, 824)).status).toBe('ready');
+    expect(reads).toEqual([path]);
   });
 });

@@ -1,6 +1,11 @@
 import { createCanvasDecoder, type ImageDecoder } from '../image_formats/image_decoder';
 import { readOpfsFile, type ReadPhotoFile } from '../image_formats/photo_file';
-import { renderPhoto, type PhotoImageWidth, type RenderedPhoto } from '../image_formats/photo_render';
+import {
+  renderPhoto,
+  renderPhotoBytes,
+  type PhotoImageWidth,
+  type RenderedPhoto,
+} from '../image_formats/photo_render';
 import { maxCachedTileWidth } from '../image_formats/tile_cache';
 import { DecodePool } from './decode_pool';
 
@@ -23,6 +28,15 @@ export interface PhotoImageState {
 
 /** Makes one image of a photo (see {@link renderPhoto}); never rejects. */
 export type RenderPhotoImage = (localPath: string, width: PhotoImageWidth) => Promise<RenderedPhoto>;
+
+/** A photo's kept tile at `width` (see `findKeptTiles`), or null where there is none; never rejects. */
+export type FindKeptTile = (localPath: string, width: number) => Promise<RenderedPhoto | null>;
+
+/**
+ * Makes one image of a file from its bytes in memory (see {@link renderPhotoBytes}); never rejects.
+ * May take the bytes over (they are handed to a worker).
+ */
+export type RenderPhotoBytes = (bytes: Uint8Array, width: number) => Promise<RenderedPhoto>;
 
 /** How a request for an image is treated. */
 export interface PhotoImageRequestOptions {
@@ -47,6 +61,13 @@ export interface PhotoImageLoaderOptions {
    * there are no workers, the images are made here with those.
    */
   render?: RenderPhotoImage;
+  /**
+   * Looks tiles up among the kept ones before they wait their turn to be made: a kept tile costs a
+   * read, not a decode. By default the decode pool's, when it makes the images.
+   */
+  findKept?: FindKeptTile;
+  /** Makes images from bytes ({@link PhotoImageLoader.prepareArrival}); by default as `render` does. */
+  renderBytes?: RenderPhotoBytes;
   readFile?: ReadPhotoFile;
   decode?: ImageDecoder;
   /** Images at most {@link thumbnailMaxWidth} wide kept (these are small); default 300. */
@@ -165,6 +186,16 @@ class Gate {
   }
 }
 
+/** An image being made from a new file's bytes, before the file is stored. */
+interface Arrival {
+  width: number;
+  ticket: Ticket;
+  made: Promise<RenderedPhoto | typeof dropped>;
+}
+
+/** Arrivals kept waiting for their file to be stored; older ones are let go. */
+const maxArrivals = 2;
+
 interface Pending {
   result: Promise<PhotoImageState>;
   ticket: Ticket;
@@ -185,6 +216,8 @@ const notMade: PhotoImageState = { status: 'loading', url: null, fullSize: false
  */
 export class PhotoImageLoader {
   private readonly renderImage: RenderPhotoImage;
+  private readonly findKept: FindKeptTile | null;
+  private readonly renderBytes: RenderPhotoBytes;
   private readonly maxThumbnails: number;
   private readonly maxFullImages: number;
   private readonly gate: Gate;
@@ -198,22 +231,29 @@ export class PhotoImageLoader {
   /** URLs dropped from the cache while held; revoked at their last release. */
   private readonly orphans = new Map<string, string[]>();
   private readonly generations = new Map<string, number>();
+  /** Images being made from new files' bytes, by camera handle, oldest first. */
+  private readonly arrivals = new Map<number, Arrival>();
 
   constructor(options: PhotoImageLoaderOptions = {}) {
     const inThread =
       options.readFile !== undefined || options.decode !== undefined || !DecodePool.available();
     const pool = options.render !== undefined || inThread ? null : new DecodePool();
+    const decode = options.decode ?? createCanvasDecoder();
     if (options.render !== undefined) {
       this.renderImage = options.render;
     } else if (pool !== null) {
       this.renderImage = (localPath, width) => pool.render(localPath, width);
     } else {
-      const renderer = {
-        readFile: options.readFile ?? ((path: string) => readOpfsFile(path)),
-        decode: options.decode ?? createCanvasDecoder(),
-      };
+      const renderer = { readFile: options.readFile ?? ((path: string) => readOpfsFile(path)), decode };
       this.renderImage = (localPath, width) => renderPhoto(renderer, localPath, width);
     }
+    this.findKept =
+      options.findKept ?? (pool === null ? null : (localPath, width) => pool.findKept(localPath, width));
+    this.renderBytes =
+      options.renderBytes ??
+      (pool !== null && options.render === undefined
+        ? (bytes, width) => pool.renderBytes(bytes, width)
+        : (bytes, width) => renderPhotoBytes(decode, bytes, width));
     this.maxThumbnails = options.maxThumbnails ?? 300;
     this.maxFullImages = options.maxFullImages ?? 8;
     this.gate = new Gate(options.maxConcurrentDecodes ?? pool?.size ?? 2);
@@ -259,6 +299,64 @@ export class PhotoImageLoader {
     const pending = this.inFlight.get(cacheKey(localPath, width));
     if (pending === undefined) return;
     pending.ticket.urgent = true;
+    this.reschedule();
+  }
+
+  /**
+   * Starts making the image at `width` of a new file from its bytes, the moment they came and before
+   * the file is stored (`handle` names it until then), as urgently as the viewer's page on show. It
+   * is shown only once the file is stored and {@link adoptArrival} makes it the stored file's image;
+   * one never adopted (its import failed) is let go when newer ones come. The bytes are taken over.
+   */
+  prepareArrival(handle: number, bytes: Uint8Array, width: number): void {
+    this.dropArrival(handle);
+    const ticket = newTicket(true);
+    const made = this.gate.run(() => this.renderBytes(bytes, width), ticket);
+    this.arrivals.set(handle, { width, ticket, made });
+    for (const old of [...this.arrivals.keys()].slice(0, -maxArrivals)) this.dropArrival(old);
+  }
+
+  /**
+   * The file of `handle` was stored at `localPath`: the image being made from its bytes becomes
+   * that file's image at its width (a request for it waits for that making rather than starting
+   * another). False when there is none, or the path has that image already.
+   */
+  adoptArrival(handle: number, localPath: string): boolean {
+    const arrival = this.arrivals.get(handle);
+    if (arrival === undefined) return false;
+    this.arrivals.delete(handle);
+    const key = cacheKey(localPath, arrival.width);
+    if (this.entries.has(key) || this.inFlight.has(key)) {
+      arrival.ticket.abandoned = true;
+      this.reschedule();
+      return false;
+    }
+    const generation = this.generations.get(localPath) ?? 0;
+    const pending: Pending = {
+      result: arrival.made
+        // Bytes that gave nothing to show leave it to the stored file.
+        .then((made) =>
+          made === dropped || made.blob === null
+            ? this.make(localPath, arrival.width, key, arrival.ticket)
+            : this.settle(made, localPath, arrival.width, key, arrival.ticket, generation),
+        )
+        .finally(() => {
+          if (this.inFlight.get(key) === pending) this.inFlight.delete(key);
+        }),
+      ticket: arrival.ticket,
+      holders: 0,
+      kept: true,
+    };
+    this.inFlight.set(key, pending);
+    return true;
+  }
+
+  /** Lets go of the image being made from the bytes of `handle`'s file, if any. */
+  dropArrival(handle: number): void {
+    const arrival = this.arrivals.get(handle);
+    if (arrival === undefined) return;
+    this.arrivals.delete(handle);
+    arrival.ticket.abandoned = true;
     this.reschedule();
   }
 
@@ -367,11 +465,28 @@ export class PhotoImageLoader {
     ticket: Ticket,
   ): Promise<PhotoImageState> {
     const generation = this.generations.get(localPath) ?? 0;
+    const tile = typeof width === 'number' && width <= maxCachedTileWidth;
+    // A kept tile is read at once, with the others asked for in the same turn; only a tile to make
+    // waits for a decode's turn.
+    const kept = tile && this.findKept !== null ? await this.findKept(localPath, width) : null;
     // An embedded thumbnail costs next to nothing: it is made at once, outside the limit.
-    const gate = typeof width === 'number' && width <= maxCachedTileWidth ? this.tileGate : this.gate;
-    const made = await (width === 'embedded'
-      ? this.renderImage(localPath, width)
-      : gate.run(() => this.renderImage(localPath, width), ticket));
+    const made =
+      kept ??
+      (await (width === 'embedded'
+        ? this.renderImage(localPath, width)
+        : (tile ? this.tileGate : this.gate).run(() => this.renderImage(localPath, width), ticket)));
+    return this.settle(made, localPath, width, key, ticket, generation);
+  }
+
+  /** Takes an image as made into the cache, unless the file changed meanwhile (it is made again). */
+  private settle(
+    made: RenderedPhoto | typeof dropped,
+    localPath: string,
+    width: PhotoImageWidth,
+    key: string,
+    ticket: Ticket,
+    generation: number,
+  ): Promise<PhotoImageState> | PhotoImageState {
     if (made === dropped) return notMade;
     if (made.blob === null) return { status: made.status, url: null, fullSize: false };
     if ((this.generations.get(localPath) ?? 0) !== generation) {

@@ -5,6 +5,7 @@ import {
   ConnectionStateChangedEvent,
   ImportFailedEvent,
   ObjectAddedEvent,
+  ObjectDownloadedEvent,
   ObjectPreviewEvent,
   TransferProgressEvent,
   type CameraEvent,
@@ -91,6 +92,7 @@ export interface IncomingShotsOptions {
  */
 export class IncomingShotsNotifier extends StateNotifier<IncomingShotsState> {
   private subscription: StreamSubscription | null = null;
+  private readonly downloadListeners = new Set<(file: ObjectDownloadedEvent) => void>();
   private readonly createObjectURL: (blob: Blob) => string;
   private readonly revokeObjectURL: (url: string) => void;
 
@@ -103,15 +105,27 @@ export class IncomingShotsNotifier extends StateNotifier<IncomingShotsState> {
     );
   }
 
+  /**
+   * Hears the bytes of each new camera JPEG the moment they came, before the file is stored (see
+   * {@link ObjectDownloadedEvent}); nothing is kept of them here. Returns the stop.
+   */
+  onDownloaded(listener: (file: ObjectDownloadedEvent) => void): () => void {
+    this.downloadListeners.add(listener);
+    return () => this.downloadListeners.delete(listener);
+  }
+
   override dispose(): void {
     this.subscription?.cancel();
     this.subscription = null;
+    this.downloadListeners.clear();
     for (const shot of this.state.shots) this.revoke(shot);
     super.dispose();
   }
 
   private onEvent(event: CameraEvent): void {
-    if (event instanceof ObjectPreviewEvent) {
+    if (event instanceof ObjectDownloadedEvent) {
+      for (const listener of [...this.downloadListeners]) listener(event);
+    } else if (event instanceof ObjectPreviewEvent) {
       const previewUrl = this.createObjectURL(new Blob([event.bytes.slice()], { type: 'image/jpeg' }));
       const shot = this.find(event.objectHandle);
       if (shot?.localPath != null) {

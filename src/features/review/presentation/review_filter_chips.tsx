@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import Chip from '@mui/material/Chip';
+import ButtonBase from '@mui/material/ButtonBase';
 
 import { useProviderContainer, useWatch } from '../../../core/state';
 import { accent, black, rem, surfaceRaised, textSecondary } from '../../../core/theme/app_theme';
@@ -26,6 +26,10 @@ export function useFilteredPhotos(photos: readonly PhotoItem[]): readonly PhotoI
   return filterPhotos(photos, reviews, filter);
 }
 
+// Elevation 1 of MUI's shadows: a pressed chip rises a little.
+const chipPressedShadow =
+  '0px 2px 1px -1px rgba(0,0,0,0.2),0px 1px 1px 0px rgba(0,0,0,0.14),0px 1px 3px 0px rgba(0,0,0,0.12)';
+
 /** Home's filter chips: one choice of all, picks, rated three stars or more, rejected hidden. */
 export function ReviewFilterChips(): React.JSX.Element {
   const l10n = useAppLocalizations();
@@ -40,24 +44,35 @@ export function ReviewFilterChips(): React.JSX.Element {
       {reviewFilters.map((option) => {
         const selected = option === filter;
         return (
-          <Chip
+          // A small clickable chip's look on the button base the first screen has already, without
+          // MUI's Chip and its slots in the photos' chunk.
+          <ButtonBase
             key={option}
+            component="div"
             role="radio"
             aria-checked={selected}
             data-review-filter={option}
-            label={label(l10n, option)}
-            size="small"
-            clickable
             onClick={() => container.read(reviewNotifierProvider.notifier).setFilter(option)}
             sx={{
               flexShrink: 0,
+              maxWidth: '100%',
+              height: 24,
+              px: 1,
+              borderRadius: '12px',
               fontSize: rem(12),
+              lineHeight: 1.5,
+              whiteSpace: 'nowrap',
               backgroundColor: selected ? accent : surfaceRaised,
               color: selected ? black : textSecondary,
-              '&:hover': { backgroundColor: selected ? accent : surfaceRaised },
+              transition: 'box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1)',
+              '&:active': { boxShadow: chipPressedShadow },
               '&.Mui-focusVisible': { outline: `2px solid ${textSecondary}`, outlineOffset: 2 },
             }}
-          />
+          >
+            <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              {label(l10n, option)}
+            </Box>
+          </ButtonBase>
         );
       })}
     </Box>

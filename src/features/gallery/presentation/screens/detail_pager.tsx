@@ -14,7 +14,6 @@ import {
 } from 'react';
 import type { Swiper as SwiperInstance } from 'swiper';
 import { Virtual, Zoom } from 'swiper/modules';
-import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import 'swiper/css/virtual';
 import 'swiper/css/zoom';
@@ -31,8 +30,9 @@ import { photoTransitionName } from '../../../../core/navigation';
 import { textTertiary } from '../../../../core/theme/app_theme';
 import { useProviderContainer, useWatchSelect } from '../../../../core/state';
 import type { PhotoItem } from '../../data/models/photo_item';
-import { incomingShotsProvider } from '../incoming_shots';
+import { incomingShotsProvider, shotKeyOf } from '../incoming_shots';
 import { useViewerControls } from './viewer_controls';
+import { VirtualPager } from './virtual_pager';
 
 /** How far a page can be pinched out and in. */
 export const pageZoom = { minRatio: 0.5, maxRatio: 5 } as const;
@@ -43,11 +43,14 @@ export const pageZoom = { minRatio: 0.5, maxRatio: 5 } as const;
  */
 export const fullImageZoom = 1.5;
 
-const swiperModules = [Zoom, Virtual];
+const swiperOptions = {
+  modules: [Zoom, Virtual],
+  // The zoom module's own double tap goes to its most; the viewer's goes to the photo's own size.
+  zoom: { ...pageZoom, toggle: false },
+  spaceBetween: 16,
+};
 // Each page's zoom box is a size container, so a picture can be fitted to it in CSS alone.
 const pagerCss = `.lumarek-detail-pager .swiper-zoom-container { container-type: size; }`;
-// The zoom module's own double tap goes to its most; the viewer's goes to the photo's own size.
-const zoomOptions = { ...pageZoom, toggle: false };
 
 /** Props of {@link DetailPager}. */
 export interface DetailPagerProps {
@@ -120,13 +123,13 @@ export const DetailPager = memo(function DetailPager({
       <style href="lumarek-detail-pager" precedence="default">
         {pagerCss}
       </style>
-      <Swiper
+      <VirtualPager
         className="lumarek-detail-pager"
-        modules={swiperModules}
-        virtual={{ addSlidesBefore: 1, addSlidesAfter: 1 }}
-        zoom={zoomOptions}
-        initialSlide={initialIndex}
-        spaceBetween={16}
+        items={photos}
+        initialIndex={initialIndex}
+        options={swiperOptions}
+        pagesAround={1}
+        zoom
         onSwiper={onSwiper}
         onSlideChange={(swiper) => {
           controls.onSlideChange();
@@ -137,19 +140,15 @@ export const DetailPager = memo(function DetailPager({
         onZoomChange={onZoomChange}
         onTap={controls.onTap}
         style={{ width: '100%', height: '100%' }}
-      >
-        {photos.map((photo, index) => (
-          // Pages are keyed by position: two entries of the list may share a handle.
-          <SwiperSlide key={index} virtualIndex={index} zoom>
-            <DetailPage
-              photo={photo}
-              onShow={index === currentIndex}
-              width={screenWidth}
-              full={index === fullPage}
-            />
-          </SwiperSlide>
-        ))}
-      </Swiper>
+        renderPage={(photo, index) => (
+          <DetailPage
+            photo={photo}
+            onShow={index === currentIndex}
+            width={screenWidth}
+            full={index === fullPage}
+          />
+        )}
+      />
     </>
   );
 });
@@ -228,7 +227,7 @@ function PageImage({
   alt: string;
   objectHandle: number;
 }): ReactNode {
-  useScreenImageOnArrival(objectHandle, localPath === null && onShow, width);
+  useScreenImageOnArrival(objectHandle, alt, localPath === null && onShow, width);
   const image = useProgressivePhotoImage(localPath, {
     width,
     previewWidth: ImageWidth.tile,
@@ -274,24 +273,48 @@ function PageImage({
 }
 
 /**
- * While `waiting` (the page on show is a shot on its way), asks for its screen-size image the moment
- * the shot (or the JPEG of its RAW+JPEG pair) is stored: from inside the camera service's message, so its decode starts before the
- * screens render the stored photo, which is when the page would ask for it itself.
+ * While `waiting` (the page on show is a shot on its way), asks for its screen-size image as early as
+ * it can: from the file's bytes the moment they came from the camera (the shot's JPEG, for a RAW+JPEG
+ * pair the JPEG of the pair), so it is decoded while the file is stored; and once the file is stored,
+ * from inside the camera service's message, before the screens render the stored photo, which is when
+ * the page would ask for it itself. Only the stored photo's image is ever shown: the one made from the
+ * bytes becomes its image when "objectAdded" names where it was stored, and is let go otherwise.
  */
-function useScreenImageOnArrival(objectHandle: number, waiting: boolean, width: number): void {
+function useScreenImageOnArrival(
+  objectHandle: number,
+  fileName: string,
+  waiting: boolean,
+  width: number,
+): void {
   const container = useProviderContainer();
   const loader = usePhotoImageLoader();
   useEffect(() => {
     if (!waiting) return;
     let asked = false;
+    let prepared: number | null = null;
+    const stopBytes = container.read(incomingShotsProvider.notifier).onDownloaded((file) => {
+      if (asked || prepared !== null) return;
+      if (file.objectHandle !== objectHandle && shotKeyOf(file.fileName) !== shotKeyOf(fileName)) return;
+      prepared = file.objectHandle;
+      loader.prepareArrival(file.objectHandle, file.bytes, width);
+    });
     const subscription = container.listen(incomingShotsProvider, (_, next) => {
       const localPath = next.storedPathOf(objectHandle) ?? next.storedJpegOfPair(objectHandle);
       if (asked || localPath === null) return;
       asked = true;
+      if (prepared !== null) {
+        if (next.storedPathOf(prepared) === localPath) loader.adoptArrival(prepared, localPath);
+        else loader.dropArrival(prepared);
+        prepared = null;
+      }
       void loader.load(localPath, width, { urgent: true });
     });
-    return () => subscription.close();
-  }, [container, loader, objectHandle, waiting, width]);
+    return () => {
+      stopBytes();
+      subscription.close();
+      if (prepared !== null) loader.dropArrival(prepared);
+    };
+  }, [container, loader, objectHandle, fileName, waiting, width]);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { columnsFor } from './grid_rows';
+import { columnsFor, rowRange } from './grid_rows';
 
 describe('columnsFor', () => {
   it.each([
@@ -17,5 +17,25 @@ describe('columnsFor', () => {
     [1240, 10],
   ])('%i px wide holds %i columns', (width, columns) => {
     expect(columnsFor(width)).toBe(columns);
+  });
+});
+
+describe('rowRange', () => {
+  // Rows of 100 px with their gap, a view of 250 px: rows in view plus three beyond each edge.
+  it.each([
+    ['at the top', 0, 0, 100, { first: 0, last: 5 }],
+    ['a row down', 100, 0, 100, { first: 0, last: 6 }],
+    ['far down', 5000, 0, 100, { first: 47, last: 55 }],
+    ['a row entering at the bottom edge', 5099, 0, 100, { first: 47, last: 56 }],
+    ['at the end', 9750, 0, 100, { first: 94, last: 99 }],
+    ['with padding above the first row', 4, 4, 100, { first: 0, last: 5 }],
+    ['fewer rows than the view holds', 0, 0, 2, { first: 0, last: 1 }],
+  ])('%s', (_, top, padding, rowCount, range) => {
+    expect(rowRange(top, 250, 100, rowCount, padding)).toEqual(range);
+  });
+
+  it('builds nothing before the rows have a height, or without rows', () => {
+    expect(rowRange(0, 250, 0, 10, 0)).toEqual({ first: 0, last: -1 });
+    expect(rowRange(0, 250, 100, 0, 0)).toEqual({ first: 0, last: -1 });
   });
 });

@@ -1,5 +1,5 @@
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 
 /** Tiles per row of a photo grid on a phone held upright, and the fewest on any screen. */
 export const gridColumns = 3;
@@ -26,9 +26,18 @@ export interface GridRowsOptions {
   padding: number;
 }
 
-/** What {@link useGridRows} gives: the virtualiser of the rows, the tiles per row and their height. */
+/** One row to build: its place in the grid and its offset from the top of the grid, in pixels. */
+export interface GridRow {
+  index: number;
+  start: number;
+}
+
+/** What {@link useGridRows} gives: the rows to build, the grid's height, the tiles per row and their height. */
 export interface GridRows {
-  virtualizer: Virtualizer<HTMLDivElement, Element>;
+  /** The rows in view and a few beyond, in order; none until the scroll element has a width. */
+  rows: readonly GridRow[];
+  /** The height of all the rows with their gaps and the padding. */
+  totalHeight: number;
   /** Tiles per row, from the width. */
   columns: number;
   /** The height of every row and tile; 0 until the scroll element has a width. */
@@ -40,50 +49,94 @@ export function columnsFor(width: number): number {
   return Math.max(gridColumns, Math.floor((width + gridGap) / (minTileWidth + gridGap)));
 }
 
+/** The size inside the element (without a scroll bar); zeros until it is laid out. */
+interface ViewSize {
+  width: number;
+  height: number;
+}
+
 /**
- * The width inside `ref`'s element (without a scroll bar), following every change of its size:
- * a rotation, a window resized, a split screen. 0 until the element is there.
+ * The first and last row to build of a grid `rowCount` rows of `pitch` pixels (a row and its gap),
+ * `padding` from the top, scrolled to `top` in a view `height` high: the rows in view and
+ * {@link overscanRows} beyond each edge. Last below first when there is nothing to build.
  */
-function useInnerWidth(ref: RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const read = (): void => setWidth(element.clientWidth);
-    read();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(read);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return width;
+export function rowRange(
+  top: number,
+  height: number,
+  pitch: number,
+  rowCount: number,
+  padding: number,
+): { first: number; last: number } {
+  if (pitch <= 0 || rowCount === 0) return { first: 0, last: -1 };
+  const inView = Math.floor(Math.max(0, top - padding) / pitch);
+  const first = Math.min(rowCount - 1, Math.max(0, inView - overscanRows));
+  const last = Math.min(rowCount - 1, Math.floor(Math.max(0, top + height - padding) / pitch) + overscanRows);
+  return { first, last };
 }
 
 /**
  * The rows of a photo grid, only those in view (and a few beyond) built, with as many columns as
- * the width takes ({@link columnsFor}). Every row is as high as the width makes it, so nothing is
- * ever measured from the rows; the grid lays itself out again on every change of its width.
+ * the width takes ({@link columnsFor}). Every row is as high as the width makes it, so where a row
+ * sits is plain arithmetic: nothing is measured from the rows, and scrolling renders only when a
+ * row comes into view or leaves it, not at every step.
  */
 export function useGridRows({ photoCount, scrollRef, padding }: GridRowsOptions): GridRows {
-  const tileHeightRef = useRef(0);
-  // Followed here rather than through the virtualiser, which re-renders on a resize only when the
-  // rows in view change: with a few photos a rotation would leave the tiles at the old width.
-  const innerWidth = Math.max(0, useInnerWidth(scrollRef) - 2 * padding);
+  const [size, setSize] = useState<ViewSize>({ width: 0, height: 0 });
+  const [top, setTop] = useState(0);
+  const innerWidth = Math.max(0, size.width - 2 * padding);
   const columns = columnsFor(innerWidth);
-  const virtualizer = useVirtualizer({
-    count: Math.ceil(photoCount / columns),
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => tileHeightRef.current,
-    gap: gridGap,
-    overscan: overscanRows,
-    paddingStart: padding,
-    paddingEnd: padding,
-  });
   const tileHeight = Math.max(0, (innerWidth - gridGap * (columns - 1)) / columns) / tileAspect;
-  tileHeightRef.current = tileHeight;
+  const rowCount = Math.ceil(photoCount / columns);
+  const pitch = tileHeight + gridGap;
+  const range = rowRange(top, size.height, pitch, rowCount, padding);
+
+  // What the scroll listener compares a new position with, as of the last render.
+  const shown = useRef({ range, height: size.height, pitch, rowCount });
   useLayoutEffect(() => {
-    // Row heights follow the width.
-    virtualizer.measure();
-  }, [virtualizer, tileHeight]);
-  return { virtualizer, columns, tileHeight };
+    const before = shown.current;
+    shown.current = { range: { first: range.first, last: range.last }, height: size.height, pitch, rowCount };
+    // The position is kept only as far as it picks the rows: with rows of another height or
+    // another count, the rows in view are picked again from where the list stands now.
+    const element = scrollRef.current;
+    if (!element || (before.pitch === pitch && before.rowCount === rowCount)) return;
+    const now = rowRange(element.scrollTop, size.height, pitch, rowCount, padding);
+    if (now.first !== range.first || now.last !== range.last) setTop(element.scrollTop);
+  }, [range.first, range.last, size.height, pitch, rowCount, scrollRef, padding]);
+
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    // A rotation, a window resized, a split screen: new sizes, and the browser may have moved the
+    // scroll position to keep it within the new height.
+    const read = (): void => {
+      setSize((old) =>
+        old.width === element.clientWidth && old.height === element.clientHeight
+          ? old
+          : { width: element.clientWidth, height: element.clientHeight },
+      );
+      setTop(element.scrollTop);
+    };
+    read();
+    const onScroll = (): void => {
+      const { range: built, height, pitch: rowPitch, rowCount: rows } = shown.current;
+      const next = rowRange(element.scrollTop, height, rowPitch, rows, padding);
+      if (next.first === built.first && next.last === built.last) return;
+      // Rendered now, before this frame is painted, so a row never comes into view unbuilt.
+      flushSync(() => setTop(element.scrollTop));
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(read);
+    observer?.observe(element);
+    return () => {
+      element.removeEventListener('scroll', onScroll);
+      observer?.disconnect();
+    };
+  }, [scrollRef, padding]);
+
+  const rows: GridRow[] = [];
+  if (tileHeight > 0)
+    for (let index = range.first; index <= range.last; index++)
+      rows.push({ index, start: padding + index * pitch });
+  const totalHeight = rowCount === 0 ? 2 * padding : 2 * padding + rowCount * pitch - gridGap;
+  return { rows, totalHeight, columns, tileHeight };
 }

@@ -170,6 +170,87 @@ describe('pages and counter', () => {
     expect(shownPath()).toBe(path(1));
   });
 
+  it.each([
+    ['stored', true],
+    ['not stored', false],
+  ])('decodes a shot on its way from its bytes at its last byte, shown only once %s', async (_, stored) => {
+    const shot = photo(30, 'DSC_0030.JPG', null);
+    const stored30 = 'projects/p1/DSC_0030.JPG';
+    const made: string[] = [];
+    let next = 0;
+    const loader = new PhotoImageLoader({
+      readFile: (p) => {
+        made.push(`read ${p}`);
+        return Promise.resolve(new Blob([fakeJpeg(6048, 4024).slice()]));
+      },
+      decode: (request) => {
+        made.push(request.blob === undefined ? 'decoded bytes' : 'decoded file');
+        return Promise.resolve(new Blob(['decoded']));
+      },
+      createObjectURL: () => `blob:test/${next++}`,
+      revokeObjectURL: () => undefined,
+    });
+    await openViewer([shot], 0, 'en', loader);
+    const preview = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    service.emit({
+      type: 'objectPreview',
+      objectHandle: 30,
+      fileName: shot.fileName,
+      formatCode: 0x3801,
+      bytes: preview,
+    });
+    await flush();
+    const file = fakeJpeg(6048, 4024);
+    // Another shot's bytes are not this page's.
+    service.emit({
+      type: 'objectDownloaded',
+      objectHandle: 31,
+      fileName: 'DSC_0031.JPG',
+      formatCode: 0x3801,
+      bytes: file,
+    });
+    service.emit({
+      type: 'objectDownloaded',
+      objectHandle: 30,
+      fileName: shot.fileName,
+      formatCode: 0x3801,
+      bytes: file,
+    });
+    await flush();
+    const shown = () => {
+      const img = document.querySelector<HTMLElement>('.swiper-slide-active [data-image-step]');
+      return [img?.dataset.imageStep, img?.dataset.photoPath];
+    };
+    expect(made).toEqual(['decoded bytes']);
+    expect(shown()).toEqual(['thumb', undefined]);
+    if (stored) {
+      service.emit({
+        type: 'objectAdded',
+        objectHandle: 30,
+        fileName: shot.fileName,
+        formatCode: 0x3801,
+        sizeBytes: file.length,
+        localPath: stored30,
+      });
+    } else {
+      service.emit({
+        type: 'importFailed',
+        objectHandle: 30,
+        fileName: shot.fileName,
+        reason: 'other',
+        message: 'commit failed',
+      });
+    }
+    await flush();
+    if (stored) {
+      expect(shown()).toEqual(['screen', stored30]);
+      // Made once, from the bytes: the stored file is not read for it.
+      expect(made).toEqual(['decoded bytes']);
+    } else {
+      expect(document.querySelector('.swiper-slide-active [data-image-step="screen"]')).toBeNull();
+    }
+  });
+
   it('follows a swipe with the counter and the file name, and stays within the list at both ends', async () => {
     await openViewer(tenPhotos, 8);
     await swipeTo(9);
@@ -183,6 +264,39 @@ describe('pages and counter', () => {
     await flush();
     expect([counter(), title()]).toEqual(['1/10', 'DSC_1.JPG']);
     expect(exifRequests()).toEqual([path(9), path(10), path(1)]);
+  });
+
+  it('builds only the pages beside the one on show, however long the list, as it swipes and the list grows', async () => {
+    const many = Array.from({ length: 5000 }, (_, i) => photo(1000 + i, `DSC_${i}.JPG`, path(i)));
+    const newer = [photo(1, 'NEW_1.JPG', path(9001)), photo(2, 'NEW_2.JPG', path(9002))];
+    const { router } = await renderRoutes(
+      [
+        stubRoute('/', 'home page'),
+        { path: '/detail/:objectHandle', replacesInPlace: true, build: () => <DetailRoute /> },
+      ],
+      { loader: fakeImageLoader([...newer, ...many].flatMap((p) => p.localPath ?? [])) },
+    );
+    act(() => router.push('/detail/3500', { extra: { photos: many, initialIndex: 2500 } }));
+    await flush();
+    const built = (): string[] =>
+      [...document.querySelectorAll<HTMLElement>('.swiper-slide')].map(
+        (slide) => slide.querySelector('img')?.alt ?? '?',
+      );
+    const onShow = (): string | undefined =>
+      document.querySelector<HTMLImageElement>('.swiper-slide-active img')?.alt;
+    expect(built()).toEqual(['DSC_2498.JPG', 'DSC_2499.JPG', 'DSC_2500.JPG', 'DSC_2501.JPG', 'DSC_2502.JPG']);
+    expect([counter(), onShow()]).toEqual(['2501/5000', 'DSC_2500.JPG']);
+    await swipeTo(4999);
+    expect(built()).toEqual(['DSC_4997.JPG', 'DSC_4998.JPG', 'DSC_4999.JPG']);
+    expect([counter(), onShow()]).toEqual(['5000/5000', 'DSC_4999.JPG']);
+    // Two photos more in front: the same photo stays on show, two pages further on.
+    const more = [...newer, ...many];
+    act(() => router.replace('/detail/5999', { extra: { photos: more, initialIndex: 5001 } }));
+    await flush();
+    expect([counter(), onShow()]).toEqual(['5002/5002', 'DSC_4999.JPG']);
+    expect(built()).toEqual(['DSC_4997.JPG', 'DSC_4998.JPG', 'DSC_4999.JPG']);
+    await swipeTo(0);
+    expect(built()).toEqual(['NEW_1.JPG', 'NEW_2.JPG', 'DSC_0.JPG']);
   });
 
   it('tags only the image on show for the flight back to its tile', async () => {

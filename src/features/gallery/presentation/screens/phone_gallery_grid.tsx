@@ -42,7 +42,7 @@ export interface PhoneGalleryGridProps {
 export function PhoneGalleryGrid(props: PhoneGalleryGridProps): ReactNode {
   const { photos, scrollRef, selectionMode, selectedPaths, onTap, onLongPress, onScrolledChange } = props;
   // Unlike the home grid's, these rows keep a gap's width from the edges of the screen.
-  const { virtualizer, columns, tileHeight } = useGridRows({
+  const { rows, totalHeight, columns, tileHeight } = useGridRows({
     photoCount: photos.length,
     scrollRef,
     padding: gridGap,
@@ -55,11 +55,11 @@ export function PhoneGalleryGrid(props: PhoneGalleryGridProps): ReactNode {
       onScroll={(e) => onScrolledChange?.(e.currentTarget.scrollTop > 0)}
       sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
     >
-      <Box sx={{ position: 'relative', width: '100%' }} style={{ height: virtualizer.getTotalSize() }}>
+      <Box sx={{ position: 'relative', width: '100%' }} style={{ height: totalHeight }}>
         {tileHeight > 0 &&
-          virtualizer.getVirtualItems().map((row) => (
+          rows.map((row) => (
             <Box
-              key={row.key}
+              key={row.index}
               role="presentation"
               sx={{
                 position: 'absolute',

@@ -48,10 +48,10 @@ export function PhotoGrid(props: PhotoGridProps): React.JSX.Element {
     props;
   const pending = useMemo(() => incoming?.pending ?? noShots, [incoming]);
   const l10n = useAppLocalizations();
-  // Before the virtualiser: its scroll listener renders the rows that come into view, and they must
-  // know by then whether a fling is under way.
+  // Before the rows: their scroll listener renders the rows that come into view, and they must know
+  // by then whether a fling is under way.
   const flinging = useFling(scrollRef);
-  const { virtualizer, columns, tileHeight } = useGridRows({
+  const { rows, totalHeight, columns, tileHeight } = useGridRows({
     photoCount: pending.length + photos.length,
     scrollRef,
     padding: 0,
@@ -69,11 +69,10 @@ export function PhotoGrid(props: PhotoGridProps): React.JSX.Element {
   // Rows are keyed by slot, not by index: the row that scrolls out is reused for the one that comes
   // in, so a fling updates a few tiles per frame instead of tearing them down and building anew.
   // The slot count only grows, so keys stay unique over any run of rows in view.
-  const items = virtualizer.getVirtualItems();
   const slots = useRef(1);
-  slots.current = Math.max(slots.current, items.length);
+  slots.current = Math.max(slots.current, rows.length);
 
-  const hasTiles = tileHeight > 0 && items.length > 0;
+  const hasTiles = tileHeight > 0 && rows.length > 0;
   useEffect(() => {
     if (!hasTiles) return;
     // After the frame that paints them.
@@ -88,9 +87,9 @@ export function PhotoGrid(props: PhotoGridProps): React.JSX.Element {
       style={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', contain: 'strict' }}
     >
       <PhotoTileStyles />
-      <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+      <div style={{ position: 'relative', width: '100%', height: totalHeight }}>
         {hasTiles &&
-          items.map((row) => (
+          rows.map((row) => (
             <GridRow
               key={row.index % slots.current}
               index={row.index}
