@@ -54,7 +54,7 @@ export function installShotWatch(page) {
       const viewer = [...document.querySelectorAll('.lumarek-page[data-route="imageDetail"]')].at(-1);
       if (viewer) {
         const slide = viewer.querySelector('.swiper-slide-active') ?? viewer;
-        const image = slide.querySelector('img[data-image-step], img, canvas[data-image-ready]');
+        const image = slide.querySelector(':is(img, canvas)[data-image-step], img, canvas[data-image-ready]');
         const title = viewer.querySelector('[data-detail-top-bar] h1')?.textContent ?? null;
         // The image's own name first: the title may change a frame before the image does.
         const name = image?.dataset.photoPath?.split('/').pop() ?? (image?.getAttribute('alt') || title);

@@ -152,11 +152,17 @@ describe('the photo flies between its tile and the viewer', () => {
     expect(viewer.height).toBeLessThan(PHONE_VIEWPORT.height / 2);
 
     // The viewer's image is the photo's own rectangle, not the page.
-    const viewerImage = tab.locator('.lumarek-page[data-route="imageDetail"] .swiper-slide-active img');
+    const viewerImage = tab.locator(
+      '.lumarek-page[data-route="imageDetail"] .swiper-slide-active :is(img, canvas)[data-image-step]',
+    );
     await expect.poll(() => viewerImage.getAttribute('data-image-step'), arrival).toBe('screen');
-    const box = await viewerImage.evaluate((img: HTMLImageElement) => {
-      const rect = img.getBoundingClientRect();
-      return { width: rect.width, height: rect.height, aspect: img.naturalWidth / img.naturalHeight };
+    const box = await viewerImage.evaluate((picture: HTMLImageElement | HTMLCanvasElement) => {
+      const rect = picture.getBoundingClientRect();
+      const aspect =
+        picture instanceof HTMLImageElement
+          ? picture.naturalWidth / picture.naturalHeight
+          : picture.width / picture.height;
+      return { width: rect.width, height: rect.height, aspect };
     });
     expect(box.width).toBeCloseTo(PHONE_VIEWPORT.width, 0);
     expect(box.width / box.height).toBeCloseTo(box.aspect, 1);
@@ -220,15 +226,18 @@ describe('the viewer', () => {
   }
   const shown = () =>
     tab.evaluate(() => {
-      const img = document.querySelector<HTMLImageElement>(
-        '.lumarek-page[data-route="imageDetail"] .swiper-slide-active img',
+      // The picture (an <img>, or the canvas of the screen-size image) and the box it is zoomed in.
+      const picture = document.querySelector<HTMLImageElement | HTMLCanvasElement>(
+        '.lumarek-page[data-route="imageDetail"] .swiper-slide-active :is(img, canvas)',
       );
-      const scale = /scale\(([\d.]+)\)/.exec(img?.style.transform ?? '')?.[1];
+      const box = picture?.closest<HTMLElement>('.swiper-zoom-target');
+      const scale = /scale\(([\d.]+)\)/.exec(box?.style.transform ?? '')?.[1];
+      const natural = picture instanceof HTMLImageElement ? picture.naturalWidth : (picture?.width ?? 0);
       return {
-        step: img?.dataset.imageStep ?? null,
+        step: picture?.dataset.imageStep ?? null,
         scale: scale === undefined ? 1 : Number(scale),
         // The zoom at which one pixel of the picture meets one pixel of the screen.
-        actual: img ? img.naturalWidth / (img.offsetWidth * devicePixelRatio) : 0,
+        actual: picture ? natural / (picture.offsetWidth * devicePixelRatio) : 0,
         counter: document.querySelector('[data-page-counter]')?.textContent ?? null,
         overlay: document.querySelector('[data-detail-top-bar]') !== null,
       };

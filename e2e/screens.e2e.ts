@@ -101,7 +101,7 @@ describe('shooting and viewing', () => {
     await expect.poll(counter, transfer).toBe('1/1');
     await tab.locator('[data-exif-panel]').getByText('ISO').waitFor();
     await tab.locator('[data-exif-panel]').getByText('快门').waitFor();
-    await tab.locator('.swiper-slide-active img').waitFor();
+    await tab.locator('.swiper-slide-active :is(img, canvas)').waitFor();
 
     await tab.getByRole('button', { name: '返回' }).click();
     await tab.locator('.lumarek-page[data-route="imageDetail"]').waitFor({ state: 'detached' });
@@ -118,7 +118,7 @@ describe('shooting and viewing', () => {
     await expect.poll(counter, transfer).toBe('1/3');
     await expect.poll(() => tab.locator('[data-detail-top-bar] h1').textContent()).toBe('DSC_0003.JPG');
     await tab.locator('[data-exif-panel]').waitFor();
-    await tab.locator('.swiper-slide-active img').waitFor();
+    await tab.locator('.swiper-slide-active :is(img, canvas)').waitFor();
     await tab.screenshot({ path: `${artifacts}detail_screen.png` });
 
     const cdp = await context.newCDPSession(tab);

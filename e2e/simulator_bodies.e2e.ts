@@ -41,11 +41,15 @@ function storedNames(): Promise<string[]> {
   });
 }
 
-/** Whether an `<img>` matched by `selector` has pixels. */
+/** Whether an `<img>` (or the viewer's canvas) matched by `selector` has pixels. */
 function painted(selector: string): Promise<boolean> {
   return tab.evaluate(
     (s) =>
-      [...document.querySelectorAll<HTMLImageElement>(s)].some((img) => img.complete && img.naturalWidth > 0),
+      [...document.querySelectorAll<HTMLImageElement | HTMLCanvasElement>(s)].some((picture) =>
+        picture instanceof HTMLImageElement
+          ? picture.complete && picture.naturalWidth > 0
+          : picture.dataset.imageReady !== undefined,
+      ),
     selector,
   );
 }
@@ -124,7 +128,10 @@ test.each([
   await tab.waitForURL(/\/detail\/\d+$/, arrival);
   await expect
     .poll(
-      () => painted('.lumarek-page[data-route="imageDetail"] .swiper-slide-active img[alt="DSC_0004.TIF"]'),
+      () =>
+        painted(
+          '.lumarek-page[data-route="imageDetail"] .swiper-slide-active :is(img[alt="DSC_0004.TIF"], canvas[aria-label="DSC_0004.TIF"])',
+        ),
       arrival,
     )
     .toBe(true);

@@ -173,8 +173,12 @@ describe('the first load', () => {
     await expect
       .poll(() =>
         tab
-          .locator('.lumarek-page[data-route="imageDetail"] .swiper-slide-active img')
-          .evaluateAll((imgs) => imgs.some((img) => (img as HTMLImageElement).naturalWidth > 0)),
+          .locator('.lumarek-page[data-route="imageDetail"] .swiper-slide-active :is(img, canvas)')
+          .evaluateAll((pictures) =>
+            pictures.some((p) =>
+              p instanceof HTMLImageElement ? p.naturalWidth > 0 : p.hasAttribute('data-image-ready'),
+            ),
+          ),
       )
       .toBe(true);
     await tab.goBack();

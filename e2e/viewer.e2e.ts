@@ -42,35 +42,48 @@ const shoot = (kinds: { raw: boolean; jpeg: boolean }): Promise<void> =>
 
 interface ShownImage {
   count: number;
-  /** Natural width of the image on show once it has pixels; 0 before. */
+  /** Natural width of the picture on show once it has pixels; 0 before. */
   naturalWidth: number;
   step: string | null;
-  /** Whether the image on show is the element marked by {@link markImage}. */
+  /** Whether the picture is in the zoom box marked by {@link markImage}. */
   marked: boolean;
   /** Elements of the viewer's pages carrying the photo's shared-element name. */
   tagged: number;
 }
 
-/** The `<img>` of the viewer's page on show for `fileName`, as the screen paints it. */
+/**
+ * The picture of the viewer's page on show for `fileName`, as the screen paints it: an `<img>`, or
+ * the canvas the screen-size image is drawn on.
+ */
 function shownImage(fileName: string, handle: string): Promise<ShownImage> {
   return tab.evaluate(
     ({ fileName, tag }) => {
       const page = [...document.querySelectorAll('.lumarek-page[data-route="imageDetail"]')].at(-1);
-      const images = [...(page?.querySelectorAll<HTMLImageElement>('.swiper-slide-active img') ?? [])].filter(
-        (img) => img.alt === fileName,
-      );
-      const img = images[0];
-      const box = img?.getBoundingClientRect();
+      const pictures = [
+        ...(page?.querySelectorAll<HTMLImageElement | HTMLCanvasElement>(
+          '.swiper-slide-active :is(img, canvas)',
+        ) ?? []),
+      ].filter((p) => (p instanceof HTMLImageElement ? p.alt : p.getAttribute('aria-label')) === fileName);
+      const picture = pictures[0];
+      const box = picture?.getBoundingClientRect();
       const onScreen = box !== undefined && box.width > 0 && box.height > 0 && box.left < innerWidth;
-      const painted = img !== undefined && onScreen && img.complete && img.naturalWidth > 0;
+      const natural =
+        picture instanceof HTMLImageElement
+          ? picture.complete
+            ? picture.naturalWidth
+            : 0
+          : picture?.dataset.imageReady !== undefined
+            ? (picture?.width ?? 0)
+            : 0;
       const tagged = [...document.querySelectorAll('.lumarek-page[data-route="imageDetail"] *')].filter(
         (el) => getComputedStyle(el).viewTransitionName === tag,
       ).length;
+      const zoomBox = picture?.closest('.swiper-zoom-target') as { marked?: boolean } | null | undefined;
       return {
-        count: images.length,
-        naturalWidth: painted ? img.naturalWidth : 0,
-        step: img?.dataset.imageStep ?? null,
-        marked: (img as { marked?: boolean } | undefined)?.marked === true,
+        count: pictures.length,
+        naturalWidth: onScreen ? natural : 0,
+        step: picture?.dataset.imageStep ?? null,
+        marked: zoomBox?.marked === true,
         tagged,
       };
     },
@@ -78,13 +91,16 @@ function shownImage(fileName: string, handle: string): Promise<ShownImage> {
   );
 }
 
-/** Marks the image on show so a later look can tell whether it is still the same element. */
+/** Marks the zoom box of the picture on show so a later look can tell whether it is still the same. */
 async function markImage(fileName: string): Promise<void> {
   await tab.evaluate((name) => {
-    const img = [...document.querySelectorAll<HTMLImageElement>('.swiper-slide-active img')].find(
-      (i) => i.alt === name,
-    );
-    if (img) (img as { marked?: boolean }).marked = true;
+    const picture = [
+      ...document.querySelectorAll<HTMLImageElement | HTMLCanvasElement>(
+        '.swiper-slide-active :is(img, canvas)',
+      ),
+    ].find((p) => (p instanceof HTMLImageElement ? p.alt : p.getAttribute('aria-label')) === name);
+    const box = picture?.closest('.swiper-zoom-target');
+    if (box) (box as { marked?: boolean }).marked = true;
   }, fileName);
 }
 
@@ -128,7 +144,7 @@ describe('a new photo in the viewer', () => {
     expect(first.count).toBe(1);
     expect(first.naturalWidth).toBeLessThan(cameraWidth);
 
-    // Then the screen-size image, as wide as the screen in device pixels, on the one element.
+    // Then the screen-size image, as wide as the screen in device pixels, in the one zoom box.
     await markImage(fileName);
     await expect
       .poll(() => shownImage(fileName, handle), arrival)

@@ -11,7 +11,7 @@ import { CameraMethodChannel } from './platform/camera_method_channel';
 import { serviceLifeLockName } from './core/channels/camera_host_protocol';
 import { ReviewClient } from './features/review/data/review_client';
 import { preloadCatalogs } from './l10n/app_localizations';
-import { mountSimulatorShutter, simulatorRequested } from './simulator_shutter';
+import { simulatorRequested } from './simulator_request';
 import { persistentStorageStep, runStartUpSteps, serviceWorkerStep } from './start_up';
 
 /**
@@ -44,7 +44,15 @@ function startCameraService(): CameraServiceHost {
       };
     },
   });
-  if (simulator) mountSimulatorShutter();
+  // The shutter button is a chunk of its own: only a tab with the simulated camera shows it.
+  if (simulator) {
+    runStartUpSteps([
+      {
+        name: 'simulator shutter',
+        run: () => import('./simulator_shutter').then((m) => m.mountSimulatorShutter()),
+      },
+    ]);
+  }
   return host;
 }
 

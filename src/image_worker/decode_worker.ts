@@ -5,7 +5,7 @@
  * The window keeps a pool of them (`core/images/decode_pool.ts`).
  */
 import type { DecodeDone, DecodeMessage, KeptTilesDone } from '../core/image_formats/decode_protocol';
-import { createCanvasDecoder } from '../core/image_formats/image_decoder';
+import { createBitmapDecoder, createCanvasDecoder } from '../core/image_formats/image_decoder';
 import { openOpfsReader, readOpfsFile } from '../core/image_formats/photo_file';
 import { findKeptTiles, renderPhoto, renderPhotoBytes } from '../core/image_formats/photo_render';
 import { openTileCache } from '../core/image_formats/tile_cache';
@@ -16,6 +16,7 @@ const renderer = {
   readFile: (path: string) => readOpfsFile(path),
   openReader: (path: string) => openOpfsReader(path),
   decode: createCanvasDecoder(),
+  decodeBitmap: createBitmapDecoder(),
   tiles: openTileCache(),
 };
 
@@ -32,10 +33,10 @@ self.addEventListener('message', (event: MessageEvent<DecodeMessage>) => {
   const { id } = job;
   const making =
     job.bytes !== undefined
-      ? renderPhotoBytes(renderer.decode, job.bytes, job.width)
+      ? renderPhotoBytes(renderer, job.bytes, job.width)
       : renderPhoto(renderer, job.localPath, job.width);
   void making.then((made) => {
     const done: DecodeDone = { id, ...made };
-    self.postMessage(done);
+    self.postMessage(done, made.bitmap ? [made.bitmap] : []);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
+  createBitmapDecoder,
   createCanvasDecoder,
   jpegReduction,
   orientationLayout,
@@ -60,6 +61,10 @@ describe('createCanvasDecoder', () => {
             },
           }),
           toBlob: (type, quality) => Promise.resolve(new Blob([`${type} ${quality}`])),
+          toBitmap: () => {
+            calls.push('to bitmap');
+            return { width, height, close: vi.fn() };
+          },
         };
       },
     } as CanvasDecoderPlatform;
@@ -110,6 +115,27 @@ describe('createCanvasDecoder', () => {
       embeddedOrientation: false,
     });
     expect(createImageBitmap).toHaveBeenCalledWith(expect.any(Blob), { imageOrientation: 'none' });
+  });
+
+  it.each([
+    ['hands a bitmap that needs no turn over as decoded', 1, [], 0],
+    [
+      'turns a bitmap on a canvas, releasing the one decoded',
+      6,
+      ['canvas 300x200', 'transform 0,1,-1,0,300,0', 'draw', 'to bitmap'],
+      1,
+    ],
+  ])('as pixels: %s', async (_, orientation, steps, closed) => {
+    const { platform, calls, close } = fakePlatform([200, 300]);
+    const out = await createBitmapDecoder(platform)({
+      blob: new Blob(),
+      width: 300,
+      orientation,
+      embeddedOrientation: false,
+    });
+    expect(calls).toEqual(steps);
+    expect(close).toHaveBeenCalledTimes(closed);
+    expect([out.width, out.height]).toEqual(orientation === 1 ? [200, 300] : [300, 200]);
   });
 
   it('releases the bitmap when drawing fails', async () => {

@@ -34,6 +34,12 @@ export function requestBlob(request: DecodeRequest): Blob {
 /** Turns an image into a small encoded image at the requested width, ready for an `<img>`. */
 export type ImageDecoder = (request: DecodeRequest) => Promise<Blob>;
 
+/**
+ * Turns an image into its pixels at the requested width, turned the right way up, ready to be drawn
+ * on a `<canvas>` (no encoding, and nothing for the window to decode again).
+ */
+export type BitmapDecoder = (request: DecodeRequest) => Promise<ImageBitmap>;
+
 /** A 2D affine transform as `setTransform(a, b, c, d, e, f)` takes it. */
 export type Transform = [a: number, b: number, c: number, d: number, e: number, f: number];
 
@@ -85,6 +91,8 @@ export interface CanvasDecoderPlatform {
   ): {
     getContext(kind: '2d'): Pick<OffscreenCanvasRenderingContext2D, 'setTransform' | 'drawImage'> | null;
     toBlob(type: string, quality: number): Promise<Blob>;
+    /** The canvas's picture as a bitmap (the canvas is left blank). */
+    toBitmap(): ImageBitmap;
   };
 }
 
@@ -114,6 +122,7 @@ const browserPlatform: CanvasDecoderPlatform = {
     return {
       getContext: () => canvas.getContext('2d'),
       toBlob: (type, quality) => canvas.convertToBlob({ type, quality }),
+      toBitmap: () => canvas.transferToImageBitmap(),
     };
   },
 };
@@ -139,28 +148,58 @@ const outputQuality = 0.85;
  */
 export function createCanvasDecoder(platform: CanvasDecoderPlatform = browserPlatform): ImageDecoder {
   return async (request) => {
-    const { width, orientation, embeddedOrientation } = request;
-    const swap = orientation >= 5 && orientation <= 8;
-    const options: ImageBitmapOptions = { imageOrientation: embeddedOrientation ? 'from-image' : 'none' };
-    if (width !== null) {
-      // Sides swap when the picture is turned a quarter, so the shown width is the stored height.
-      if (swap) options.resizeHeight = width;
-      else options.resizeWidth = width;
-      options.resizeQuality = 'medium';
-    }
-    const bitmap = await decodeBitmap(platform, request, options);
+    const bitmap = await scaledBitmap(platform, request);
     try {
-      const layout = orientationLayout(orientation, bitmap.width, bitmap.height);
-      const canvas = platform.createCanvas(layout.canvasWidth, layout.canvasHeight);
-      const context = canvas.getContext('2d');
-      if (context === null) throw new Error('no 2d canvas context');
-      context.setTransform(...layout.transform);
-      context.drawImage(bitmap, 0, 0);
-      return await canvas.toBlob('image/jpeg', outputQuality);
+      return await upright(platform, request.orientation, bitmap).toBlob('image/jpeg', outputQuality);
     } finally {
       bitmap.close();
     }
   };
+}
+
+/**
+ * Decodes as {@link createCanvasDecoder} does, and hands over the pixels turned the right way up
+ * instead of encoding them: a bitmap that needs no turn is handed over as it was decoded.
+ */
+export function createBitmapDecoder(platform: CanvasDecoderPlatform = browserPlatform): BitmapDecoder {
+  return async (request) => {
+    const bitmap = await scaledBitmap(platform, request);
+    if (request.orientation <= 1 || request.orientation > 8) return bitmap;
+    try {
+      return upright(platform, request.orientation, bitmap).toBitmap();
+    } finally {
+      bitmap.close();
+    }
+  };
+}
+
+/** The request's picture decoded at its width (its own turn applied where it carries one). */
+function scaledBitmap(platform: CanvasDecoderPlatform, request: DecodeRequest): Promise<ImageBitmap> {
+  const { width, orientation, embeddedOrientation } = request;
+  const swap = orientation >= 5 && orientation <= 8;
+  const options: ImageBitmapOptions = { imageOrientation: embeddedOrientation ? 'from-image' : 'none' };
+  if (width !== null) {
+    // Sides swap when the picture is turned a quarter, so the shown width is the stored height.
+    if (swap) options.resizeHeight = width;
+    else options.resizeWidth = width;
+    options.resizeQuality = 'medium';
+  }
+  return decodeBitmap(platform, request, options);
+}
+
+/** A canvas with `bitmap` drawn on it turned as `orientation` says. */
+function upright(
+  platform: CanvasDecoderPlatform,
+  orientation: number,
+  bitmap: ImageBitmap,
+): ReturnType<CanvasDecoderPlatform['createCanvas']> {
+  const layout = orientationLayout(orientation, bitmap.width, bitmap.height);
+  const canvas = platform.createCanvas(layout.canvasWidth, layout.canvasHeight);
+  const context = canvas.getContext('2d');
+  if (context === null) throw new Error('no 2d canvas context');
+  context.setTransform(...layout.transform);
+  context.drawImage(bitmap, 0, 0);
+  return canvas;
 }
 
 /**

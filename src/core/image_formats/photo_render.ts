@@ -1,5 +1,5 @@
 import { blobSource, bytesSource, syncSource, type ByteSource } from './byte_source';
-import { requestBlob, type DecodeRequest, type ImageDecoder } from './image_decoder';
+import { requestBlob, type BitmapDecoder, type DecodeRequest, type ImageDecoder } from './image_decoder';
 import { findExifBlock, readJpegInfo } from './jpeg_info';
 import { ImageLoadError, type OpenPhotoReader, type ReadPhotoFile, type SyncFileReader } from './photo_file';
 import { madeFrom, maxCachedTileWidth, type TileCache } from './tile_cache';
@@ -16,11 +16,13 @@ export type PhotoImageWidth = number | null | 'embedded';
 /** Embedded images with a longer side than this are not small enough for a quick look. */
 export const maxEmbeddedImageSide = 1024;
 
-/** An image of a photo as made: `blob` is set exactly when `status` is 'ready'. */
+/** An image of a photo as made: `blob` or `bitmap` is set exactly when `status` is 'ready'. */
 export interface RenderedPhoto {
   status: 'ready' | 'missing' | 'broken';
   /** An image a browser shows as it is: a small JPEG, or the file itself at its own size. */
   blob: Blob | null;
+  /** The image's pixels, for a `<canvas>` (a screen-size image made by a bitmap decoder). */
+  bitmap?: ImageBitmap | null;
   /**
    * Whether the image shows the picture at its own size (for a raw file: its largest preview), so
    * that nothing sharper can be had. False when not 'ready'.
@@ -40,6 +42,16 @@ export interface PhotoRenderer {
   openReader?: OpenPhotoReader;
   /** Where small images are kept once made, and looked up before the file is read. */
   tiles?: TileCache;
+  /**
+   * Makes images wider than a tile as pixels rather than encoded (see {@link madeAsBitmap}): the
+   * viewer draws them on a canvas at once, with no encoding here and no decoding there.
+   */
+  decodeBitmap?: BitmapDecoder;
+}
+
+/** Whether a renderer with a bitmap decoder makes the image at `width` as pixels. */
+export function madeAsBitmap(width: PhotoImageWidth): boolean {
+  return typeof width === 'number' && width > maxCachedTileWidth;
 }
 
 const broken: RenderedPhoto = { status: 'broken', blob: null, fullSize: false };
@@ -49,10 +61,11 @@ const wholeReadLimit = 2 << 20;
 
 /** Makes the image of the photo at `localPath` at `width`. Never rejects. */
 export async function renderPhoto(
-  { readFile, decode, openReader, tiles }: PhotoRenderer,
+  renderer: PhotoRenderer,
   localPath: string,
   width: PhotoImageWidth,
 ): Promise<RenderedPhoto> {
+  const { readFile, openReader, tiles } = renderer;
   let file: Blob;
   try {
     file = await readFile(localPath);
@@ -101,7 +114,15 @@ export async function renderPhoto(
     }
     reader?.close();
     reader = null;
-    const blob = await decode(request);
+    if (renderer.decodeBitmap !== undefined && madeAsBitmap(width)) {
+      return {
+        status: 'ready',
+        blob: null,
+        bitmap: await renderer.decodeBitmap(request),
+        fullSize: plan.fullSize,
+      };
+    }
+    const blob = await renderer.decode(request);
     if (cache !== null)
       await cache.tiles.put(localPath, cache.width, cache.file, { blob, fullSize: plan.fullSize });
     return { status: 'ready', blob, fullSize: plan.fullSize };
@@ -141,7 +162,7 @@ export async function findKeptTiles(
  * as {@link renderPhoto} makes it from the stored file. Never rejects.
  */
 export async function renderPhotoBytes(
-  decode: ImageDecoder,
+  { decode, decodeBitmap }: Pick<PhotoRenderer, 'decode' | 'decodeBitmap'>,
   bytes: Uint8Array,
   width: number | null,
 ): Promise<RenderedPhoto> {
@@ -149,8 +170,12 @@ export async function renderPhotoBytes(
     const plan = await planFor(bytesFile(bytes), bytesSource(bytes), width);
     if (plan === null) return broken;
     const { request } = plan;
-    const blob = needsDecoding(request) ? await decode(request) : requestBlob(request);
-    return { status: 'ready', blob, fullSize: plan.fullSize };
+    if (!needsDecoding(request))
+      return { status: 'ready', blob: requestBlob(request), fullSize: plan.fullSize };
+    if (decodeBitmap !== undefined && madeAsBitmap(width)) {
+      return { status: 'ready', blob: null, bitmap: await decodeBitmap(request), fullSize: plan.fullSize };
+    }
+    return { status: 'ready', blob: await decode(request), fullSize: plan.fullSize };
   } catch {
     return broken;
   }

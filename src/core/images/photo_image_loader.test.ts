@@ -656,3 +656,34 @@ describe('PhotoImageLoader: a new file decoded from its bytes before it is store
     expect(reads).toEqual([path]);
   });
 });
+
+describe('PhotoImageLoader: images made as pixels', () => {
+  it('names a bitmap by a URL of its own, and closes it when evicted, or at its last release', async () => {
+    const closed: number[] = [];
+    let made = 0;
+    const loader = new PhotoImageLoader({
+      render: () => {
+        const id = ++made;
+        const bitmap = { width: 824, height: 549, close: () => closed.push(id) } as unknown as ImageBitmap;
+        return Promise.resolve({ status: 'ready', blob: null, bitmap, fullSize: false });
+      },
+      maxFullImages: 1,
+      createObjectURL: () => 'blob:unexpected',
+      revokeObjectURL: () => undefined,
+    });
+    const held = loader.open('projects/p/a.JPG', 824);
+    const a = await held.result;
+    expect(a.status).toBe('ready');
+    expect(loader.bitmapOf(a.url)?.width).toBe(824);
+    expect(loader.bitmapOf('blob:other')).toBeNull();
+    const b = await loader.load('projects/p/b.JPG', 824);
+    await loader.load('projects/p/c.JPG', 824);
+    // b was evicted by c; a is held.
+    expect(closed).toEqual([2]);
+    expect(loader.bitmapOf(b.url)).toBeNull();
+    loader.invalidate('projects/p/a.JPG');
+    expect(closed).toEqual([2]);
+    held.release();
+    expect(closed).toEqual([2, 1]);
+  });
+});

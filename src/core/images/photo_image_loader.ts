@@ -15,7 +15,10 @@ export { maxEmbeddedImageSide, type PhotoImageWidth } from '../image_formats/pho
 /** Where an image of a photo stands: being prepared, shown, without a file, or undecodable. */
 export type PhotoImageStatus = 'loading' | 'ready' | 'missing' | 'broken';
 
-/** An image of a photo: `url` is an object URL exactly when `status` is 'ready'. */
+/**
+ * An image of a photo: `url` is set exactly when `status` is 'ready': an object URL, or the name of
+ * an image made as pixels ({@link PhotoImageLoader.bitmapOf} gives them).
+ */
 export interface PhotoImageState {
   status: PhotoImageStatus;
   url: string | null;
@@ -193,6 +196,14 @@ interface Arrival {
   made: Promise<RenderedPhoto | typeof dropped>;
 }
 
+/** Names of images made as bitmaps start so; no object URL does. */
+const bitmapUrlPrefix = 'bitmap:';
+
+/** Whether an image was made (as an encoded image or as pixels). */
+function isMade(made: RenderedPhoto): boolean {
+  return made.blob !== null || made.bitmap != null;
+}
+
 /** Arrivals kept waiting for their file to be stored; older ones are let go. */
 const maxArrivals = 2;
 
@@ -231,6 +242,9 @@ export class PhotoImageLoader {
   /** URLs dropped from the cache while held; revoked at their last release. */
   private readonly orphans = new Map<string, string[]>();
   private readonly generations = new Map<string, number>();
+  /** Images made as bitmaps, by the name that stands for them where an object URL would. */
+  private readonly bitmaps = new Map<string, ImageBitmap>();
+  private nextBitmap = 1;
   /** Images being made from new files' bytes, by camera handle, oldest first. */
   private readonly arrivals = new Map<number, Arrival>();
 
@@ -253,7 +267,7 @@ export class PhotoImageLoader {
       options.renderBytes ??
       (pool !== null && options.render === undefined
         ? (bytes, width) => pool.renderBytes(bytes, width)
-        : (bytes, width) => renderPhotoBytes(decode, bytes, width));
+        : (bytes, width) => renderPhotoBytes({ decode }, bytes, width));
     this.maxThumbnails = options.maxThumbnails ?? 300;
     this.maxFullImages = options.maxFullImages ?? 8;
     this.gate = new Gate(options.maxConcurrentDecodes ?? pool?.size ?? 2);
@@ -336,7 +350,7 @@ export class PhotoImageLoader {
       result: arrival.made
         // Bytes that gave nothing to show leave it to the stored file.
         .then((made) =>
-          made === dropped || made.blob === null
+          made === dropped || !isMade(made)
             ? this.make(localPath, arrival.width, key, arrival.ticket)
             : this.settle(made, localPath, arrival.width, key, arrival.ticket, generation),
         )
@@ -387,7 +401,7 @@ export class PhotoImageLoader {
           return;
         }
         this.pins.delete(key);
-        for (const url of this.orphans.get(key) ?? []) this.revokeObjectURL(url);
+        for (const url of this.orphans.get(key) ?? []) this.revoke(url);
         this.orphans.delete(key);
         this.trim();
       },
@@ -488,17 +502,43 @@ export class PhotoImageLoader {
     generation: number,
   ): Promise<PhotoImageState> | PhotoImageState {
     if (made === dropped) return notMade;
-    if (made.blob === null) return { status: made.status, url: null, fullSize: false };
+    if (!isMade(made)) return { status: made.status, url: null, fullSize: false };
     if ((this.generations.get(localPath) ?? 0) !== generation) {
+      made.bitmap?.close();
       return this.make(localPath, width, key, ticket);
     }
-    const url = this.createObjectURL(made.blob);
+    const url = made.bitmap != null ? this.keepBitmap(made.bitmap) : this.createObjectURL(made.blob!);
     const large = width === null || (width !== 'embedded' && width > thumbnailMaxWidth);
     this.entries.set(key, { url, large, fullSize: made.fullSize });
     // The image just made is about to be shown: if everything older is held, the cache runs over
     // its limit for a while rather than revoking a URL it is handing out.
     this.trim(key);
     return { status: 'ready', url, fullSize: made.fullSize };
+  }
+
+  /**
+   * The pixels behind `url` when it names an image made as a bitmap (see {@link madeAsBitmap}),
+   * valid while the URL is; null for an object URL. A view draws them on a `<canvas>`.
+   */
+  bitmapOf(url: string | null): ImageBitmap | null {
+    return url === null ? null : (this.bitmaps.get(url) ?? null);
+  }
+
+  private keepBitmap(bitmap: ImageBitmap): string {
+    const url = `${bitmapUrlPrefix}${this.nextBitmap++}`;
+    this.bitmaps.set(url, bitmap);
+    return url;
+  }
+
+  /** Lets the image behind `url` go: an object URL is revoked, a bitmap closed. */
+  private revoke(url: string): void {
+    const bitmap = this.bitmaps.get(url);
+    if (bitmap === undefined) {
+      this.revokeObjectURL(url);
+      return;
+    }
+    this.bitmaps.delete(url);
+    bitmap.close();
   }
 
   private trim(keep: string | null = null): void {
@@ -517,6 +557,6 @@ export class PhotoImageLoader {
   private drop(key: string, entry: Entry): void {
     this.entries.delete(key);
     if (this.pins.has(key)) this.orphans.set(key, [...(this.orphans.get(key) ?? []), entry.url]);
-    else this.revokeObjectURL(entry.url);
+    else this.revoke(entry.url);
   }
 }

@@ -17,28 +17,41 @@ const IMAGE_WAIT_MS = 20_000;
 const HISTOGRAM_WIDTH = 128;
 const HISTOGRAM_HEIGHT = 64;
 
+/** A picture of the viewer: an <img>, or the canvas its screen-size image is drawn on. */
+type Picture = HTMLImageElement | HTMLCanvasElement;
+
+/** The picture's own size in pixels; 0 × 0 while it has none. */
+function naturalSize(picture: Picture): { width: number; height: number } {
+  return picture instanceof HTMLImageElement
+    ? { width: picture.naturalWidth, height: picture.naturalHeight }
+    : { width: picture.width, height: picture.height };
+}
+
+function painted(picture: Picture): boolean {
+  return picture instanceof HTMLImageElement
+    ? picture.complete && picture.naturalWidth > 0
+    : picture.dataset.imageReady !== undefined;
+}
+
 /** The viewer's image of a photo once it shows at the screen's size, or null. */
-function screenImage(viewer: Element, photo: PhotoItem): HTMLImageElement | null {
-  for (const img of viewer.querySelectorAll<HTMLImageElement>(
-    '.swiper-slide-active img[data-image-step="screen"]',
+function screenImage(viewer: Element, photo: PhotoItem): Picture | null {
+  for (const picture of viewer.querySelectorAll<Picture>(
+    '.swiper-slide-active :is(img, canvas)[data-image-step="screen"]',
   )) {
-    const path = img.dataset.photoPath;
-    const same = path === undefined ? img.alt === photo.fileName : path === photo.localPath;
-    if (same && img.complete && img.naturalWidth > 0) return img;
+    const path = picture.dataset.photoPath;
+    const name = picture instanceof HTMLImageElement ? picture.alt : picture.getAttribute('aria-label');
+    const same = path === undefined ? name === photo.fileName : path === photo.localPath;
+    if (same && painted(picture)) return picture;
   }
   return null;
 }
 
 /** Waits for the viewer's screen-size image of the photo; null when it does not come. */
-function waitForScreenImage(
-  viewer: Element,
-  photo: PhotoItem,
-  signal: AbortSignal,
-): Promise<HTMLImageElement | null> {
+function waitForScreenImage(viewer: Element, photo: PhotoItem, signal: AbortSignal): Promise<Picture | null> {
   return new Promise((resolve) => {
     const found = screenImage(viewer, photo);
     if (found !== null) return resolve(found);
-    const done = (img: HTMLImageElement | null) => {
+    const done = (img: Picture | null) => {
       observer.disconnect();
       clearTimeout(timer);
       resolve(img);
@@ -57,7 +70,7 @@ function waitForScreenImage(
       subtree: true,
       childList: true,
       attributes: true,
-      attributeFilter: ['src', 'data-image-step'],
+      attributeFilter: ['src', 'data-image-step', 'data-image-ready'],
     });
     const timer = setTimeout(() => done(null), IMAGE_WAIT_MS);
     signal.addEventListener('abort', () => {
@@ -71,9 +84,9 @@ function waitForScreenImage(
  * Measures the pixels the viewer decoded already: the `<img>` on show is copied into an `ImageBitmap`
  * (no second decode of the file) and handed to the worker, which counts and marks it.
  */
-async function measureShownImage(img: HTMLImageElement): Promise<ExposureFigures | null> {
+async function measureShownImage(img: Picture): Promise<ExposureFigures | null> {
   if (typeof createImageBitmap !== 'function') return null;
-  await img.decode().catch(() => undefined);
+  if (img instanceof HTMLImageElement) await img.decode().catch(() => undefined);
   const bitmap = await createImageBitmap(img);
   return ReviewClient.instance.measureExposure(bitmap);
 }
@@ -94,13 +107,14 @@ function histogramPath(counts: Uint32Array): string {
 
 /** The rectangle the image's pixels take inside its `object-fit: contain` box, relative to `origin`. */
 function contentRect(
-  img: HTMLImageElement,
+  img: Picture,
   origin: DOMRect,
 ): { left: number; top: number; width: number; height: number } {
   const box = img.getBoundingClientRect();
-  const scale = Math.min(box.width / img.naturalWidth, box.height / img.naturalHeight);
-  const width = img.naturalWidth * scale;
-  const height = img.naturalHeight * scale;
+  const natural = naturalSize(img);
+  const scale = Math.min(box.width / natural.width, box.height / natural.height);
+  const width = natural.width * scale;
+  const height = natural.height * scale;
   return {
     left: box.left - origin.left + (box.width - width) / 2,
     top: box.top - origin.top + (box.height - height) / 2,
@@ -112,7 +126,7 @@ function contentRect(
 interface Measured {
   localPath: string;
   figures: ExposureFigures;
-  img: HTMLImageElement;
+  img: Picture;
 }
 
 /**
@@ -174,7 +188,7 @@ export function ExposureView({
     context?.drawImage(mask, 0, 0);
     let frame = 0;
     const place = () => {
-      if (current.img.isConnected && current.img.naturalWidth > 0) {
+      if (current.img.isConnected && naturalSize(current.img).width > 0) {
         const rect = contentRect(current.img, root.getBoundingClientRect());
         Object.assign(canvas.style, {
           left: `${rect.left}px`,

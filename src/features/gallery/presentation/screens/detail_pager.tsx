@@ -242,32 +242,83 @@ function PageImage({
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const standIn = previewUrl !== null && (localPath === null || image.status === 'loading');
   const shownUrl = standIn ? previewUrl : image.url;
-  const ready = useImageReadyMark(shownUrl);
+  // The screen-size image comes as pixels, drawn on a canvas; the others are encoded images.
+  const bitmap = usePhotoImageLoader().bitmapOf(shownUrl);
+  const ready = useImageReadyMark(bitmap === null ? shownUrl : null);
   const aspect = useDisplayedAspect(shownUrl, ready);
   if (!standIn && image.status === 'loading') return null;
   if (shownUrl === null || shownUrl === failedUrl) return <BrokenImage />;
   const url = shownUrl;
   const step = standIn ? 'thumb' : image.step === null ? undefined : shownStep(image.step, full);
+  const marks = { 'data-image-step': step, 'data-photo-path': localPath ?? undefined };
   return (
-    <img
-      ref={ready}
-      src={url}
-      alt={alt}
-      data-image-step={step}
-      data-photo-path={localPath ?? undefined}
+    // The zoom and the shared-element name are on this box, which stays while the picture in it
+    // changes from one image (and element) to the next.
+    <div
+      className="swiper-zoom-target"
       data-shared-element={onShow ? photoTransitionName(objectHandle) : undefined}
-      decoding="async"
-      draggable={false}
-      onLoad={aspect.onLoad}
-      onError={() => setFailedUrl(url)}
       style={{
         display: 'block',
-        ...fittedBox(aspect.value),
-        objectFit: 'contain',
+        ...fittedBox(bitmap === null ? aspect.value : bitmap.width / bitmap.height),
         // A view-transition name must be unique in the document: the neighbours built beside the
         // page on show go without, so only this photo flies back to its tile.
         ...(onShow ? { viewTransitionName: photoTransitionName(objectHandle) } : {}),
       }}
+    >
+      {bitmap !== null ? (
+        <BitmapCanvas bitmap={bitmap} label={alt} {...marks} />
+      ) : (
+        <img
+          ref={ready}
+          src={url}
+          alt={alt}
+          {...marks}
+          decoding="async"
+          draggable={false}
+          onLoad={aspect.onLoad}
+          onError={() => setFailedUrl(url)}
+          style={{ display: 'block', width: '100%', height: '100%', objectFit: 'contain' }}
+        />
+      )}
+    </div>
+  );
+}
+
+/**
+ * A picture's pixels on a canvas of their own size, filling its box; marked `data-image-ready` once
+ * drawn (before the frame that paints it).
+ */
+function BitmapCanvas({
+  bitmap,
+  label,
+  ...marks
+}: {
+  bitmap: ImageBitmap;
+  label: string;
+  'data-image-step'?: string;
+  'data-photo-path'?: string;
+}): ReactNode {
+  const ref = useRef<HTMLCanvasElement | null>(null);
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    if (canvas === null) return;
+    delete canvas.dataset.imageReady;
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    try {
+      canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+      canvas.dataset.imageReady = '';
+    } catch {
+      // A bitmap let go meanwhile (the page was left): nothing to draw.
+    }
+  }, [bitmap]);
+  return (
+    <canvas
+      ref={ref}
+      role="img"
+      aria-label={label}
+      {...marks}
+      style={{ display: 'block', width: '100%', height: '100%' }}
     />
   );
 }

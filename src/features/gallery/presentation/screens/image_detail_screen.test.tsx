@@ -302,8 +302,8 @@ describe('pages and counter', () => {
   it('tags only the image on show for the flight back to its tile', async () => {
     await openViewer(tenPhotos, 4);
     const tagged = (): string[] =>
-      [...document.querySelectorAll<HTMLImageElement>('.swiper img')]
-        .map((img) => img.style.viewTransitionName)
+      [...document.querySelectorAll<HTMLElement>('.swiper .swiper-zoom-target')]
+        .map((box) => box.style.viewTransitionName)
         .filter((name) => name !== '');
     expect(tagged()).toEqual(['photo_105']);
     await swipeTo(5);
@@ -381,21 +381,49 @@ describe('image sizes', () => {
     expect(allScreen(images().beside)).toBe(true);
   });
 
-  it('shows the grid’s decoded tile in its first frame and swaps it on the same element', async () => {
+  it('shows the grid’s decoded tile in its first frame and swaps it in the same zoom box', async () => {
     const { loader, release } = cameraLoader(1024);
     await loader.load(path(5), 300);
     await openViewer(tenPhotos, 4, 'en', loader);
     // The neighbours have no tile decoded: nothing until their screen-size image is made.
     expect(images()).toEqual({ onShow: ['DSC_5.JPG:thumb'], beside: [] });
-    const shown = document.querySelector<HTMLImageElement>('.swiper-slide-active img');
-    expect(shown?.style.viewTransitionName).toBe('photo_105');
+    const box = document.querySelector<HTMLElement>('.swiper-slide-active .swiper-zoom-target');
+    expect(box?.style.viewTransitionName).toBe('photo_105');
     release();
     await flush();
     expect(images().onShow).toEqual(['DSC_5.JPG:screen']);
     expect(allScreen(images().beside)).toBe(true);
     expect(images().beside).toEqual(expect.arrayContaining(['DSC_4.JPG:screen', 'DSC_6.JPG:screen']));
-    expect(document.querySelector('.swiper-slide-active img')).toBe(shown);
-    expect(shown?.style.viewTransitionName).toBe('photo_105');
+    expect(document.querySelector('.swiper-slide-active .swiper-zoom-target')).toBe(box);
+    expect(box?.style.viewTransitionName).toBe('photo_105');
+  });
+
+  it('draws a screen-size image made as pixels on a canvas in the zoom box, held while on show', async () => {
+    const closed: string[] = [];
+    const bitmap = (name: string) =>
+      ({ width: 824, height: 549, close: () => closed.push(name) }) as unknown as ImageBitmap;
+    let next = 0;
+    const loader = new PhotoImageLoader({
+      render: (_, width) =>
+        Promise.resolve(
+          width === 'embedded'
+            ? { status: 'ready', blob: new Blob(['thumb']), fullSize: false }
+            : { status: 'ready', blob: null, bitmap: bitmap(String(width)), fullSize: false },
+        ),
+      createObjectURL: () => `blob:test/${next++}`,
+      revokeObjectURL: () => undefined,
+    });
+    await openViewer([tenPhotos[0]!], 0, 'en', loader);
+    const box = document.querySelector('.swiper-slide-active .swiper-zoom-target');
+    const canvas = box?.querySelector('canvas');
+    expect(canvas?.dataset.imageStep).toBe('screen');
+    expect(canvas?.dataset.photoPath).toBe(path(1));
+    expect(canvas?.getAttribute('aria-label')).toBe('DSC_1.JPG');
+    expect([canvas?.width, canvas?.height]).toEqual([824, 549]);
+    expect(box?.querySelector('img')).toBeNull();
+    expect(closed).toEqual([]);
+    loader.invalidate(path(1));
+    expect(closed).toEqual([]); // held while on show
   });
 
   it('without a decoded tile shows the thumbnail inside the file until the screen-size image is made', async () => {
@@ -403,11 +431,11 @@ describe('image sizes', () => {
     await openViewer(tenPhotos, 4, 'en', loader);
     expect(images().onShow).toEqual(['DSC_5.JPG:thumb']);
     expect(images().beside.every((n) => n.endsWith(':thumb'))).toBe(true);
-    const shown = document.querySelector<HTMLImageElement>('.swiper-slide-active img');
+    const shown = document.querySelector<HTMLImageElement>('.swiper-slide-active .swiper-zoom-target');
     release();
     await flush();
     expect(images().onShow).toEqual(['DSC_5.JPG:screen']);
-    expect(document.querySelector('.swiper-slide-active img')).toBe(shown);
+    expect(document.querySelector('.swiper-slide-active .swiper-zoom-target')).toBe(shown);
   });
 });
 

@@ -57,6 +57,16 @@ export function actualSizeZoom(
   return Math.max(minActualSizeZoom, img.naturalWidth / shown);
 }
 
+/** The picture's own width and its shown width, for {@link actualSizeZoom}: an <img> or a canvas. */
+export function pictureSize(
+  picture: HTMLImageElement | HTMLCanvasElement,
+): Pick<HTMLImageElement, 'naturalWidth' | 'offsetWidth'> {
+  return {
+    naturalWidth: picture instanceof HTMLImageElement ? picture.naturalWidth : picture.width,
+    offsetWidth: picture.offsetWidth,
+  };
+}
+
 /** The least zoom a double tap goes to. */
 export const minActualSizeZoom = 2;
 
@@ -169,43 +179,52 @@ export function useViewerControls(options: ViewerControlsOptions): ViewerControl
       cancelPendingZoom();
       const slide = swiper.el.querySelector<HTMLElement>('.swiper-slide-active');
       const box = slide?.querySelector<HTMLElement>('.swiper-zoom-container') ?? null;
-      const img = box?.querySelector('img') ?? null;
-      if (!box || !img) return;
+      // The picture on show: an <img>, or the canvas of the screen-size image; the element changes
+      // when the full-size image replaces the screen-size one.
+      const picture = (): HTMLImageElement | HTMLCanvasElement | null =>
+        box?.querySelector<HTMLImageElement | HTMLCanvasElement>('img, canvas') ?? null;
+      const first = picture();
+      if (!box || !first) return;
       if (swiper.zoom.scale !== 1) {
         swiper.zoom.out();
         box.removeAttribute('data-swiper-zoom');
         return;
       }
-      const at = { pageX: point.x + window.scrollX, pageY: point.y + window.scrollY, target: img };
+      const at = { pageX: point.x + window.scrollX, pageY: point.y + window.scrollY, target: first };
       const index = swiper.activeIndex;
       const zoom = (): void => {
         pendingZoom.current = null;
         if (swiper.destroyed || swiper.activeIndex !== index || swiper.zoom.scale !== 1) return;
-        const actual = actualSizeZoom(img, window.devicePixelRatio);
+        const actual = actualSizeZoom(pictureSize(picture() ?? first), window.devicePixelRatio);
         // A zoom with a point goes to the page's most; for this one that is the photo's own size,
         // which pinching may then reach too where it lies beyond the usual most.
         box.setAttribute('data-swiper-zoom', String(actual));
         swiper.zoom.toggle(at as unknown as PointerEvent);
         box.setAttribute('data-swiper-zoom', String(Math.max(latest.current.maxZoom, actual)));
       };
-      if (img.dataset.imageStep === 'full' && img.complete) {
+      const isFull = (): boolean => {
+        const shown = picture();
+        return shown instanceof HTMLImageElement && shown.dataset.imageStep === 'full' && shown.complete;
+      };
+      if (isFull()) {
         zoom();
         return;
       }
       // The picture at its own size tells its own size; the screen-size image only the screen's.
+      // Its <img> may be a new element: its load is caught on the way down to it.
       const onLoad = (): void => {
-        if (img.dataset.imageStep === 'full') done();
+        if (isFull()) done();
       };
       const timer = setTimeout(() => done(), fullSizeWaitMs);
       const stop = (): void => {
         clearTimeout(timer);
-        img.removeEventListener('load', onLoad);
+        box.removeEventListener('load', onLoad, { capture: true });
       };
       const done = (): void => {
         stop();
         zoom();
       };
-      img.addEventListener('load', onLoad);
+      box.addEventListener('load', onLoad, { capture: true });
       pendingZoom.current = stop;
       latest.current.wantFullSize(index);
     },
