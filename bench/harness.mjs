@@ -171,7 +171,13 @@ export async function launch({ profileFrom = null, ...options } = {}) {
 
 /** Copies a closed browser's profile folder, leaving out its lock files. */
 export async function copyProfile(from, to) {
-  await cp(from, to, { recursive: true, filter: (path) => !basename(path).startsWith('Singleton') });
+  // Timestamps kept: a file's modification time is part of what the app stores about it (its kept tile
+  // counts only for the file version it was made from), and a copy with new times reads as new files.
+  await cp(from, to, {
+    recursive: true,
+    preserveTimestamps: true,
+    filter: (path) => !basename(path).startsWith('Singleton'),
+  });
 }
 
 /** A DevTools protocol session on `page`, with the CPU slowed `cpu` times when given. */

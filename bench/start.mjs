@@ -6,8 +6,9 @@
 // of its first contentful paint and the frame that showed the app's own home screen, so a shell painted
 // before any script runs does not shorten the count), and what home needs once its project has photos
 // (the grid's chunk and its static imports), whenever those were fetched: the aim's figure, since a
-// fresh profile's project has none. The camera worker, chunks loaded when idle (the viewer preloaded
-// once home is idle) and lazy screens are not counted and are listed apart. The blank page
+// fresh profile's project has none. Script written in index.html counts as well. The workers (off the
+// main thread), chunks loaded when idle (the viewer preloaded once home is idle) and lazy screens are not
+// counted and are listed apart. The blank page
 // (bench/blank_app, bundled by this run with this checkout's React and MUI) is counted the same way.
 //
 // First contentful paint: every load on a fresh profile (no cache, no service worker), at 1× and 4× CPU
@@ -126,7 +127,11 @@ async function load(url, cpu, firstScreen, settleMs = 300) {
     const declared = [
       ...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+\.m?js)"/g),
     ].map((m) => new URL(m[1], url).href);
-    return { ...value, text, later, declared };
+    // Script written into the page itself runs before the first screen as well.
+    const inline = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)]
+      .map((m) => m[1])
+      .filter((code) => code.trim().length > 0);
+    return { ...value, text, later, declared, inline };
   } finally {
     await browser.close();
   }
@@ -152,6 +157,14 @@ function firstLoad(result) {
     why,
     kb: gzipKb(file),
   }));
+  result.inline.forEach((code, i) =>
+    files.push({
+      file: `inline:${i}`,
+      name: `script ${i + 1} written in index.html`,
+      why: 'in index.html',
+      kb: gzipSync(code, { level: 9 }).byteLength / 1024,
+    }),
+  );
   return { files, kb: files.reduce((sum, f) => sum + f.kb, 0) };
 }
 
@@ -215,9 +228,20 @@ try {
   app.files.forEach((f) => console.log(line(f)));
   withPhotos.forEach((f) => console.log(line({ ...f, why: 'the grid, once there are photos' })));
   console.log(
-    `  not counted: fetched after the first screen, by 3 s after load (idle preloads), ${sum(later).toFixed(1)} KB; the camera worker`,
+    `  not counted: fetched after the first screen, by 3 s after load (idle preloads), ${sum(later).toFixed(1)} KB`,
   );
   later.forEach((f) => console.log(line(f)));
+  // The workers' code runs off the main thread and holds up no frame, so the aim leaves it out; it is
+  // fetched at start all the same (the camera service at once, the decoder with the first tile).
+  const workers = [
+    ...staticClosure(
+      readdirSync(assets)
+        .filter((n) => /worker.*\.js$/i.test(n))
+        .map((n) => join(assets, n)),
+    ),
+  ].map((file) => ({ name: file.slice(args.dist.length), kb: gzipKb(file) }));
+  console.log(`  not counted, off the main thread: the workers, ${sum(workers).toFixed(1)} KB`);
+  workers.forEach((f) => console.log(line(f)));
   console.log(
     `  blank Vite + React + MUI page: ${blank.kb.toFixed(1)} KB gzip in ${blank.files.length} files`,
   );

@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountSimulatorShutter, SimulatorShutter, simulatorRequested } from './simulator_shutter';
+import { simulatorRequested } from './simulator_request';
+import { mountSimulatorShutter, SimulatorShutter } from './simulator_shutter';
 
 const opened: BroadcastChannel[] = [];
 

@@ -5,7 +5,13 @@ import { describe, expect, it } from 'vitest';
 import { ObjectFormat } from '../wire/codes';
 import { FileStoreError, type FileStore } from './file_store';
 import { MemoryFileStore } from '../testing/memory_file_store';
-import { PhotoStore, PhotoStoreError, type CameraObjectKey, type ImportSource } from './photo_store';
+import {
+  PhotoStore,
+  PhotoStoreError,
+  type CameraObjectKey,
+  type ImportSource,
+  type PhotoStoreOptions,
+} from './photo_store';
 
 const START = Date.UTC(2024, 2, 7, 9, 0, 0);
 
@@ -21,7 +27,7 @@ class HookedFileStore extends MemoryFileStore {
   }
 }
 
-async function setUp() {
+async function setUp(extra: Partial<PhotoStoreOptions> = {}) {
   const files = new HookedFileStore();
   const factory = new IDBFactory();
   let clock = START;
@@ -31,6 +37,7 @@ async function setUp() {
     indexedDB: factory,
     now: () => clock,
     newId: () => `project-${++ids}`,
+    ...extra,
   };
   const store = await PhotoStore.open(options);
   return {
@@ -477,6 +484,30 @@ describe('deleteMultiplePhotos', () => {
     expect(await files.exists(one.localPath)).toBe(false);
     expect(await files.exists(two.localPath)).toBe(false);
     expect(await store.listLocalPhotos(id)).toEqual([]);
+  });
+
+  it('lets go of the kept tiles of the photos deleted, and of a project deleted with its photos', async () => {
+    const gone: string[][] = [];
+    const tiles = {
+      getMany: (paths: readonly string[]) => Promise.resolve(paths.map(() => null)),
+      put: () => Promise.resolve(),
+      forget: (isGone: (path: string) => boolean) => {
+        gone.push(paths.filter(isGone));
+        return Promise.resolve();
+      },
+    };
+    const { store } = await setUp({ writeTiles: true, tiles });
+    const id = await projectIdOf(store, 'P');
+    const other = await projectIdOf(store, 'Q');
+    const one = await importPhoto(store, id, 'DSC_0001.JPG');
+    const two = await importPhoto(store, id, 'DSC_0002.JPG');
+    const three = await importPhoto(store, other, 'DSC_0003.JPG');
+    const paths = [one.localPath, two.localPath, three.localPath];
+    expect(await store.deleteMultiplePhotos([one.localPath, `projects/${id}/none.JPG`])).toBe(1);
+    expect(await store.deleteProject(other, false)).toBe(true);
+    expect(await store.deleteProject(id, true)).toBe(true);
+    await store.tilesWritten();
+    expect(gone).toEqual([[one.localPath], [one.localPath, two.localPath]]);
   });
 
   it('counts a photo whose file had already gone', async () => {

@@ -12,6 +12,7 @@ import {
 } from './photo_db';
 import { beginImport, type ImportJob } from './photo_import';
 import { NameReservations } from './photo_names';
+import type { TileCache } from '../../core/image_formats/tile_cache';
 import { canWriteTiles, tileWriter, type TileWriter } from './tile_writer';
 import type { PhotoReview } from './photo_reviews';
 import { listReviews, reviewedPhotos, setReview } from './review_store';
@@ -69,6 +70,8 @@ export interface PhotoStoreOptions {
    * the thread can.
    */
   writeTiles?: boolean;
+  /** Where the tiles are kept; defaults to the origin's tile cache. */
+  tiles?: TileCache;
 }
 
 const ACTIVE_PROJECT = 'activeProjectId';
@@ -121,10 +124,11 @@ export class PhotoStore {
     private readonly now: () => number,
     private readonly newId: () => string,
     writeTiles: boolean,
+    tiles: TileCache | undefined,
   ) {
     this.names = new NameReservations(db, files);
     this.context = { db, files, now, stamp: () => this.stamp() };
-    this.tiles = writeTiles ? tileWriter({ files, busy: () => this.imports.size > 0 }) : null;
+    this.tiles = writeTiles ? tileWriter({ files, busy: () => this.imports.size > 0, tiles }) : null;
   }
 
   /**
@@ -139,6 +143,7 @@ export class PhotoStore {
       options.now ?? Date.now,
       options.newId ?? (() => crypto.randomUUID()),
       options.writeTiles ?? canWriteTiles(),
+      options.tiles,
     );
   }
 
@@ -233,7 +238,11 @@ export class PhotoStore {
     // under it would lose the shot or leave its file without a project, so the project stays until then.
     if (othersWrite && (await this.db.count('journal', projectPathRange(id))) > 0) return false;
     // Files before records: an interruption in between leaves records without files, which the library check drops.
-    if (deletePhotos) await this.files.deleteDir(projectDir(id));
+    if (deletePhotos) {
+      await this.files.deleteDir(projectDir(id));
+      const folder = `${projectDir(id)}/`;
+      this.tiles?.forget((path) => path.startsWith(folder));
+    }
     const tx = this.db.transaction(['projects', 'photos', 'meta'], 'readwrite');
     const removals: Promise<unknown>[] = [tx.objectStore('projects').delete(id)];
     const index = tx.objectStore('photos').index('byProjectDate');
@@ -323,6 +332,7 @@ export class PhotoStore {
   async deleteMultiplePhotos(paths: unknown): Promise<number> {
     if (!Array.isArray(paths)) return 0;
     const unique = new Set(paths.filter((path): path is string => parseStorePath(path) !== null));
+    const deleted = new Set<string>();
     let count = 0;
     for (const localPath of unique) {
       const record = await this.db.get('photos', localPath);
@@ -342,7 +352,9 @@ export class PhotoStore {
         tx.done,
       ]);
       count += 1;
+      deleted.add(localPath);
     }
+    if (deleted.size > 0) this.tiles?.forget((path) => deleted.has(path));
     return count;
   }
 

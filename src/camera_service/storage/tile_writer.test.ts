@@ -17,6 +17,7 @@ describe('tileWriter', () => {
     const put: string[] = [];
     const tiles: TileCache = {
       getMany: (paths) => Promise.resolve(paths.map(() => null)),
+      forget: () => Promise.resolve(),
       put: (path, width) => {
         put.push(`${width} ${path}`);
         return Promise.resolve();
@@ -41,5 +42,36 @@ describe('tileWriter', () => {
     await writer.written();
     expect(looks).toBe(2);
     expect(put).toEqual(['300 projects/p/c.JPG', '300 projects/p/b.JPG', '300 projects/p/a.JPG']);
+  });
+
+  it('lets go of the tiles of deleted photos, and makes none for those deleted while they waited', async () => {
+    const files = new MemoryFileStore();
+    for (const name of ['a', 'b']) await store(files, `projects/p/${name}.JPG`);
+    const put: string[] = [];
+    const forgotten: string[][] = [];
+    const tiles: TileCache = {
+      getMany: (paths) => Promise.resolve(paths.map(() => null)),
+      put: (path) => {
+        put.push(path);
+        return Promise.resolve();
+      },
+      forget: (gone) => {
+        forgotten.push(['projects/p/a.JPG', 'projects/p/b.JPG', 'projects/q/a.JPG'].filter(gone));
+        return Promise.resolve();
+      },
+    };
+    const writer = tileWriter({
+      files,
+      busy: () => false,
+      tiles,
+      decode: () => Promise.resolve(new Blob(['tile'])),
+      pause: () => Promise.resolve(),
+    });
+    writer.remember('projects/p/a.JPG');
+    writer.remember('projects/p/b.JPG');
+    writer.forget((path) => path === 'projects/p/a.JPG');
+    await writer.written();
+    expect(put).toEqual(['projects/p/b.JPG']);
+    expect(forgotten).toEqual([['projects/p/a.JPG']]);
   });
 });

@@ -7,7 +7,7 @@ export interface TileWriterOptions {
   files: FileStore;
   /** Whether downloads are under way: tiles wait for a quiet moment, so they never slow a burst. */
   busy: () => boolean;
-  tiles?: TileCache;
+  tiles?: TileCache | undefined;
   decode?: ImageDecoder;
   /** Waits before the next tile; by default a background task of the browser's scheduler. */
   pause?: () => Promise<void>;
@@ -44,6 +44,8 @@ export interface TileWriter {
   remember(localPath: string): void;
   /** Settles once every tile asked for so far has been made (or found not worth making). */
   written(): Promise<void>;
+  /** Lets go of the kept tiles of the photos `gone` says were deleted, in the background. */
+  forget(gone: (localPath: string) => boolean): void;
 }
 
 export function tileWriter(options: TileWriterOptions): TileWriter {
@@ -80,5 +82,10 @@ export function tileWriter(options: TileWriterOptions): TileWriter {
       running ??= drain();
     },
     written: () => running ?? Promise.resolve(),
+    forget(gone) {
+      // Photos deleted before their turn are not made at all.
+      for (let i = waiting.length - 1; i >= 0; i--) if (gone(waiting[i]!)) waiting.splice(i, 1);
+      void tiles.forget(gone);
+    },
   };
 }

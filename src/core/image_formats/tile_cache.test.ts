@@ -32,6 +32,22 @@ describe('openTileCache', () => {
     expect(await cache.getMany(['projects/p/a.JPG'], 1600)).toEqual([null]);
   });
 
+  it('lets go of the tiles of deleted photos at every width, and of nothing else', async () => {
+    const cache = openTileCache(new IDBFactory());
+    const tile = { blob: new Blob(['tile']), fullSize: false };
+    for (const path of ['projects/p/a.JPG', 'projects/p/b.JPG', 'projects/q/a.JPG'])
+      for (const width of [128, 300]) await cache.put(path, width, stamp, tile);
+    await cache.forget((path) => path === 'projects/p/a.JPG' || path.startsWith('projects/q/'));
+    const kept = async (width: number) =>
+      (await cache.getMany(['projects/p/a.JPG', 'projects/p/b.JPG', 'projects/q/a.JPG'], width)).map(
+        (t) => t !== null,
+      );
+    expect([await kept(128), await kept(300)]).toEqual([
+      [false, true, false],
+      [false, true, false],
+    ]);
+  });
+
   it('reads as a miss where there is no database', async () => {
     const cache = openTileCache(null);
     await cache.put('projects/p/a.JPG', 300, stamp, { blob: new Blob(['tile']), fullSize: false });
@@ -48,6 +64,7 @@ function memoryTiles(): TileCache & { reads: number } {
       tiles.reads++;
       return Promise.resolve(paths.map((path) => kept.get(`${width} ${path}`) ?? null));
     },
+    forget: () => Promise.resolve(),
     put: (path: string, width: number, file: { size: number; lastModified: number }, tile: KeptTile) => {
       const version = { size: file.size, lastModified: file.lastModified };
       if (width <= maxCachedTileWidth) kept.set(`${width} ${path}`, { ...tile, ...version });

@@ -15,6 +15,8 @@ export interface TileCache {
   getMany(localPaths: readonly string[], width: number): Promise<(KeptTile | null)[]>;
   /** Keeps the tile made from `file`. */
   put(localPath: string, width: number, file: FileStamp, tile: CachedTile): Promise<void>;
+  /** Lets go of the tiles, at every width, of the photos `gone` says are deleted. Never rejects. */
+  forget(gone: (localPath: string) => boolean): Promise<void>;
 }
 
 /** What tells one version of a file from another. */
@@ -53,6 +55,7 @@ interface TileSchema extends DBSchema {
 }
 
 const tileKey = (localPath: string, width: number): string => `${width} ${localPath}`;
+const pathOfKey = (key: string): string => key.slice(key.indexOf(' ') + 1);
 
 /** The origin's tile cache in IndexedDB ("lumarek-tiles"); opened on first use, in any thread. */
 export function openTileCache(
@@ -105,6 +108,20 @@ export function openTileCache(
         });
       } catch {
         // A tile not kept is made again next time.
+      }
+    },
+    async forget(gone) {
+      try {
+        const tx = (await open())?.transaction('tiles', 'readwrite');
+        if (tx === undefined) return;
+        // The keys alone are small: a library's worth is read in one go and the tiles gone picked out.
+        const keys = await tx.store.getAllKeys();
+        await Promise.all([
+          ...keys.filter((key) => gone(pathOfKey(key))).map((key) => tx.store.delete(key)),
+          tx.done,
+        ]);
+      } catch {
+        // A tile left behind is never shown for another file (see `madeFrom`); it only takes room.
       }
     },
   };

@@ -1,5 +1,5 @@
-export { BackButton } from './back_button';
-export type { BackButtonProps } from './back_button';
+// The back button is imported from its own file by the pages that show it: re-exported here it would
+// come with every importer of this index, home's first screen included, and MUI's IconButton with it.
 export {
   createBrowserHistoryBackend,
   HistoryApiBackend,

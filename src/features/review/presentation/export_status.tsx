@@ -1,10 +1,10 @@
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
-import IconButton from '@mui/material/IconButton';
 import { Suspense } from 'react';
 
 import { useProviderContainer, useWatch } from '../../../core/state';
 import { lazyComponent } from '../../../core/navigation/lazy_component';
 import { textSecondary, textTertiary } from '../../../core/theme/app_theme';
+import { IconButton } from '../../../core/widgets/icon_button';
 import { useAppLocalizations } from '../../../l10n/app_localizations';
 import { exportNotifierProvider } from './export_notifier';
 

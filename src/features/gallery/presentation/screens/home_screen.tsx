@@ -5,7 +5,6 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import OpenInFull from '@mui/icons-material/OpenInFull';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { Suspense, useEffect, useRef } from 'react';
 
@@ -25,6 +24,7 @@ import {
 } from '../../../../core/theme/app_theme';
 import { DeferredTooltip } from '../../../../core/widgets/deferred_tooltip';
 import { ShimmerGrid } from '../../../../core/widgets/shimmer_grid';
+import { IconButton } from '../../../../core/widgets/icon_button';
 import { useAppLocalizations } from '../../../../l10n/app_localizations';
 import { CameraConnectionStatus, cameraNotifierProvider } from '../../../camera/presentation/camera_notifier';
 import { CameraStatusCard } from '../../../camera/presentation/camera_status_card';
