@@ -654,7 +654,7 @@ describe('PhotoImageLoader: a new file decoded from its bytes before it is store
           Promise.resolve({
             status: 'ready',
             blob: null,
-            bitmap: { width: 1, height: 1, close: () => closed.push('closed') } as unknown as ImageBitmap,
+            bitmap: { width: 1, height: 1, close: () => closed.push('closed') },
             fullSize: false,
           }),
       },
