@@ -66,5 +66,6 @@ export default defineConfig({
   ],
   worker: { format: 'es' },
   // Hidden: the bundles name no map, and the maps leave dist/ once it is written.
-  build: { target: 'es2022', sourcemap: 'hidden' },
+  // Module preloads are native in every browser that has WebUSB (Chromium), so no polyfill for them.
+  build: { target: 'es2022', sourcemap: 'hidden', modulePreload: { polyfill: false } },
 });

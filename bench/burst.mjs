@@ -120,7 +120,10 @@ try {
     `  bytes: ${(bytes / 1e6).toFixed(0)} MB over the link, ${(appBytes / 1e6).toFixed(0)} MB stored by the app`,
   );
   console.log(`  app drain (shutter → last file recorded)   ${ms(drainMs).padStart(9)}`);
-  console.log(`  link alone (probe, same bytes)             ${ms(linkMs).padStart(9)}`);
+  const where = files[0]?.simulatorThread ? 'its own thread' : "the probe's worker";
+  console.log(
+    `  link alone (probe, same bytes)             ${ms(linkMs).padStart(9)}  (simulator on ${where})`,
+  );
   console.log(`  plain OPFS write of the same bytes         ${ms(writeMs).padStart(9)}`);
   console.log(`  link + write                               ${ms(linkMs + writeMs).padStart(9)}`);
   const all = mainThreadTasks(events, fromUs, toUs);

@@ -206,7 +206,7 @@ describe('the worker on its channels', () => {
     expect(await call('setActiveProject', { id: project.id })).toBe(true);
     expect(await call('connect')).toBe('Nikon Corporation Z 6_2');
     // The simulated camera is loaded for the flag (its own chunk), and the demo camera needs no picker.
-    expect(requested.some((path) => /\/simulator-[\w-]+\.js$/.test(path))).toBe(true);
+    expect(requested.some((path) => /\/simulator[\w-]*\.js$/.test(path))).toBe(true);
     expect(await page.evaluate(() => window.service.hostRequests)).toEqual(['configuration']);
     expect(await events('connectionStateChanged')).toEqual([
       { type: 'connectionStateChanged', connected: true, deviceName: 'Nikon Corporation Z 6_2' },

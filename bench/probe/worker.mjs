@@ -3,8 +3,10 @@
 //
 // - link: a simulated body with the app's demo options and seed takes the same shots the app is sent, and
 //   this worker downloads each file through a PTP session (GetObjectInfo, then the piecewise download) with
-//   nothing else going on: the time the simulated link alone needs to move those bytes. With `write`, the
-//   same bytes are then written to a plain OPFS file (sync access handle, one flush) and the file deleted.
+//   nothing else going on: the time the simulated link alone needs to move those bytes. The body is set up
+//   as the measured checkout's app sets it up: on a thread of its own where the checkout has that
+//   (`simulator_client.ts`), else in this worker. With `write`, the same bytes are then written to a plain
+//   OPFS file (sync access handle, one flush) and the file deleted.
 // - seed: photo records and files through the app's real PhotoStore over OPFS, as imports do.
 import {
   buildJpeg,
@@ -17,6 +19,33 @@ import { OpfsFileStore, PhotoStore } from '@app/camera_service/storage';
 
 const commands = { link, seed, storeTimes };
 
+// Present only in checkouts whose app runs the simulated body on a thread of its own.
+const threadedBody = Object.values(import.meta.glob('@app/camera_service/simulator/simulator_client.ts'))[0];
+
+/** The simulated body as the app sets it up, its device, and its shutter (answering the new files' handles). */
+async function simulatedBody(options) {
+  if (threadedBody) {
+    const { startSimulatorThread } = await threadedBody();
+    const usb = startSimulatorThread(options);
+    const [device] = await usb.getDevices();
+    return {
+      usb,
+      device,
+      threaded: true,
+      shoot: (shot) => usb.camera('shoot', shot),
+      burst: (count, shot) => usb.camera('burst', count, shot),
+    };
+  }
+  const { usb, camera } = createSimulatedCamera(options);
+  return {
+    usb,
+    device: camera.device,
+    threaded: false,
+    shoot: async (shot) => camera.shoot(shot).map((f) => f.handle),
+    burst: async (count, shot) => camera.burst(count, shot).map((f) => f.handle),
+  };
+}
+
 self.onmessage = async ({ data }) => {
   try {
     self.postMessage({ id: data.id, value: await commands[data.command](data.args) });
@@ -26,19 +55,19 @@ self.onmessage = async ({ data }) => {
 };
 
 async function link({ shots, burst = null, write = false, body = null }) {
-  const { usb, camera } = createSimulatedCamera({ ...DEMO_SIMULATOR_OPTIONS, body, permissionGranted: true });
-  const session = await openPtpCamera(camera.device, { transport: { usb } });
+  const camera = await simulatedBody({ ...DEMO_SIMULATOR_OPTIONS, body, permissionGranted: true });
+  const session = await openPtpCamera(camera.device, { transport: { usb: camera.usb } });
   const dir = await (
     await navigator.storage.getDirectory()
   ).getDirectoryHandle('lumarek-bench-link', {
     create: true,
   });
   const files = [];
-  const move = async (file) => {
+  const move = async (handle) => {
     const started = performance.now();
-    const info = await session.getObjectInfo(file.handle);
+    const info = await session.getObjectInfo(handle);
     const chunks = [];
-    await session.downloadObject(file.handle, info.objectCompressedSize, (chunk) => {
+    await session.downloadObject(handle, info.objectCompressedSize, (chunk) => {
       if (write) chunks.push(chunk);
       return Promise.resolve();
     });
@@ -55,12 +84,18 @@ async function link({ shots, burst = null, write = false, body = null }) {
       writeMs = performance.now() - begun;
       await dir.removeEntry(info.filename);
     }
-    files.push({ fileName: info.filename, size: info.objectCompressedSize, linkMs, writeMs });
+    files.push({
+      fileName: info.filename,
+      size: info.objectCompressedSize,
+      linkMs,
+      writeMs,
+      simulatorThread: camera.threaded,
+    });
   };
   if (burst) {
-    for (const file of camera.burst(burst.count, burst)) await move(file);
+    for (const handle of await camera.burst(burst.count, burst)) await move(handle);
   } else {
-    for (const shot of shots) for (const file of camera.shoot(shot)) await move(file);
+    for (const shot of shots) for (const handle of await camera.shoot(shot)) await move(handle);
   }
   await session.close();
   return files;

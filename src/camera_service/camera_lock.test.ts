@@ -62,7 +62,7 @@ afterEach(async () => {
 
 /** A service of one window of the app over the origin's `locks`; counts the pickers it shows. */
 async function window(locks: LockRequester, shared: { files?: FileStore; indexedDB?: IDBFactory } = {}) {
-  const picks = { count: 0 };
+  const picks = { count: 0, takeOvers: 0 };
   const h = await startHarness({
     ...shared,
     usb: (_, usb) => {
@@ -75,7 +75,7 @@ async function window(locks: LockRequester, shared: { files?: FileStore; indexed
         },
       };
     },
-    service: { lock: new CameraLock(locks) },
+    service: { lock: new CameraLock(locks), onTakeOver: () => picks.takeOvers++ },
   });
   running.push(h);
   return { ...h, picks };
@@ -130,12 +130,19 @@ describe('the store of two windows', () => {
     expect((await writing.commit()).localPath).toBe(`projects/${projectId}/DSC_0001.JPG`);
     expect(await second.call('listLocalPhotos', { projectId })).toHaveLength(1);
     expect(await shared.files.exists(temp('DSC_0002.JPG'))).toBe(true);
+    // The owner stores a photo after the second window listed: the second learns of it on taking over.
+    const late = await first.store.beginImport(projectId, { ...source, fileName: 'DSC_0003.JPG' });
+    await late.write(new Uint8Array([5]));
+    await late.commit();
+    expect(second.picks.takeOvers).toBe(0);
 
     await first.service.dispose();
     await eventually(async () => expect(await second.call('isConnected')).toBe(true));
+    expect(second.picks.takeOvers).toBe(1);
+    expect(first.picks.takeOvers).toBe(0);
     expect(await shared.files.exists(temp('DSC_0002.JPG'))).toBe(false);
     expect(await second.store.repair()).toEqual({ adopted: 0, removed: 0, failed: 0 });
-    expect(await second.call('listLocalPhotos', { projectId })).toHaveLength(1);
+    expect(await second.call('listLocalPhotos', { projectId })).toHaveLength(2);
   });
 });
 

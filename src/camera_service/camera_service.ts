@@ -61,6 +61,12 @@ export interface CameraServiceOptions {
    * window opened on another page), and its pace. `false` leaves it out.
    */
   readonly libraryCheck?: (LibraryCheckOptions & { readonly delayMs?: number }) | false;
+  /**
+   * Called when this worker takes the camera over from another window's worker, once the store is repaired:
+   * that worker may have stored photos after this window was given its first listings (the last commit of
+   * a page being reloaded runs on while the new page starts), so the windows should list again.
+   */
+  readonly onTakeOver?: () => void;
 }
 
 /**
@@ -177,7 +183,10 @@ export class CameraService {
     const service = new CameraService(options);
     if (options.lock) {
       options.lock.prepare(() => service.takeOwnership());
-      await options.lock.owns();
+      if (!(await options.lock.owns())) {
+        const { onTakeOver } = options;
+        if (onTakeOver) void options.lock.owned.then(onTakeOver);
+      }
     } else {
       await service.takeOwnership();
     }

@@ -25,28 +25,31 @@ const lock = new CameraLock('locks' in navigator ? navigator.locks : null);
 
 async function usbSource(configuration: ServiceConfiguration | null): Promise<UsbSource> {
   if (configuration?.camera === 'simulator') {
-    // Loaded only when asked for, so a real session never carries the simulated camera.
-    const { attachSimulatorChannel, createSimulatedCamera, DEMO_SIMULATOR_OPTIONS, indexedDbCardStore } =
-      await import('./simulator');
+    // Loaded only when asked for, so a real session never carries the simulated camera. The body runs on a
+    // thread of its own, as a real camera is a device of its own: making its files does not take turns with
+    // this thread's writes and commits.
+    const { DEMO_SIMULATOR_OPTIONS, startSimulatorThread } = await import('./simulator/simulator_client');
     // The demo camera counts as permitted: tapping the status card connects without a picker. It is plugged
     // in only once its kept card is back, and only in the window that owns the camera: every window's worker
     // has a simulated body, and a body that waited while another window owned the camera must first read the
     // card as that window left it.
-    const { usb, camera } = createSimulatedCamera({
+    const usb = startSimulatorThread({
       ...DEMO_SIMULATOR_OPTIONS,
       body: configuration.body ?? null,
       permissionGranted: true,
       plugged: false,
-      cardStore: (serialNumber) => indexedDbCardStore(serialNumber),
+      keepCard: true,
     });
-    void lock.owned.then(async () => {
-      await camera
-        .restoreCard()
+    const plugged = lock.owned.then(async () => {
+      await usb
+        .camera('restoreCard')
         .catch((error: unknown) => console.warn('Simulator: card not restored', error));
-      camera.plug();
+      await usb.camera('plug');
       // Only the owner's camera hears the shutter, so one shot is imported once.
-      attachSimulatorChannel(camera);
+      await usb.camera('listen');
     });
+    // Only the owner looks for the camera, and it finds it once plugged in.
+    usb.holdDevicesUntil(plugged);
     return directUsbSource(usb);
   }
   // Every browser with WebUSB has it in dedicated workers too (Chrome and Edge since 70/79, desktop and
@@ -81,6 +84,12 @@ async function start(): Promise<CameraService> {
     hostRequest: (op, args) => host.request(op, args),
     lock,
     freeSpace: storageFreeSpace,
+    // The windows' gallery follows what other windows store through this channel (see photos_broadcast.ts).
+    onTakeOver: () => {
+      const photos = new BroadcastChannel('lumarek-photos');
+      photos.postMessage({ type: 'photosChanged', projectId: null });
+      photos.close();
+    },
   });
 }
 
