@@ -164,6 +164,44 @@ describe('a full storage', () => {
   });
 });
 
+describe('a project switched while a shot is on its way', () => {
+  test('the shot goes into the project it was taken in, and only that project shows it', async () => {
+    await start();
+    await createActiveProject(tab, 'Before');
+    await autoShowOff(tab);
+    // The shot waits for room, filed for the project active when it was taken.
+    await cutQuota(1_000_000);
+    await shoot();
+    await syncBar()
+      .getByText('存储空间已满：无法保存 DSC_0001.JPG。释放空间后将自动导入。')
+      .waitFor(transfer);
+
+    await tab.locator('[data-active-project]').click();
+    await tab.getByRole('button', { name: '新建项目' }).click();
+    const dialog = tab.getByRole('dialog');
+    await dialog.getByRole('textbox').fill('After');
+    await dialog.getByRole('button', { name: '创建' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await tab.getByRole('button', { name: 'After', exact: true }).click();
+    await tab.locator('[data-active-project]').getByText('After').waitFor();
+
+    // Room again: the service's next look for space stores the shot, and the error goes.
+    await restoreQuota();
+    await syncBar()
+      .getByText('存储空间已满', { exact: false })
+      .waitFor({ ...transfer, state: 'detached' });
+    expect(await opfsFiles()).toEqual(['DSC_0001.JPG']);
+    expect(await homeTiles()).toEqual([]);
+
+    await tab.locator('[data-active-project]').click();
+    const before = tab.locator('[data-project-card]').filter({ hasText: 'Before' });
+    await before.getByText('1 张照片').waitFor();
+    await before.getByRole('button', { name: 'Before', exact: true }).click();
+    await tab.locator('[data-active-project]').getByText('Before').waitFor();
+    await expect.poll(homeTiles, transfer).toEqual(['DSC_0001.JPG']);
+  });
+});
+
 describe('the card, listed on connect', () => {
   test('shots taken while unplugged are imported on plug, once each, in the order taken', async () => {
     await start();
