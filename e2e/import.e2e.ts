@@ -1,12 +1,11 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { autoShowOff } from './app_steps';
 import {
   baseUrl,
-  browserForFile,
+  phoneTabsForFile,
   createActiveProject,
   openConnected,
-  openPhonePage,
   simulator as toSimulator,
 } from './browser';
 
@@ -16,19 +15,13 @@ import {
 /** A photo travels from the simulated camera through the worker into OPFS. */
 const transfer = { timeout: 30_000, interval: 100 };
 
-const browser = browserForFile();
+const openTab = phoneTabsForFile();
 let context: BrowserContext;
 let tab: Page;
 let cdp: CDPSession;
-let errors: string[];
-
-afterEach(async () => {
-  expect(errors).toEqual([]);
-  await context.close();
-});
 
 async function start(): Promise<void> {
-  ({ context, page: tab, errors } = await openPhonePage(browser()));
+  ({ context, page: tab } = await openTab());
   cdp = await context.newCDPSession(tab);
   await openConnected(tab, baseUrl());
 }
