@@ -4,7 +4,7 @@
 // The benchmarks build nothing of the app: they serve the `dist/` they are given.
 
 import { createReadStream, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm, stat, utimes } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join, normalize, resolve, sep } from 'node:path';
@@ -171,13 +171,16 @@ export async function launch({ profileFrom = null, ...options } = {}) {
 
 /** Copies a closed browser's profile folder, leaving out its lock files. */
 export async function copyProfile(from, to) {
-  // Timestamps kept: a file's modification time is part of what the app stores about it (its kept tile
-  // counts only for the file version it was made from), and a copy with new times reads as new files.
-  await cp(from, to, {
-    recursive: true,
-    preserveTimestamps: true,
-    filter: (path) => !basename(path).startsWith('Singleton'),
-  });
+  await cp(from, to, { recursive: true, filter: (path) => !basename(path).startsWith('Singleton') });
+  // With the files' times to the sub-millisecond: a file's modification time is part of what the app
+  // stores about it (its kept tile counts only for the file version it was made from), and `cp` keeps them
+  // only to the millisecond, rounded, which reads as another version for about half the files.
+  await Promise.all(
+    listFiles(to).map(async (file) => {
+      const { atimeNs, mtimeNs } = await stat(join(from, file), { bigint: true });
+      await utimes(join(to, file), Number(atimeNs) / 1e9, Number(mtimeNs) / 1e9);
+    }),
+  );
 }
 
 /** A DevTools protocol session on `page`, with the CPU slowed `cpu` times when given. */

@@ -1,16 +1,9 @@
 import { createRequire } from 'node:module';
 import type AxeApi from 'axe-core';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { arrival, autoShowOff, centreOf, longPressAt, shootAndWait, storedTiles } from './app_steps';
-import {
-  baseUrl,
-  browserForFile,
-  createActiveProject,
-  openConnected,
-  openPhonePage,
-  simulator,
-} from './browser';
+import { baseUrl, phoneTabsForFile, createActiveProject, openConnected, simulator } from './browser';
 
 // axe-core over every screen of the app in Chromium, as a user reaches them. Any serious or critical
 // violation fails, and content outside landmarks, except a contrast between two colours of the app's own palette where the
@@ -38,15 +31,9 @@ interface Finding {
   colours: string[];
 }
 
-const browser = browserForFile();
+const openTab = phoneTabsForFile();
 let context: BrowserContext;
 let tab: Page;
-let errors: string[];
-
-afterEach(async () => {
-  expect(errors).toEqual([]);
-  await context.close();
-});
 
 /** The serious and critical violations axe finds on the page as it stands. */
 async function violations(): Promise<Finding[]> {
@@ -102,7 +89,7 @@ function expectNoneFound(): void {
 }
 
 async function start(): Promise<void> {
-  ({ context, page: tab, errors } = await openPhonePage(browser()));
+  ({ context, page: tab } = await openTab());
   await openConnected(tab, baseUrl());
 }
 

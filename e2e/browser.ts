@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { chromiumArgs, findChromium } from '../scripts/find_chromium.mjs';
 
 export { findChromium };
@@ -51,6 +51,34 @@ export async function openPhonePage(
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const { context, page } = await newPhonePage(browser);
   return { context, page, errors: collectErrors(page) };
+}
+
+/** A phone tab in a context of its own, with the page's uncaught errors. */
+export interface PhoneTab {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/**
+ * Phone tabs for a test file's tests, on one browser for the file: the function returned opens a tab in a
+ * fresh phone-sized context. After each test, every tab it opened is closed and must have seen no uncaught
+ * error.
+ */
+export function phoneTabsForFile(): () => Promise<PhoneTab> {
+  const browser = browserForFile();
+  let opened: PhoneTab[] = [];
+  afterEach(async () => {
+    const tabs = opened;
+    opened = [];
+    await Promise.all(tabs.map((tab) => tab.context.close()));
+    for (const tab of tabs) expect(tab.errors).toEqual([]);
+  });
+  return async () => {
+    const tab = await openPhonePage(browser());
+    opened.push(tab);
+    return tab;
+  };
 }
 
 export function baseUrl(): string {

@@ -1,23 +1,16 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, describe, expect, test } from 'vitest';
-import { baseUrl, browserForFile, openConnected, openPhonePage } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { baseUrl, phoneTabsForFile, openConnected } from './browser';
 
 // The camera service that cannot run, and the browser that cannot reach a camera, as a user meets
 // them: the app never hangs on "连接中…", every screen shows its empty state, and the status card says
 // what is wrong; a Retry brings a failed service back.
 
-const browser = browserForFile();
-let context: BrowserContext;
+const openTab = phoneTabsForFile();
 let tab: Page;
-let errors: string[];
-
-afterEach(async () => {
-  expect(errors).toEqual([]);
-  await context.close();
-});
 
 async function newTab(): Promise<void> {
-  ({ context, page: tab, errors } = await openPhonePage(browser()));
+  ({ page: tab } = await openTab());
 }
 
 const card = () => tab.locator('[data-camera-status]');

@@ -1,12 +1,11 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { autoShowOff } from './app_steps';
 import {
   baseUrl,
-  browserForFile,
+  phoneTabsForFile,
   createActiveProject,
   openConnected,
-  openPhonePage,
   simulator as toSimulator,
 } from './browser';
 
@@ -16,19 +15,13 @@ import {
 /** A photo travels from the simulated camera through the worker into OPFS. */
 const transfer = { timeout: 30_000, interval: 100 };
 
-const browser = browserForFile();
+const openTab = phoneTabsForFile();
 let context: BrowserContext;
 let tab: Page;
 let cdp: CDPSession;
-let errors: string[];
-
-afterEach(async () => {
-  expect(errors).toEqual([]);
-  await context.close();
-});
 
 async function start(): Promise<void> {
-  ({ context, page: tab, errors } = await openPhonePage(browser()));
+  ({ context, page: tab } = await openTab());
   cdp = await context.newCDPSession(tab);
   await openConnected(tab, baseUrl());
 }
@@ -161,6 +154,44 @@ describe('a full storage', () => {
     // As the listing has them.
     await tab.reload();
     await expect.poll(homeTiles, transfer).toEqual(byCaptureTime);
+  });
+});
+
+describe('a project switched while a shot is on its way', () => {
+  test('the shot goes into the project it was taken in, and only that project shows it', async () => {
+    await start();
+    await createActiveProject(tab, 'Before');
+    await autoShowOff(tab);
+    // The shot waits for room, filed for the project active when it was taken.
+    await cutQuota(1_000_000);
+    await shoot();
+    await syncBar()
+      .getByText('存储空间已满：无法保存 DSC_0001.JPG。释放空间后将自动导入。')
+      .waitFor(transfer);
+
+    await tab.locator('[data-active-project]').click();
+    await tab.getByRole('button', { name: '新建项目' }).click();
+    const dialog = tab.getByRole('dialog');
+    await dialog.getByRole('textbox').fill('After');
+    await dialog.getByRole('button', { name: '创建' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await tab.getByRole('button', { name: 'After', exact: true }).click();
+    await tab.locator('[data-active-project]').getByText('After').waitFor();
+
+    // Room again: the service's next look for space stores the shot, and the error goes.
+    await restoreQuota();
+    await syncBar()
+      .getByText('存储空间已满', { exact: false })
+      .waitFor({ ...transfer, state: 'detached' });
+    expect(await opfsFiles()).toEqual(['DSC_0001.JPG']);
+    expect(await homeTiles()).toEqual([]);
+
+    await tab.locator('[data-active-project]').click();
+    const before = tab.locator('[data-project-card]').filter({ hasText: 'Before' });
+    await before.getByText('1 张照片').waitFor();
+    await before.getByRole('button', { name: 'Before', exact: true }).click();
+    await tab.locator('[data-active-project]').getByText('Before').waitFor();
+    await expect.poll(homeTiles, transfer).toEqual(['DSC_0001.JPG']);
   });
 });
 

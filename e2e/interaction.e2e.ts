@@ -1,30 +1,17 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { arrival, autoShowOff, centreOf, longPressAt, shootAndWait } from './app_steps';
-import {
-  baseUrl,
-  browserForFile,
-  createActiveProject,
-  openConnected,
-  openPhonePage,
-  PHONE_VIEWPORT,
-} from './browser';
+import { baseUrl, phoneTabsForFile, createActiveProject, openConnected, PHONE_VIEWPORT } from './browser';
 
 // How the screens answer the back action, the keyboard and touch in Chromium, through the UI with
 // the simulated camera.
 
-const browser = browserForFile();
+const openTab = phoneTabsForFile();
 let context: BrowserContext;
 let tab: Page;
-let errors: string[];
-
-afterEach(async () => {
-  expect(errors).toEqual([]);
-  await context.close();
-});
 
 async function homeWithPhotos(count: number): Promise<void> {
-  ({ context, page: tab, errors } = await openPhonePage(browser()));
+  ({ context, page: tab } = await openTab());
   await openConnected(tab, baseUrl());
   await createActiveProject(tab, 'Keys');
   await autoShowOff(tab);
@@ -314,7 +301,7 @@ describe('the viewer', () => {
 
 describe('a tap in the first moments after load', () => {
   test('counts even when the hints’ code arrives while the finger is down', async () => {
-    ({ context, page: tab, errors } = await openPhonePage(browser()));
+    ({ context, page: tab } = await openTab());
     // The hints' code is held back until the press has begun.
     let deliver!: () => void;
     const delivered = new Promise<void>((resolve) => (deliver = resolve));

@@ -3,32 +3,19 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { unzipSync, strFromU8 } from 'fflate';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 
 import { readSidecar } from '../src/camera_service/testing/read_sidecar';
 import { arrival, autoShowOff, centreOf, longPressAt, storedTiles } from './app_steps';
-import {
-  baseUrl,
-  browserForFile,
-  createActiveProject,
-  openConnected,
-  openPhonePage,
-  simulator,
-} from './browser';
+import { baseUrl, phoneTabsForFile, createActiveProject, openConnected, simulator } from './browser';
 
 // Reviewing a shoot on the phone in Chromium with the simulated camera: stars and picks set in the
 // viewer, shared by a shot's RAW and JPEG, shown on the tiles, filtered on home and kept across a reload;
 // a selection exported as a ZIP whose entries and sidecars are read back; the exposure check on screen.
 
-const browser = browserForFile();
+const openTab = phoneTabsForFile();
 let context: BrowserContext;
 let tab: Page;
-let errors: string[];
-
-afterEach(async () => {
-  expect(errors).toEqual([]);
-  await context.close();
-});
 
 const home = '.lumarek-page[data-route="home"]';
 const viewer = '.lumarek-page[data-route="imageDetail"]';
@@ -36,7 +23,7 @@ const tile = (name: string) => `${home} [data-photo-tile][aria-label="${name}"]`
 
 /** A project with one RAW+JPEG shot and two JPEG shots: DSC_0001.NEF/JPG, DSC_0002.JPG, DSC_0003.JPG. */
 async function shoot(): Promise<void> {
-  ({ context, page: tab, errors } = await openPhonePage(browser()));
+  ({ context, page: tab } = await openTab());
   await openConnected(tab, baseUrl());
   await createActiveProject(tab, 'Review');
   await autoShowOff(tab);

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { baseUrl, browserForFile, openConnected, openPhonePage, simulator } from './browser';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { baseUrl, phoneTabsForFile, openConnected, simulator } from './browser';
 
 // The screens through their UI only, against the built app with the simulated camera: a project is
 // created, photos are taken on the "camera", shown, swiped, selected and deleted; projects are
@@ -13,22 +13,16 @@ const accentRgb = 'rgb(255, 209, 0)';
 /** A photo takes a moment to travel from the simulated camera to the screen. */
 const transfer = { timeout: 20_000 };
 
-const browser = browserForFile();
+const openTab = phoneTabsForFile();
 let context: BrowserContext;
 let tab: Page;
-let errors: string[];
 
 beforeAll(() => {
   mkdirSync(artifacts, { recursive: true });
 });
-afterEach(async () => {
-  expect(errors).toEqual([]);
-  await context.close();
-});
-
 /** Opens the app with the simulated camera and connects it from the status card. */
 async function start(): Promise<void> {
-  ({ context, page: tab, errors } = await openPhonePage(browser()));
+  ({ context, page: tab } = await openTab());
   await openConnected(tab, baseUrl());
 }
 

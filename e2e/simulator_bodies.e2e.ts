@@ -1,6 +1,6 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, expect, test } from 'vitest';
-import { baseUrl, browserForFile, createActiveProject, openPhonePage, simulator } from './browser';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { baseUrl, phoneTabsForFile, createActiveProject, simulator } from './browser';
 
 // The simulated camera in Chromium as a real Nikon body: it sends what real bodies send (a Z 6_2 polled with
 // GetEventEx, an older body with GetEvent only), its card holds what real cards hold (clips, dust-off data, a
@@ -9,15 +9,8 @@ import { baseUrl, browserForFile, createActiveProject, openPhonePage, simulator 
 
 const arrival = { timeout: 30_000, interval: 100 };
 
-const browser = browserForFile();
-let context: BrowserContext;
+const openTab = phoneTabsForFile();
 let tab: Page;
-let errors: string[];
-
-afterEach(async () => {
-  expect(errors).toEqual([]);
-  await context.close();
-});
 
 /** Names of the photo files stored in OPFS, over every project. */
 function storedNames(): Promise<string[]> {
@@ -95,7 +88,7 @@ async function connect(): Promise<void> {
 
 /** Opens the app at `url` with a fresh profile, connects the simulated camera and makes an active project. */
 async function start(url: string, project: string): Promise<void> {
-  ({ context, page: tab, errors } = await openPhonePage(browser()));
+  ({ page: tab } = await openTab());
   await tab.goto(url);
   await connect();
   await createActiveProject(tab, project);

@@ -1,13 +1,6 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, describe, expect, test } from 'vitest';
-import {
-  baseUrl,
-  browserForFile,
-  createActiveProject,
-  openConnected,
-  openPhonePage,
-  simulator,
-} from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { baseUrl, phoneTabsForFile, createActiveProject, openConnected, simulator } from './browser';
 
 // The app opened or reloaded on a page other than home (a bookmark, a reload in the project list): home
 // is built beneath it, as an Android app opened by a deep link gets its main screen behind, so a shot is
@@ -15,20 +8,13 @@ import {
 
 const transfer = { timeout: 30_000 };
 
-const browser = browserForFile();
-let context: BrowserContext;
+const openTab = phoneTabsForFile();
 let tab: Page;
-let errors: string[];
-
-afterEach(async () => {
-  expect(errors).toEqual([]);
-  await context.close();
-});
 
 const route = (name: string): string => `.lumarek-page[data-route="${name}"]`;
 
 async function openHomeWithProject(name: string): Promise<void> {
-  ({ context, page: tab, errors } = await openPhonePage(browser()));
+  ({ page: tab } = await openTab());
   await openConnected(tab, baseUrl());
   await createActiveProject(tab, name);
 }

@@ -1,12 +1,11 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
   PHONE_VIEWPORT,
   baseUrl,
-  browserForFile,
+  phoneTabsForFile,
   createActiveProject,
   openConnected,
-  openPhonePage,
   simulator,
 } from './browser';
 
@@ -20,19 +19,13 @@ const cameraWidth = 6048;
 /** The phone's width in device pixels (412 CSS pixels at 2×): the screen-size image's width. */
 const screenWidth = PHONE_VIEWPORT.width * 2;
 
-const browser = browserForFile();
+const openTab = phoneTabsForFile();
 let context: BrowserContext;
 let tab: Page;
-let errors: string[];
-
-afterEach(async () => {
-  expect(errors).toEqual([]);
-  await context.close();
-});
 
 /** Opens the app with the simulated camera, connects it and makes a first, active project. */
 async function start(): Promise<void> {
-  ({ context, page: tab, errors } = await openPhonePage(browser()));
+  ({ context, page: tab } = await openTab());
   await openConnected(tab, baseUrl());
   await createActiveProject(tab, 'Viewer');
 }

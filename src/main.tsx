@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { LumarekApp } from './app';
 import { whenIdle } from './core/navigation/lazy_component';
+import { preloadProgressSpinner } from './core/widgets/progress_spinner';
 import { attachWindowBridge } from './platform/camera_host/window_bridge';
 import { CameraServiceHost } from './platform/camera_host/camera_service_host';
 import { announcingPhotoChanges, photosBroadcast } from './platform/camera_host/photos_broadcast';
@@ -61,8 +62,12 @@ function main(): void {
   // The service worker's client code is not the first screen's: it is fetched once that has painted
   // (the registration itself waits for the page's load event in any case).
   whenIdle(() => runStartUpSteps([serviceWorkerStep(registerSW)]));
-  // The texts of the languages the app does not run in, so that a switch finds them here.
-  whenIdle(preloadCatalogs);
+  // The texts of the languages the app does not run in, so that a switch finds them here, and the
+  // spinner of a transfer or a refresh.
+  whenIdle(() => {
+    preloadCatalogs();
+    void preloadProgressSpinner();
+  });
 
   // Installed before the first frame, so every holder built by it reaches the real client. No
   // call goes to the service here: a missing camera shows only later, as a failed call.

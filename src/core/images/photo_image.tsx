@@ -105,7 +105,18 @@ export function usePhotoImage(localPath: string | null, width: number | null): P
     const lease = loader.open(localPath, width);
     let live = true;
     void lease.result.then((state) => {
-      if (live) setHeld({ loader, localPath, width, state });
+      if (!live) return;
+      // The image the first render took from the cache comes back as it was: nothing to render again.
+      setHeld((before) =>
+        before.loader === loader &&
+        before.localPath === localPath &&
+        before.width === width &&
+        before.state.status === state.status &&
+        before.state.url === state.url &&
+        before.state.fullSize === state.fullSize
+          ? before
+          : { loader, localPath, width, state },
+      );
     });
     return () => {
       live = false;

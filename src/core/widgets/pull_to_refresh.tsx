@@ -1,6 +1,6 @@
-import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { appLogger } from '../logger/app_logger';
+import { ProgressSpinner } from './progress_spinner';
 
 /** How far a finger must pull (in CSS pixels) before letting go starts a refresh. */
 export const defaultPullThreshold = 80;
@@ -194,7 +194,7 @@ export function PullToRefresh({
             zIndex: 1,
           }}
         >
-          <CircularProgress
+          <ProgressSpinner
             size={22}
             thickness={4.5}
             style={{ color }}

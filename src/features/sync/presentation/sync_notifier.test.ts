@@ -175,6 +175,21 @@ describe('the road of a photo', () => {
     expect(service.calls).toEqual([]);
   });
 
+  it('leaves a photo filed into the project active before a switch out of the gallery, counted and no more', async () => {
+    await start();
+    service.emit(photoPayload(1));
+    await settle();
+    const shown = sync().lastSyncedPhoto;
+    service.calls.length = 0;
+    service.emit(photoPayload(2, { localPath: 'projects/p0/DSC_2.JPG' }));
+    expect(sync()).toMatchObject({ status: SyncStatus.idle, totalSynced: 2, currentObjectHandle: null });
+    expect(sync().lastSyncedPhoto).toBe(shown);
+    expect(galleryHandles()).toEqual([1]);
+    await settle();
+    // The other project's count changed.
+    expect(service.methods).toEqual(['listProjects', 'getActiveProject']);
+  });
+
   it('refuses a photo while no project is active, and files the next one once a project is', async () => {
     await start(null);
     service.emit(photoPayload(1));

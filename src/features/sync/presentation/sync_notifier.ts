@@ -4,6 +4,7 @@ import { Notifier, notifierProvider } from '../../../core/state';
 import type { StreamSubscription } from '../../../core/channels/stream';
 import { ImportFailedEvent, ObjectAddedEvent } from '../../../platform/camera_platform_interface';
 import type { CameraEvent, ImportFailureReason } from '../../../platform/camera_platform_interface';
+import { projectIdOfPath } from '../../../platform/camera_host/photos_broadcast';
 import { galleryRepositoryProvider } from '../../gallery/data/gallery_repository';
 import { PhotoItem } from '../../gallery/data/models/photo_item';
 import { galleryNotifierProvider } from '../../gallery/presentation/gallery_notifier';
@@ -204,8 +205,23 @@ export class SyncNotifier extends Notifier<SyncState> {
   // Runs to its end within the event's turn: listeners see `syncing` and then the final state.
   private _onObjectAdded(event: ObjectAddedEvent): void {
     if (!acceptedFormatCodes.has(event.formatCode)) return;
-    if (this.ref.read(projectNotifierProvider).activeProject === null) {
+    const activeProject = this.ref.read(projectNotifierProvider).activeProject;
+    if (activeProject === null) {
       this.state = this.state.copyWith({ status: SyncStatus.error, errorMessage: noActiveProjectMessage });
+      return;
+    }
+    // A shot is filed into the project that was active when it was taken. One that arrives after the user
+    // switched projects belongs to the grid of the one before: only the counts are told of it, and it is
+    // not opened over the photos of another project.
+    const filedIn = projectIdOfPath(event.localPath);
+    if (filedIn !== null && filedIn !== activeProject.id) {
+      appLogger.info(`SyncNotifier: ${event.fileName} was filed into another project`);
+      this._refreshProjects();
+      this.state = this.state.copyWith({
+        status: SyncStatus.idle,
+        totalSynced: this.state.totalSynced + 1,
+        currentObjectHandle: null,
+      });
       return;
     }
     this.state = this.state.copyWith({ status: SyncStatus.syncing, currentObjectHandle: event.objectHandle });

@@ -30,6 +30,10 @@ export function useLongPress(onTap: () => void, onLongPress: () => void): PressH
     primaryDown: false,
     x: 0,
     y: 0,
+    // The callbacks as they were when the finger came down: a grid reuses its tiles, and a shot arriving
+    // while a finger rests moves every photo one place on, so by the time the press ends this tile may
+    // show another photo. The press belongs to the one the finger came down on.
+    pressed: null as { onTap: () => void; onLongPress: () => void } | null,
   });
   const latest = useRef({ onTap, onLongPress });
   latest.current = { onTap, onLongPress };
@@ -44,12 +48,13 @@ export function useLongPress(onTap: () => void, onLongPress: () => void): PressH
       cancel();
       // Only a held pointer is followed by a click to swallow; a right click or the menu key is not.
       s.fired = s.primaryDown;
-      latest.current.onLongPress();
+      (s.pressed ?? latest.current).onLongPress();
     };
     return {
       onPointerDown: (e) => {
         s.fired = false;
         s.primaryDown = e.button === 0;
+        s.pressed = latest.current;
         if (e.button !== 0) return;
         cancel();
         s.x = e.clientX;
@@ -65,6 +70,7 @@ export function useLongPress(onTap: () => void, onLongPress: () => void): PressH
       },
       onPointerCancel: () => {
         s.primaryDown = false;
+        s.pressed = null;
         cancel();
       },
       onPointerLeave: cancel,
@@ -75,14 +81,17 @@ export function useLongPress(onTap: () => void, onLongPress: () => void): PressH
       },
       onKeyDown: () => {
         s.fired = false;
+        s.pressed = null;
       },
       onClick: (e) => {
+        const pressed = s.pressed;
+        s.pressed = null;
         if (s.fired) {
           s.fired = false;
           e.preventDefault();
           return;
         }
-        latest.current.onTap();
+        (pressed ?? latest.current).onTap();
       },
     };
   }, []);

@@ -359,6 +359,29 @@ describe('gestures', () => {
       if (longPresses > 0) expect(onLongPress).toHaveBeenCalledWith(readable);
     });
 
+    it.each([
+      { gesture: 'long press', heldMs: 500 },
+      { gesture: 'tap', heldMs: 0 },
+    ])(
+      'a $gesture belongs to the photo the finger came down on, though a new shot moved it on meanwhile',
+      async ({ heldMs }) => {
+        vi.useRealTimers();
+        const { onTap, onLongPress, rerender } = await renderGrid();
+        const tile = tileOf(readable);
+        fireEvent.pointerDown(tile, { button: 0, clientX: 50, clientY: 50 });
+        // The same element now shows the new shot, every photo one place on.
+        await rerender({ photos: [photo(9, 'DSC_0009.JPG', 'projects/p1/DSC_0009.JPG'), ...photos] });
+        expect(tile.getAttribute('aria-label')).toBe('DSC_0009.JPG');
+        // On the real clock: the grid settles on it too, and a fake one would stop React's own timers.
+        if (heldMs >= 500) await act(() => new Promise((resolve) => setTimeout(resolve, heldMs + 20)));
+        fireEvent.pointerUp(tile);
+        fireEvent.click(tile);
+        const reported = heldMs >= 500 ? onLongPress : onTap;
+        expect(reported.mock.calls.map(([p]) => p)).toEqual([readable]);
+        expect((heldMs >= 500 ? onTap : onLongPress).mock.calls).toEqual([]);
+      },
+    );
+
     it('counts the browser context menu as the long press, once per press', async () => {
       vi.useRealTimers();
       const { onTap, onLongPress } = await renderGrid();

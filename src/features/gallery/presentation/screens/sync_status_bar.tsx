@@ -2,11 +2,11 @@ import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 
 import { accent, danger, rem, success, surface, withAlpha } from '../../../../core/theme/app_theme';
 import { useProviderContainer } from '../../../../core/state';
+import { ProgressSpinner } from '../../../../core/widgets/progress_spinner';
 import { useAppLocalizations, type AppLocalizations } from '../../../../l10n/app_localizations';
 import { SyncStatus, syncNotifierProvider, type SyncState } from '../../../sync/presentation/sync_notifier';
 
@@ -44,7 +44,7 @@ export function SyncStatusBar({ state }: SyncStatusBarProps): React.JSX.Element 
   if (state.status === SyncStatus.syncing) {
     row = (
       <>
-        <CircularProgress size={16} thickness={(2 / 16) * 44} sx={{ color: accent, flexShrink: 0 }} />
+        <ProgressSpinner size={16} thickness={(2 / 16) * 44} sx={{ color: accent, flexShrink: 0 }} />
         <Typography variant="bodySmall" sx={{ color: accent }}>
           {l10n.syncingLabel}
         </Typography>
