@@ -1,7 +1,6 @@
 /// <reference types="vite-plugin-pwa/client" />
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { registerSW } from 'virtual:pwa-register';
 import { LumarekApp } from './app';
 import { whenIdle } from './core/navigation/lazy_component';
 import { preloadProgressSpinner } from './core/widgets/progress_spinner';
@@ -59,9 +58,15 @@ function startCameraService(): CameraServiceHost {
 
 function main(): void {
   runStartUpSteps([persistentStorageStep()]);
-  // The service worker's client code is not the first screen's: it is fetched once that has painted
-  // (the registration itself waits for the page's load event in any case).
-  whenIdle(() => runStartUpSteps([serviceWorkerStep(registerSW)]));
+  // The service worker's client code is not the first screen's: it is fetched as a chunk of its own
+  // once that has painted (the registration itself waits for the page's load event in any case).
+  whenIdle(() =>
+    runStartUpSteps([
+      serviceWorkerStep((options) =>
+        import('virtual:pwa-register').then(({ registerSW }) => void registerSW(options)),
+      ),
+    ]),
+  );
   // The texts of the languages the app does not run in, so that a switch finds them here, and the
   // spinner of a transfer or a refresh.
   whenIdle(() => {

@@ -83,4 +83,11 @@ describe('serviceWorkerStep', () => {
     onError!(error);
     expect(consoleError).toHaveBeenCalledExactlyOnceWith(startUpFailureMessage('service worker'), error);
   });
+
+  it('reports a registration whose code could not be fetched as its own failure', async () => {
+    const error = new TypeError('Failed to fetch dynamically imported module');
+    runStartUpSteps([serviceWorkerStep(() => Promise.reject(error))]);
+    await settle();
+    expect(consoleError).toHaveBeenCalledExactlyOnceWith(startUpFailureMessage('service worker'), error);
+  });
 });

@@ -77,12 +77,14 @@ export function serviceWorkerStep(
   return {
     name,
     run: () => {
-      register({
+      const registering = register({
         immediate: false,
         onRegisterError: (error) => reportFailure(name, error),
         onNeedRefresh: () => undefined,
         onNeedReload: () => undefined,
       });
+      // A registration whose code is fetched first fails by rejecting when that fetch does.
+      return registering instanceof Promise ? registering : undefined;
     },
   };
 }
