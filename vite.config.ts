@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { lazyMuiNumberFormat } from './scripts/lazy_number_format.mjs';
 import { muiWithoutCssVars } from './scripts/mui_without_css_vars.mjs';
 import { lazyTouchRipple } from './scripts/lazy_touch_ripple.mjs';
+import { purePackagesPlugin } from './scripts/pure_packages.mjs';
 import { sourceMapsOutsideDist } from './scripts/source_maps_outside_dist.mjs';
 
 export default defineConfig({
@@ -12,6 +13,7 @@ export default defineConfig({
     lazyMuiNumberFormat(),
     muiWithoutCssVars(),
     lazyTouchRipple(),
+    purePackagesPlugin(),
     VitePWA({
       // A new version never reloads the open app (a shoot would lose its viewer and its camera): it waits
       // until every window of the app is closed and serves the next start. Nothing asks it to skip waiting.

@@ -72,7 +72,7 @@ describe('through the app', () => {
     // its file once the service has stored and announced it.
     await page.waitForURL(/\/detail\/\d+$/, transfer);
     await page
-      .locator('.lumarek-page[data-route="imageDetail"] img[data-photo-path]')
+      .locator('.lumarek-page[data-route="imageDetail"] :is(img, canvas)[data-photo-path]')
       .first()
       .waitFor(transfer);
     const stored = await opfsFiles();

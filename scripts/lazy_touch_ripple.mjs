@@ -34,7 +34,9 @@ function load() {
 
 if (typeof window !== 'undefined') {
   const idle = window.requestIdleCallback ?? ((task) => setTimeout(task, 200));
-  window.addEventListener('load', () => idle(load, { timeout: 2000 }), { once: true });
+  const whenIdle = () => idle(load, { timeout: 2000 });
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
 }
 
 const LazyTouchRipple = React.forwardRef(function LazyTouchRipple(props, ref) {

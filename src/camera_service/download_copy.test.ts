@@ -28,7 +28,7 @@ function setUp(chunks: number[][]) {
 describe('copyingJpeg', () => {
   it('sends a JPEG whole at its last byte, before that byte is stored, and stores every byte', async () => {
     const { session, emit, store, log, sent } = setUp([[1, 2], [3], [4, 5]]);
-    const file = { fileName: 'DSC_0001.JPG', formatCode: ObjectFormat.ExifJpeg };
+    const file = { fileName: 'DSC_0001.JPG', formatCode: ObjectFormat.ExifJpeg, queued: 1 };
     await copyingJpeg(session, emit, file).downloadObject(9, 5, store);
     expect(log).toEqual(['stored 2', 'stored 1', 'sent', 'stored 2']);
     expect(sent.map((p) => ({ ...p, bytes: [...p.bytes] }))).toEqual([
@@ -44,6 +44,13 @@ describe('copyingJpeg', () => {
 
   it.each([
     ['a raw file', ObjectFormat.UndefinedImage, 5, [[1, 2, 3, 4, 5]]],
+    [
+      'a JPEG with two more objects waiting behind it (a burst)',
+      ObjectFormat.ExifJpeg,
+      5,
+      [[1, 2, 3, 4, 5]],
+      2,
+    ],
     ['a JPEG that ends short of its size', ObjectFormat.ExifJpeg, 6, [[1, 2, 3, 4, 5]]],
     [
       'a JPEG with more bytes than its size',
@@ -55,10 +62,14 @@ describe('copyingJpeg', () => {
       ],
     ],
     ['an empty JPEG', ObjectFormat.ExifJpeg, 0, []],
-  ])('sends nothing for %s and stores its bytes as they come', async (_, formatCode, size, chunks) => {
-    const { session, emit, store, log, sent } = setUp(chunks);
-    await copyingJpeg(session, emit, { fileName: 'DSC_0001', formatCode }).downloadObject(9, size, store);
-    expect(sent).toEqual([]);
-    expect(log).toEqual(chunks.map((c) => `stored ${c.length}`));
-  });
+  ])(
+    'sends nothing for %s and stores its bytes as they come',
+    async (_, formatCode, size, chunks, queued = 0) => {
+      const { session, emit, store, log, sent } = setUp(chunks);
+      const file = { fileName: 'DSC_0001', formatCode, queued };
+      await copyingJpeg(session, emit, file).downloadObject(9, size, store);
+      expect(sent).toEqual([]);
+      expect(log).toEqual(chunks.map((c) => `stored ${c.length}`));
+    },
+  );
 });

@@ -21,15 +21,25 @@ export const maxCopiedBytes = 48 * 1024 * 1024;
 export interface DownloadedFile {
   fileName: string;
   formatCode: number;
+  /**
+   * How many objects wait to be downloaded after it. In a burst the bytes are not sent: the window
+   * would copy tens of megabytes a second it has no time to show, and its thread is wanted for the
+   * grid; a shot's own other file (the raw file of a RAW+JPEG pair) may wait.
+   */
+  queued: number;
 }
+
+/** Objects waiting behind a file that still let its copy be sent: the other file of its shot. */
+const maxQueuedForCopy = 1;
 
 type Downloads = Pick<PtpSession, 'downloadObject'>;
 
 /**
  * `session`'s downloads, also keeping a copy of the file's bytes when it is a camera JPEG (the picture
- * the viewer shows; a raw file is shown through the JPEG of its pair) and sending the copy as
- * "objectDownloaded" once the last byte came, before that byte is handed on to be stored. Any other
- * file, or one whose bytes do not come to the announced size, passes through untouched.
+ * the viewer shows; a raw file is shown through the JPEG of its pair) with no more than its shot's
+ * other file waiting behind it, and sending the copy as "objectDownloaded" once the last byte came,
+ * before that byte is handed on to be stored. Any other file, or one whose bytes do not come to the
+ * announced size, passes through untouched.
  */
 export function copyingJpeg(
   session: Downloads,
@@ -50,11 +60,12 @@ export function copyingJpeg(
 function copyOf(
   objectHandle: number,
   sizeBytes: number,
-  { fileName, formatCode }: DownloadedFile,
+  { fileName, formatCode, queued }: DownloadedFile,
   emit: (payload: ObjectDownloadedPayload) => void,
   sink: ChunkSink,
 ): ChunkSink {
-  if (formatCode !== ObjectFormat.ExifJpeg || sizeBytes <= 0 || sizeBytes > maxCopiedBytes) return sink;
+  if (formatCode !== ObjectFormat.ExifJpeg || queued > maxQueuedForCopy) return sink;
+  if (sizeBytes <= 0 || sizeBytes > maxCopiedBytes) return sink;
   let copy: Uint8Array | null = new Uint8Array(sizeBytes);
   let filled = 0;
   return (chunk) => {

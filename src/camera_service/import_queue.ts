@@ -443,7 +443,11 @@ export class ImportQueue {
     await entry.preview;
     try {
       // The window may decode a JPEG from its bytes while it is committed.
-      await copyingJpeg(session, this.options.emit, { fileName: safeName, formatCode }).downloadObject(
+      await copyingJpeg(session, this.options.emit, {
+        fileName: safeName,
+        formatCode,
+        queued: this.entries.length,
+      }).downloadObject(
         handle,
         sizeBytes,
         async (chunk) => {

@@ -394,6 +394,17 @@ describe('importing a photo', () => {
     expect(await files.exists(`projects/${id}`)).toBe(false);
   });
 
+  it('aborts a download whose set-up was under way when its project was deleted, and takes no new one', async () => {
+    const { store, files } = await setUp();
+    const id = await projectIdOf(store, 'P');
+    const settingUp = store.beginImport(id, source('DSC_0001.JPG'));
+    expect(await store.deleteProject(id, true)).toBe(true);
+    const job = await settingUp.catch(() => null);
+    if (job !== null) expect(await rejection(job.write(new Uint8Array([1])))).toBe('closed');
+    expect(await rejection(store.beginImport(id, source('DSC_0002.JPG')))).toBe('unknownProject');
+    expect(await files.exists(`projects/${id}`)).toBe(false);
+  });
+
   it.each([['missing'], ['..'], ['../x'], ['']])('refuses to import into the project %j', async (id) => {
     const { store, files } = await setUp();
     expect(await rejection(store.beginImport(id, source('DSC_0001.JPG')))).toBe('unknownProject');

@@ -25,6 +25,7 @@ import {
   projectDir,
 } from './store_paths';
 import {
+  PhotoStoreError,
   toPhotoMap,
   type CameraObjectKey,
   type ImportSource,
@@ -113,6 +114,10 @@ function compareProjects(a: ProjectMap, b: ProjectMap): number {
 export class PhotoStore {
   private lastStamp = 0;
   private readonly imports = new Set<ImportJob>();
+  /** Imports being set up: not among `imports` until their journal entry and temporary file exist. */
+  private readonly settingUp = new Set<Promise<unknown>>();
+  /** Projects whose deletion runs: no import into them is set up meanwhile. */
+  private readonly deleting = new Set<string>();
   private readonly names: NameReservations;
   private readonly context: StoreContext;
 
@@ -232,6 +237,22 @@ export class PhotoStore {
   ): Promise<boolean> {
     if (typeof id !== 'string' || !isSafeFileName(id)) return false;
     if ((await this.db.getKey('projects', id)) === undefined) return false;
+    this.deleting.add(id);
+    try {
+      return await this.deleteKnownProject(id, deletePhotos, othersWrite);
+    } finally {
+      this.deleting.delete(id);
+    }
+  }
+
+  private async deleteKnownProject(
+    id: string,
+    deletePhotos: boolean,
+    othersWrite: boolean,
+  ): Promise<boolean> {
+    // An import set up meanwhile would write into the folder as it goes: set-ups under way end first, so
+    // that theirs are among the downloads aborted.
+    await Promise.allSettled([...this.settingUp]);
     await Promise.all([...this.imports].filter((job) => job.projectId === id).map((job) => job.abort()));
     // While another window's service writes into the store (`othersWrite`: it owns the camera and has
     // repaired the journal), an entry of the journal is a download of its under way: deleting the folder
@@ -396,7 +417,10 @@ export class PhotoStore {
     source: ImportSource,
     options: { markPending?: CameraObjectKey } = {},
   ): Promise<PhotoImport> {
-    const job = await beginImport(
+    if (this.deleting.has(projectId)) {
+      throw new PhotoStoreError('unknownProject', `Project ${projectId} is being deleted`);
+    }
+    const settingUp = beginImport(
       this.context,
       this.names,
       projectId,
@@ -404,6 +428,13 @@ export class PhotoStore {
       (done) => this.release(done),
       options.markPending,
     );
+    this.settingUp.add(settingUp);
+    let job: ImportJob;
+    try {
+      job = await settingUp;
+    } finally {
+      this.settingUp.delete(settingUp);
+    }
     this.imports.add(job);
     return job;
   }

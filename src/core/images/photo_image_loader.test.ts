@@ -645,6 +645,27 @@ describe('PhotoImageLoader: a new file decoded from its bytes before it is store
     expect(reads).toEqual([path]);
   });
 
+  it('releases the pixels of one made but never adopted', async () => {
+    const closed: string[] = [];
+    const { loader } = setUp(
+      {},
+      {
+        renderBytes: () =>
+          Promise.resolve({
+            status: 'ready',
+            blob: null,
+            bitmap: { width: 1, height: 1, close: () => closed.push('closed') },
+            fullSize: false,
+          }),
+      },
+    );
+    loader.prepareArrival(7, jpeg(), 824);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    loader.dropArrival(7);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(closed).toEqual(['closed']);
+  });
+
   it('leaves it to the stored file when the bytes give nothing to show', async () => {
     const { loader, reads } = setUp(
       { [path]: jpeg() },

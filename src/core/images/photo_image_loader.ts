@@ -341,8 +341,7 @@ export class PhotoImageLoader {
     this.arrivals.delete(handle);
     const key = cacheKey(localPath, arrival.width);
     if (this.entries.has(key) || this.inFlight.has(key)) {
-      arrival.ticket.abandoned = true;
-      this.reschedule();
+      this.letGo(arrival);
       return false;
     }
     const generation = this.generations.get(localPath) ?? 0;
@@ -370,8 +369,16 @@ export class PhotoImageLoader {
     const arrival = this.arrivals.get(handle);
     if (arrival === undefined) return;
     this.arrivals.delete(handle);
+    this.letGo(arrival);
+  }
+
+  /** Drops an arrival not yet begun; one already made has its pixels released. */
+  private letGo(arrival: Arrival): void {
     arrival.ticket.abandoned = true;
     this.reschedule();
+    void arrival.made.then((made) => {
+      if (made !== dropped) made.bitmap?.close();
+    });
   }
 
   /**

@@ -72,7 +72,8 @@ export class AppLogger {
 
   constructor(options: AppLoggerOptions) {
     this.enabled = options.enabled;
-    this.output = options.output ?? consoleLogOutput;
+    // Production builds admit no records, so they leave the console framing out.
+    this.output = options.output ?? (import.meta.env.DEV ? consoleLogOutput : () => undefined);
   }
 
   debug(message: string, error?: unknown): void {

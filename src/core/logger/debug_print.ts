@@ -83,9 +83,10 @@ export class DebugPrinter {
 }
 
 /** The process-wide printer behind {@link debugPrint}. */
-export const debugPrinter = new DebugPrinter({ enabled: import.meta.env.DEV });
+export const debugPrinter = /* @__PURE__ */ new DebugPrinter({ enabled: import.meta.env.DEV });
 
 /** Prints a trace line in development builds, throttled (see {@link DebugPrinter}). */
 export function debugPrint(message: string): void {
-  debugPrinter.print(message);
+  // Production builds print none, so they leave the printer out altogether.
+  if (import.meta.env.DEV) debugPrinter.print(message);
 }

@@ -306,7 +306,8 @@ function BitmapCanvas({
     canvas.width = bitmap.width;
     canvas.height = bitmap.height;
     try {
-      canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+      // A photo has no transparency: an opaque canvas is cheaper to composite.
+      canvas.getContext('2d', { alpha: false })?.drawImage(bitmap, 0, 0);
       canvas.dataset.imageReady = '';
     } catch {
       // A bitmap let go meanwhile (the page was left): nothing to draw.
