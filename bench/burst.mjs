@@ -1,8 +1,9 @@
 // Burst drain: a burst of `--count` RAW+JPEG shots on the simulated Z 6_2, from the shutter until every file
 // is recorded in the app's store, against the same bytes moved by the simulated link alone and written to
-// plain OPFS files (the probe page, same body, options and seed, in the same browser run). A Chrome trace of
-// the app's window during the burst lists the main-thread tasks over 50 ms with what they ran (kinds of work
-// and the scripts, named through the build's source maps).
+// plain OPFS files (the probe page, same body, options and seed, in the same browser run). The drain is timed
+// without a trace, as the probe is; then the same burst is pressed again under a Chrome trace of the app's
+// window, which lists the main-thread tasks over 50 ms with what they ran (kinds of work and the scripts,
+// named through the build's source maps).
 //
 //   npm run bench:burst [-- --count 120 --auto-show on|off --dist ../other/dist]
 
@@ -70,28 +71,38 @@ try {
   await openConnected(page, server.base);
   await createActiveProject(page, 'Burst');
   await setAutoShow(page, args['auto-show'] !== 'off');
-  const before = await storedCount(page);
+  const deadline = Date.now() + Number(args.timeout) * 1000;
+  /** Presses the burst and waits until every file of it is recorded: the drain in ms and the files stored. */
+  const drain = async () => {
+    const before = await storedCount(page);
+    const started = await page.evaluate((c) => {
+      const channel = new BroadcastChannel('lumarek-simulator');
+      const at = performance.now();
+      channel.postMessage(c);
+      channel.close();
+      return at;
+    }, burst);
+    const want = before + count * 2;
+    let stored = before;
+    while (stored < want && Date.now() < deadline) {
+      await page.waitForTimeout(200);
+      stored = await storedCount(page);
+    }
+    return { ms: (await page.evaluate(() => performance.now())) - started, files: stored - before };
+  };
+  // The drain is timed without a trace, as the probe's link and write are: recording every task of every
+  // thread costs the app much more than the probe. The same burst is then pressed again under the trace
+  // for the main thread's long tasks (and the profile).
+  const timed = await drain();
+  const drainMs = timed.ms;
+  const stored = timed.files;
+  const app = await readAppStores(page);
   const cdp = await cdpOf(page);
   const trace = await startTrace(cdp, { cpuProfile: args.profile });
   await traceMark(page, 'lumarek-burst-start');
-  const started = await page.evaluate((c) => {
-    const channel = new BroadcastChannel('lumarek-simulator');
-    const at = performance.now();
-    channel.postMessage(c);
-    channel.close();
-    return at;
-  }, burst);
-  const want = before + count * 2;
-  let stored = before;
-  const deadline = Date.now() + Number(args.timeout) * 1000;
-  while (stored < want && Date.now() < deadline) {
-    await page.waitForTimeout(200);
-    stored = await storedCount(page);
-  }
-  const drainMs = (await page.evaluate(() => performance.now())) - started;
+  const traced = await drain();
   await traceMark(page, 'lumarek-burst-end');
   const events = await trace.stop();
-  const app = await readAppStores(page);
   await page.close();
 
   const probe = await browser.context.newPage();
@@ -114,12 +125,15 @@ try {
   console.log(
     `\nburst of ${count} RAW+JPEG (${count * 2} files, auto-show ${args['auto-show']}); app: ${args.dist}`,
   );
-  if (stored < want) console.log(`  WARNING: only ${stored - before} of ${count * 2} files stored in time`);
+  if (stored < count * 2) console.log(`  WARNING: only ${stored} of ${count * 2} files stored in time`);
+  if (traced.files < count * 2)
+    console.log(`  WARNING: traced burst: only ${traced.files} of ${count * 2} files stored in time`);
   if (browser.errors.length > 0) console.log(`  page errors: ${browser.errors.join(' | ')}`);
   console.log(
     `  bytes: ${(bytes / 1e6).toFixed(0)} MB over the link, ${(appBytes / 1e6).toFixed(0)} MB stored by the app`,
   );
   console.log(`  app drain (shutter → last file recorded)   ${ms(drainMs).padStart(9)}`);
+  console.log(`  the same under the trace (second burst)    ${ms(traced.ms).padStart(9)}`);
   const where = files[0]?.simulatorThread ? 'its own thread' : "the probe's worker";
   console.log(
     `  link alone (probe, same bytes)             ${ms(linkMs).padStart(9)}  (simulator on ${where})`,
@@ -127,6 +141,7 @@ try {
   console.log(`  plain OPFS write of the same bytes         ${ms(writeMs).padStart(9)}`);
   console.log(`  link + write                               ${ms(linkMs + writeMs).padStart(9)}`);
   const all = mainThreadTasks(events, fromUs, toUs);
+  console.log(`  during the second burst (traced):`);
   console.log(
     `  the window's main thread ran ${all.length} tasks during the burst (${all.filter((ms) => ms > 16.7).length} over 16.7 ms)`,
   );

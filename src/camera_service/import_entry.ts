@@ -29,6 +29,8 @@ export interface Entry {
   probe: { readonly camera: ImportCamera; readonly result: Promise<Probe> } | null;
   /** Settles once the object's preview was asked for (or there is none to send). */
   preview: Promise<void> | null;
+  /** A new object whose preview is still to be asked for, once it is among the next few to download. */
+  previewDue?: boolean;
   /** Settles once the preview went out (or there is none). */
   previewSent?: Promise<void>;
 }

@@ -104,6 +104,40 @@ describe('the preview of a new shot', () => {
     expect(h.events.ofType('objectAdded').map((p) => p.fileName)).toEqual(['DSC_0001.JPG', 'DSC_0001.NEF']);
   });
 
+  it('asks for the info and previews of a burst only a few files ahead of the download', async () => {
+    const h = await harness();
+    await activeProject(h);
+    await h.call('connect');
+    const asked: number[] = [];
+    const success = h.events.sink.success.bind(h.events.sink);
+    h.events.sink.success = (value) => {
+      const payload = value as { type: string };
+      if (payload.type === 'transferProgress' && asked.length === 0) {
+        asked.push(
+          h.camera.operationCount(OperationCode.GetObjectInfo),
+          h.camera.operationCount(OperationCode.GetThumb),
+        );
+      }
+      success(value);
+    };
+    h.camera.burst(10, { raw: true, jpeg: true });
+    await eventually(() => expect(h.events.ofType('objectAdded')).toHaveLength(20));
+    // Before the first byte of the first file: the info and previews of the next few files (and the new
+    // folder), not of all twenty.
+    expect(asked[0]).toBeLessThan(10);
+    expect(asked[1]).toBeLessThanOrEqual(5);
+    // Yet every file had its preview before its download.
+    expect(h.events.ofType('objectPreview')).toHaveLength(20);
+    const order = h.events.payloads
+      .filter((p) => p.type === 'objectPreview' || p.type === 'transferProgress')
+      .map((p) => `${p.type === 'objectPreview' ? 'preview' : 'bytes'} ${p.objectHandle}`);
+    for (const added of h.events.ofType('objectAdded')) {
+      expect(order.indexOf(`preview ${added.objectHandle}`)).toBeLessThan(
+        order.indexOf(`bytes ${added.objectHandle}`),
+      );
+    }
+  });
+
   it('sends none when the shot will not be imported: no active project', async () => {
     const h = await harness();
     await h.call('createProject', { name: 'Not active' });

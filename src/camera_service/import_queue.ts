@@ -63,6 +63,13 @@ class ImportNotBegun extends Error {
   }
 }
 
+/**
+ * New objects whose info is read and whose preview is asked for ahead of their download: the next shot or
+ * two. Not more: the session runs one transaction at a time, so the info and previews of a whole burst asked
+ * for at once would all go before the first download.
+ */
+const LOOK_AHEAD = 4;
+
 // Progress goes out at most this often per object (besides its start and end), so a burst does not flood the
 // channel and the window with messages nobody can see.
 const PROGRESS_INTERVAL_MS = 100;
@@ -140,6 +147,7 @@ export class ImportQueue {
       pending: pendingByHandle.get(entry.handle) ?? entry.pending,
       probe: null,
       preview: null,
+      previewDue: false,
     }));
     const caughtUp = await this.catchUp(camera, new Set([...earlier, ...resumed].map((e) => e.handle)));
     this.camera = camera;
@@ -174,10 +182,20 @@ export class ImportQueue {
     if (this.camera !== camera) return;
     if (this.entries.some((entry) => entry.handle === handle)) return;
     const entry = this.newEntry(handle, this.activeProjectId(), null);
-    void probe(camera, entry).catch(() => undefined);
-    entry.preview = sendPreview(this.previews, camera, entry);
+    entry.previewDue = true;
     this.entries.push(entry);
+    this.lookAhead(camera);
     this.pump();
+  }
+
+  /** Reads the info of the next few new objects and asks for their previews, while earlier ones download. */
+  private lookAhead(camera: ImportCamera): void {
+    for (const entry of this.entries.slice(0, LOOK_AHEAD)) {
+      if (!entry.previewDue) continue;
+      entry.previewDue = false;
+      void probe(camera, entry).catch(() => undefined);
+      entry.preview = sendPreview(this.previews, camera, entry);
+    }
   }
 
   /** The camera went away: unfinished objects wait for it to come back. */
@@ -236,8 +254,10 @@ export class ImportQueue {
     let waitingForCamera = false;
     this.running = (async () => {
       while (this.camera === camera && this.entries.length > 0) {
+        this.lookAhead(camera);
         const entry = await this.takeNext(camera);
         if (entry === null) break;
+        this.lookAhead(camera);
         let outcome: Outcome;
         try {
           outcome = await this.importEntry(camera, entry);
@@ -543,7 +563,7 @@ export class ImportQueue {
 
   /** Keeps an object that found the storage full, and looks for space again every so often. */
   private waitForSpace(entry: Entry): void {
-    this.waitingForSpace.push({ ...entry, preview: null });
+    this.waitingForSpace.push({ ...entry, preview: null, previewDue: false });
     this.room.watch(
       () => this.smallestWaitingForSpace(),
       () => this.retryWaitingForSpace(),
