@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import {
   memo,
   useCallback,
-  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -28,9 +27,10 @@ import {
 } from '../../../../core/images';
 import { photoTransitionName } from '../../../../core/navigation';
 import { textTertiary } from '../../../../core/theme/app_theme';
-import { useProviderContainer, useWatchSelect } from '../../../../core/state';
+import { useWatchSelect } from '../../../../core/state';
 import type { PhotoItem } from '../../data/models/photo_item';
-import { incomingShotsProvider, shotKeyOf } from '../incoming_shots';
+import { incomingShotsProvider } from '../incoming_shots';
+import { BitmapCanvas, useScreenImageOnArrival } from './screen_image';
 import { useViewerControls } from './viewer_controls';
 import { VirtualPager } from './virtual_pager';
 
@@ -282,91 +282,6 @@ function PageImage({
       )}
     </div>
   );
-}
-
-/**
- * A picture's pixels on a canvas of their own size, filling its box; marked `data-image-ready` once
- * drawn (before the frame that paints it).
- */
-function BitmapCanvas({
-  bitmap,
-  label,
-  ...marks
-}: {
-  bitmap: ImageBitmap;
-  label: string;
-  'data-image-step'?: string;
-  'data-photo-path'?: string;
-}): ReactNode {
-  const ref = useRef<HTMLCanvasElement | null>(null);
-  useLayoutEffect(() => {
-    const canvas = ref.current;
-    if (canvas === null) return;
-    delete canvas.dataset.imageReady;
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    try {
-      // A photo has no transparency: an opaque canvas is cheaper to composite.
-      canvas.getContext('2d', { alpha: false })?.drawImage(bitmap, 0, 0);
-      canvas.dataset.imageReady = '';
-    } catch {
-      // A bitmap let go meanwhile (the page was left): nothing to draw.
-    }
-  }, [bitmap]);
-  return (
-    <canvas
-      ref={ref}
-      role="img"
-      aria-label={label}
-      {...marks}
-      style={{ display: 'block', width: '100%', height: '100%' }}
-    />
-  );
-}
-
-/**
- * While `waiting` (the page on show is a shot on its way), asks for its screen-size image as early as
- * it can: from the file's bytes the moment they came from the camera (the shot's JPEG, for a RAW+JPEG
- * pair the JPEG of the pair), so it is decoded while the file is stored; and once the file is stored,
- * from inside the camera service's message, before the screens render the stored photo, which is when
- * the page would ask for it itself. Only the stored photo's image is ever shown: the one made from the
- * bytes becomes its image when "objectAdded" names where it was stored, and is let go otherwise.
- */
-function useScreenImageOnArrival(
-  objectHandle: number,
-  fileName: string,
-  waiting: boolean,
-  width: number,
-): void {
-  const container = useProviderContainer();
-  const loader = usePhotoImageLoader();
-  useEffect(() => {
-    if (!waiting) return;
-    let asked = false;
-    let prepared: number | null = null;
-    const stopBytes = container.read(incomingShotsProvider.notifier).onDownloaded((file) => {
-      if (asked || prepared !== null) return;
-      if (file.objectHandle !== objectHandle && shotKeyOf(file.fileName) !== shotKeyOf(fileName)) return;
-      prepared = file.objectHandle;
-      loader.prepareArrival(file.objectHandle, file.bytes, width);
-    });
-    const subscription = container.listen(incomingShotsProvider, (_, next) => {
-      const localPath = next.storedPathOf(objectHandle) ?? next.storedJpegOfPair(objectHandle);
-      if (asked || localPath === null) return;
-      asked = true;
-      if (prepared !== null) {
-        if (next.storedPathOf(prepared) === localPath) loader.adoptArrival(prepared, localPath);
-        else loader.dropArrival(prepared);
-        prepared = null;
-      }
-      void loader.load(localPath, width, { urgent: true });
-    });
-    return () => {
-      stopBytes();
-      subscription.close();
-      if (prepared !== null) loader.dropArrival(prepared);
-    };
-  }, [container, loader, objectHandle, fileName, waiting, width]);
 }
 
 /**
