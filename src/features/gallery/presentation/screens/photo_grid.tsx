@@ -200,7 +200,8 @@ const noShots: readonly never[] = [];
 /**
  * Whether the element is being flung: scrolled faster than {@link flingStartsAt} viewports per
  * second, until it slows below {@link flingEndsAt} or comes to rest. The speed is taken at each scroll
- * step (one lasting at most a frame, see {@link frameMs}), in a capturing listener so it is known before any other scroll listener of the element runs.
+ * step (one lasting at most a frame, see {@link frameMs}), in a capturing listener so it is known
+ * before any other scroll listener of the element runs.
  * At rest means a frame painted without a scroll step: a fling moves the list every frame, so the
  * images wait no longer than the frame after it stops.
  */
