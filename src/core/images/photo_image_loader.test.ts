@@ -708,3 +708,29 @@ describe('PhotoImageLoader: images made as pixels', () => {
     expect(closed).toEqual([2, 1]);
   });
 });
+
+describe('PhotoImageLoader: images made on this thread', () => {
+  it('shows a photo as broken, never a pending promise, when the code that makes it cannot be fetched', async () => {
+    vi.resetModules();
+    vi.doMock('../image_formats/photo_render', () => Promise.reject(new TypeError('Failed to fetch')));
+    try {
+      const fresh = await import('./photo_image_loader');
+      const loader = new fresh.PhotoImageLoader({
+        readFile: () => Promise.resolve(new Blob([bigJpeg.slice()])),
+        decode: () => Promise.resolve(new Blob(['decoded'])),
+      });
+      expect(await loader.load('projects/p/a.jpg', 300)).toEqual({
+        status: 'broken',
+        url: null,
+        fullSize: false,
+      });
+      // A new file's bytes as well: the image made from them, then the stored file's.
+      loader.prepareArrival(7, bigJpeg.slice(), 300);
+      loader.adoptArrival(7, 'projects/p/b.jpg');
+      expect((await loader.load('projects/p/b.jpg', 300)).status).toBe('broken');
+    } finally {
+      vi.doUnmock('../image_formats/photo_render');
+      vi.resetModules();
+    }
+  });
+});
