@@ -710,9 +710,14 @@ describe('PhotoImageLoader: images made as pixels', () => {
 });
 
 describe('PhotoImageLoader: images made on this thread', () => {
-  it('shows a photo as broken, never a pending promise, when the code that makes it cannot be fetched', async () => {
+  it('shows a photo as broken, never a pending promise, when the code that makes it cannot be fetched, and fetches it again for the next', async () => {
     vi.resetModules();
-    vi.doMock('../image_formats/photo_render', () => Promise.reject(new TypeError('Failed to fetch')));
+    let fetches = 0;
+    vi.doMock('../image_formats/photo_render', async () => {
+      fetches += 1;
+      if (fetches === 1) throw new TypeError('Failed to fetch');
+      return vi.importActual('../image_formats/photo_render');
+    });
     try {
       const fresh = await import('./photo_image_loader');
       const loader = new fresh.PhotoImageLoader({
@@ -724,10 +729,7 @@ describe('PhotoImageLoader: images made on this thread', () => {
         url: null,
         fullSize: false,
       });
-      // A new file's bytes as well: the image made from them, then the stored file's.
-      loader.prepareArrival(7, bigJpeg.slice(), 300);
-      loader.adoptArrival(7, 'projects/p/b.jpg');
-      expect((await loader.load('projects/p/b.jpg', 300)).status).toBe('broken');
+      expect((await loader.load('projects/p/b.jpg', 300)).status).toBe('ready');
     } finally {
       vi.doUnmock('../image_formats/photo_render');
       vi.resetModules();

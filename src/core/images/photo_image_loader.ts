@@ -1,5 +1,6 @@
 import type { ImageDecoder } from '../image_formats/image_decoder';
 import { readOpfsFile, type ReadPhotoFile } from '../image_formats/photo_file';
+import type * as PhotoRender from '../image_formats/photo_render';
 import type { PhotoImageWidth, RenderedPhoto } from '../image_formats/photo_render';
 import { maxCachedTileWidth } from '../image_formats/tile_cache';
 import { DecodePool } from './decode_pool';
@@ -89,18 +90,25 @@ const codeNotFetched: RenderedPhoto = { status: 'broken', blob: null, fullSize: 
 
 /**
  * The code that makes images on this thread, with its decoder (`decode`, else one on a canvas), fetched
- * once at the first image made here: where decode workers make them (every browser the app runs in),
- * the first chunks do not carry it.
+ * at the first image made here (again at the next one if that fetch failed): where decode workers make
+ * them (every browser the app runs in), the first chunks do not carry it.
  */
 function inThreadRendering(
   decode: ImageDecoder | undefined,
-): () => Promise<{ render: typeof import('../image_formats/photo_render'); decode: ImageDecoder }> {
+): () => Promise<{ render: typeof PhotoRender; decode: ImageDecoder }> {
   let loading: ReturnType<ReturnType<typeof inThreadRendering>> | null = null;
   return () =>
     (loading ??= Promise.all([
       import('../image_formats/photo_render'),
       decode ?? import('../image_formats/image_decoder').then((m) => m.createCanvasDecoder()),
-    ]).then(([render, decoder]) => ({ render, decode: decoder })));
+    ]).then(
+      ([render, decoder]) => ({ render, decode: decoder }),
+      (error: unknown) => {
+        // The next image tries the fetch again.
+        loading = null;
+        throw error;
+      },
+    ));
 }
 
 /** Tile requests let in at once per decode worker (see `tileGate`). */
