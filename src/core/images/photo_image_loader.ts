@@ -88,27 +88,31 @@ export interface PhotoImageLoaderOptions {
 /** What an image whose code could not be fetched comes out as. */
 const codeNotFetched: RenderedPhoto = { status: 'broken', blob: null, fullSize: false };
 
+/** The code that makes images on this thread, and the decoder it uses by default. */
+export interface InThreadRendering {
+  render: typeof PhotoRender;
+  createCanvasDecoder: () => ImageDecoder;
+}
+
+let inThreadCode: Promise<InThreadRendering> | null = null;
+
 /**
- * The code that makes images on this thread, with its decoder (`decode`, else one on a canvas), fetched
- * at the first image made here (again at the next one if that fetch failed): where decode workers make
- * them (every browser the app runs in), the first chunks do not carry it.
+ * Fetches the code that makes images on this thread, once (again after a failed fetch). Only a loader
+ * without decode workers uses it, at its first image: where decode workers make the images (every
+ * browser the app runs in), the first chunks do not carry it.
  */
-function inThreadRendering(
-  decode: ImageDecoder | undefined,
-): () => Promise<{ render: typeof PhotoRender; decode: ImageDecoder }> {
-  let loading: ReturnType<ReturnType<typeof inThreadRendering>> | null = null;
-  return () =>
-    (loading ??= Promise.all([
-      import('../image_formats/photo_render'),
-      decode ?? import('../image_formats/image_decoder').then((m) => m.createCanvasDecoder()),
-    ]).then(
-      ([render, decoder]) => ({ render, decode: decoder }),
-      (error: unknown) => {
-        // The next image tries the fetch again.
-        loading = null;
-        throw error;
-      },
-    ));
+export function loadInThreadRendering(): Promise<InThreadRendering> {
+  inThreadCode ??= Promise.all([
+    import('../image_formats/photo_render'),
+    import('../image_formats/image_decoder'),
+  ]).then(
+    ([render, decoder]) => ({ render, createCanvasDecoder: decoder.createCanvasDecoder }),
+    (error: unknown) => {
+      inThreadCode = null;
+      throw error;
+    },
+  );
+  return inThreadCode;
 }
 
 /** Tile requests let in at once per decode worker (see `tileGate`). */
@@ -274,7 +278,12 @@ export class PhotoImageLoader {
     const inThread =
       options.readFile !== undefined || options.decode !== undefined || !DecodePool.available();
     const pool = options.render !== undefined || inThread ? null : new DecodePool();
-    const rendering = inThreadRendering(options.decode);
+    let decode = options.decode;
+    const rendering = (): Promise<{ render: typeof PhotoRender; decode: ImageDecoder }> =>
+      loadInThreadRendering().then((code) => ({
+        render: code.render,
+        decode: (decode ??= code.createCanvasDecoder()),
+      }));
     if (options.render !== undefined) {
       this.renderImage = options.render;
     } else if (pool !== null) {
