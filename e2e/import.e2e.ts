@@ -142,8 +142,8 @@ describe('a full storage', () => {
       .getByText('存储空间已满：无法保存 DSC_0002.JPG。释放空间后将自动导入。')
       .waitFor(transfer);
     // Space comes back outside the app (nothing deleted here): the next shot goes in at once, the one
-    // that waits only when the service looks for space again. Capture times count in whole seconds (shots
-    // of one second are listed by when they were stored), so the next shot is taken in a later second.
+    // that waits only when the service looks for space again. Capture times count in whole seconds, so the
+    // next shot is taken in a later second (shots of one second are ordered by their file names).
     await restoreQuota();
     const nextSecond = (Math.floor(failedAt / 1000) + 2) * 1000;
     await expect.poll(() => tab.evaluate(() => Date.now()), { timeout: 5000 }).toBeGreaterThan(nextSecond);
