@@ -195,6 +195,59 @@ describe('a project switched while a shot is on its way', () => {
   });
 });
 
+describe('a project switched during a burst', () => {
+  test('the shots still on their way into the project before never show in the new one', async () => {
+    await start();
+    await createActiveProject(tab, 'Before');
+    await autoShowOff(tab);
+    const files = 2 * 8;
+    await simulator({ cmd: 'burst', count: 8, raw: true, jpeg: true });
+    await tab.locator('[data-incoming]').first().waitFor(transfer);
+
+    // Every frame from the switch on: the incoming tiles on home while "After" is the active project.
+    await tab.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { shownInAfter: string[] }).shownInAfter = seen;
+      const look = () => {
+        const active = document.querySelector('[data-active-project]')?.textContent ?? '';
+        if (active.includes('After')) {
+          for (const tile of document.querySelectorAll('.lumarek-page[data-route="home"] [data-incoming]')) {
+            const name = tile.getAttribute('data-file-name') ?? '?';
+            if (!seen.includes(name)) seen.push(name);
+          }
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await tab.locator('[data-active-project]').click();
+    await tab.getByRole('button', { name: '新建项目' }).click();
+    const dialog = tab.getByRole('dialog');
+    await dialog.getByRole('textbox').fill('After');
+    await dialog.getByRole('button', { name: '创建' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await tab.getByRole('button', { name: 'After', exact: true }).click();
+    await tab.locator('[data-active-project]').getByText('After').waitFor();
+    // The burst still downloads into "Before".
+    expect((await opfsFiles()).length).toBeLessThan(files);
+
+    // A tab of its own storage writes OPFS slowly: the whole burst takes a while.
+    await expect.poll(async () => (await opfsFiles()).length, { ...transfer, timeout: 45_000 }).toBe(files);
+    await tab.locator('[data-incoming]').waitFor({ ...transfer, state: 'detached' });
+    expect(await tab.evaluate(() => (window as unknown as { shownInAfter: string[] }).shownInAfter)).toEqual(
+      [],
+    );
+    expect(await homeTiles()).toEqual([]);
+
+    await tab.locator('[data-active-project]').click();
+    const before = tab.locator('[data-project-card]').filter({ hasText: 'Before' });
+    await before.getByText(`${files} 张照片`).waitFor();
+    await before.getByRole('button', { name: 'Before', exact: true }).click();
+    await tab.locator('[data-active-project]').getByText('Before').waitFor();
+    await expect.poll(async () => (await homeTiles())[0], transfer).toBe('DSC_0008.NEF');
+  });
+});
+
 describe('the card, listed on connect', () => {
   test('shots taken while unplugged are imported on plug, once each, in the order taken', async () => {
     await start();
