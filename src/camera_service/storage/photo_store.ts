@@ -19,6 +19,7 @@ import type { PhotoReview } from './photo_reviews';
 import { listReviews, reviewedPhotos, setReview } from './review_store';
 import {
   isSafeFileName,
+  finalFileName,
   isTempFileName,
   parseStorePath,
   photoPath,
@@ -119,6 +120,8 @@ export class PhotoStore {
   private readonly settingUp = new Set<Promise<unknown>>();
   /** Projects whose deletion runs: no import into them is set up meanwhile. */
   private readonly deleting = new Set<string>();
+  /** Projects whose folder an import of this store has made or written into (until they are deleted). */
+  private readonly foldersThere = new Set<string>();
   private readonly names: NameReservations;
   private readonly context: StoreContext;
 
@@ -239,6 +242,7 @@ export class PhotoStore {
     if (typeof id !== 'string' || !isSafeFileName(id)) return false;
     if ((await this.db.getKey('projects', id)) === undefined) return false;
     this.deleting.add(id);
+    this.foldersThere.delete(id);
     try {
       return await this.deleteKnownProject(id, deletePhotos, othersWrite);
     } finally {
@@ -430,21 +434,22 @@ export class PhotoStore {
     if (this.deleting.has(projectId)) {
       throw new PhotoStoreError('unknownProject', `Project ${projectId} is being deleted`);
     }
-    const settingUp = beginImport(
-      this.context,
-      this.names,
-      projectId,
-      source,
-      (done) => this.release(done),
-      options.markPending,
-    );
+    const settingUp = beginImport(this.context, this.names, projectId, source, (done) => this.release(done), {
+      markPending: options.markPending,
+      folderThere: this.foldersThere.has(projectId),
+    });
     this.settingUp.add(settingUp);
     let job: ImportJob;
     try {
       job = await settingUp;
+    } catch (error) {
+      if (error instanceof PhotoStoreError && error.code === 'unknownProject')
+        this.foldersThere.delete(projectId);
+      throw error;
     } finally {
       this.settingUp.delete(settingUp);
     }
+    if (!this.deleting.has(projectId)) this.foldersThere.add(projectId);
     this.imports.add(job);
     return job;
   }
@@ -520,6 +525,8 @@ export class PhotoStore {
     for (const entry of await this.files.list(projectDir(projectId))) {
       const path = photoPath(projectId, entry.name);
       if (entry.kind !== 'file' || !isTempFileName(entry.name) || owned.has(path)) continue;
+      // An import being set up, whose journal entry is still on its way.
+      if (this.names.isReserved(photoPath(projectId, finalFileName(entry.name)))) continue;
       if (await this.files.delete(path)) removed += 1;
     }
     return removed;
