@@ -446,6 +446,7 @@ export class ImportQueue {
         fileName: current.fileName,
         sizeBytes,
         bytesDone,
+        projectId,
       });
     };
     /** The import once set up; throws if it was not. The bytes that came before wait in `early`. */

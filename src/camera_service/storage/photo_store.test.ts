@@ -295,6 +295,34 @@ describe('importing a photo', () => {
     ]);
   });
 
+  it('lists a burst in shot order when some of its files were stored late, as a first screen does', async () => {
+    const { store } = await setUp();
+    const id = await projectIdOf(store, 'P');
+    const second = '2024-03-07T10:00:05Z';
+    // The JPEGs fitted; the raw files waited for room and were stored after them, the last one first.
+    const stored = [
+      'DSC_0001.JPG',
+      'DSC_0002.JPG',
+      'DSC_0003.JPG',
+      'DSC_0003.NEF',
+      'DSC_0001.NEF',
+      'DSC_0002.NEF',
+    ];
+    for (const name of stored) await importPhoto(store, id, name, { captureDate: second });
+    await importPhoto(store, id, 'DSC_0004.JPG', { captureDate: '2024-03-07T10:00:06Z' });
+    const shotOrder = [
+      'DSC_0004.JPG',
+      'DSC_0003.NEF',
+      'DSC_0003.JPG',
+      'DSC_0002.NEF',
+      'DSC_0002.JPG',
+      'DSC_0001.NEF',
+      'DSC_0001.JPG',
+    ];
+    expect((await store.listLocalPhotos(id)).map((p) => p.fileName)).toEqual(shotOrder);
+    expect((await store.listRecentPhotos(id, 4)).map((p) => p.fileName)).toEqual(shotOrder.slice(0, 4));
+  });
+
   // Where the database reads an index backwards in one request, and where only a cursor can.
   it.each([
     ['in one backwards read', false],

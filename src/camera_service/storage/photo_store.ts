@@ -3,6 +3,7 @@ import type { FileStore } from './file_store';
 import { clearPending, getCardMark, isImported, listPending, markPending, setCardMark } from './camera_marks';
 import { repairJournal } from './journal_repair';
 import {
+  newestShotFirst,
   openPhotoDb,
   projectPathRange,
   projectPhotosRange,
@@ -290,7 +291,8 @@ export class PhotoStore {
   async listLocalPhotos(projectId: unknown): Promise<PhotoMap[]> {
     if (projectId !== null && typeof projectId !== 'string') return [];
     // One read over the date index, in one transaction with the active project's id when that is asked
-    // for; the index runs oldest first, so the list is turned round in memory.
+    // for; the index runs oldest first, so the list is turned round in memory (a sort that finds the
+    // records in order but for the files of one second stored late, so it costs little more).
     const tx = this.db.transaction(['meta', 'photos']);
     const id = projectId ?? (await tx.objectStore('meta').get(ACTIVE_PROJECT)) ?? null;
     const records =
@@ -298,7 +300,7 @@ export class PhotoStore {
     // The records are read: nothing is gained by waiting for the read-only transaction to finish, which
     // the database reports only after the requests queued behind it (a second listing at start).
     tx.done.catch(() => undefined);
-    return records.reverse().map(toPhotoMap);
+    return records.sort(newestShotFirst).map(toPhotoMap);
   }
 
   /**
@@ -330,8 +332,16 @@ export class PhotoStore {
         records.push(cursor.value);
       }
     }
+    // The oldest capture second read may go on beyond the count, and its files stored late may come
+    // before those read in shot order: it is read whole, so the first screen starts as the listing does.
+    const last = records[limit - 1];
+    if (last !== undefined) {
+      const second = IDBKeyRange.bound([id, last.captureMs, -Infinity], [id, last.captureMs, Infinity]);
+      const whole = await index.getAll(second);
+      records = [...records.filter((r) => r.captureMs !== last.captureMs), ...whole];
+    }
     tx.done.catch(() => undefined);
-    return records.map(toPhotoMap);
+    return records.sort(newestShotFirst).slice(0, limit).map(toPhotoMap);
   }
 
   /**
