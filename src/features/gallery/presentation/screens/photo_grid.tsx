@@ -161,7 +161,8 @@ const GridRow = memo(function GridRow(props: GridRowProps): React.JSX.Element {
         gridTemplateColumns: `repeat(${columns}, 1fr)`,
         columnGap: gridGap,
         transform: `translateY(${start}px)`,
-        readingOrder: index,
+        // A string: React would give a bare number a unit.
+        readingOrder: String(index),
       }}
     >
       {Array.from({ length: columns }, (_, column) => {
