@@ -8,6 +8,7 @@ export {
   type ImageDecoder,
 } from '../image_formats/image_decoder';
 export { findExifBlock, readJpegInfo, type ExifBlock, type JpegInfo } from '../image_formats/jpeg_info';
+export { maxEmbeddedImageSide } from '../image_formats/photo_render';
 export {
   ImageWidth,
   PhotoImage,
@@ -25,7 +26,6 @@ export {
 export {
   ImageLoadError,
   PhotoImageLoader,
-  maxEmbeddedImageSide,
   readOpfsFile,
   thumbnailMaxWidth,
   type PhotoImageLease,
