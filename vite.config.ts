@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { lazyMuiNumberFormat } from './scripts/lazy_number_format.mjs';
 import { muiWithoutCssVars } from './scripts/mui_without_css_vars.mjs';
+import { onePhotosChunk } from './scripts/one_photos_chunk.mjs';
 import { lazyTouchRipple } from './scripts/lazy_touch_ripple.mjs';
 import { purePackagesPlugin } from './scripts/pure_packages.mjs';
 import { sourceMapsOutsideDist } from './scripts/source_maps_outside_dist.mjs';
@@ -14,6 +15,7 @@ export default defineConfig({
     muiWithoutCssVars(),
     lazyTouchRipple(),
     purePackagesPlugin(),
+    onePhotosChunk(),
     VitePWA({
       // A new version never reloads the open app (a shoot would lose its viewer and its camera): it waits
       // until every window of the app is closed and serves the next start. Nothing asks it to skip waiting.

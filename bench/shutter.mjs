@@ -78,9 +78,16 @@ async function series(raw, mode) {
     const probe = await browser.context.newPage();
     await probe.goto(`${server.otherOrigin}/__bench/probe/index.html`);
     await probe.waitForFunction(() => 'lumarekProbe' in window);
+    // The probe moves each shot's files in the order the app stored them.
+    const orders = Array.from({ length: shots }, (_, i) =>
+      shotNames(i + 1, raw).sort(
+        (a, b) => (marks.files[a]?.stored ?? Infinity) - (marks.files[b]?.stored ?? Infinity),
+      ),
+    );
     const linked = await probe.evaluate(
-      ([n, c]) => window.lumarekProbe.run('link', { shots: Array.from({ length: n }, () => c) }),
-      [shots, { raw, jpeg: true }],
+      ([n, c, o]) =>
+        window.lumarekProbe.run('link', { shots: Array.from({ length: n }, () => c), orders: o }),
+      [shots, { raw, jpeg: true }, orders],
     );
     if (browser.errors.length > 0) console.log(`  page errors: ${browser.errors.join(' | ')}`);
     return { marks, stored, link: linked };
@@ -116,6 +123,8 @@ function analyse(raw, mode, { marks, stored, link }) {
         name,
         linkMs,
         ownLinkMs: linkOf.get(name)?.linkMs ?? NaN,
+        infoMs: linkOf.get(name)?.infoMs ?? NaN,
+        downloadMs: linkOf.get(name)?.downloadMs ?? NaN,
         seen: after(m.seen),
         incoming: after(m.incoming),
         image: after(m.image),
@@ -143,6 +152,14 @@ function analyse(raw, mode, { marks, stored, link }) {
     line(
       `${kind} link alone (probe, same bytes)`,
       of.map((r) => r.ownLinkMs),
+    );
+    line(
+      `${kind}   of which object info (the shot's)`,
+      of.map((r) => r.infoMs),
+    );
+    line(
+      `${kind}   of which the download`,
+      of.map((r) => r.downloadMs),
     );
     if (mode === 'tile') {
       line(

@@ -247,6 +247,20 @@ try {
     const t0 = firstMark(`shutter:${shot}`);
     const files = args.raw ? [`DSC_${pad(shot)}.JPG`, `DSC_${pad(shot)}.NEF`] : [`DSC_${pad(shot)}.JPG`];
     console.log(`\n  shot ${shot}`);
+    // Marks the camera service and the simulated body set on their own threads (`road:wk:<step>`), if any.
+    const t1 = firstMark(`shutter:${shot + 1}`);
+    const own = roadMarks.filter((r) => r.name.startsWith('wk:') && r.at >= t0 && !(r.at >= t1));
+    if (own.length > 0) {
+      let previous = t0;
+      const line = own
+        .sort((a, b) => a.at - b.at)
+        .map((r) => {
+          const text = `${r.name.slice(3)} ${(r.at - t0).toFixed(0)} (+${(r.at - previous).toFixed(0)})`;
+          previous = r.at;
+          return text;
+        });
+      for (let i = 0; i < line.length; i += 6) console.log(`    ${line.slice(i, i + 6).join(' · ')}`);
+    }
     for (const file of files) {
       const m = marks.files[file] ?? {};
       const steps = [

@@ -142,8 +142,8 @@ describe('a full storage', () => {
       .getByText('存储空间已满：无法保存 DSC_0002.JPG。释放空间后将自动导入。')
       .waitFor(transfer);
     // Space comes back outside the app (nothing deleted here): the next shot goes in at once, the one
-    // that waits only when the service looks for space again. Capture times count in whole seconds (shots
-    // of one second are listed by when they were stored), so the next shot is taken in a later second.
+    // that waits only when the service looks for space again. Capture times count in whole seconds, so the
+    // next shot is taken in a later second (shots of one second are ordered by their file names).
     await restoreQuota();
     const nextSecond = (Math.floor(failedAt / 1000) + 2) * 1000;
     await expect.poll(() => tab.evaluate(() => Date.now()), { timeout: 5000 }).toBeGreaterThan(nextSecond);
@@ -192,6 +192,59 @@ describe('a project switched while a shot is on its way', () => {
     await before.getByRole('button', { name: 'Before', exact: true }).click();
     await tab.locator('[data-active-project]').getByText('Before').waitFor();
     await expect.poll(homeTiles, transfer).toEqual(['DSC_0001.JPG']);
+  });
+});
+
+describe('a project switched during a burst', () => {
+  test('the shots still on their way into the project before never show in the new one', async () => {
+    await start();
+    await createActiveProject(tab, 'Before');
+    await autoShowOff(tab);
+    const files = 2 * 8;
+    await simulator({ cmd: 'burst', count: 8, raw: true, jpeg: true });
+    await tab.locator('[data-incoming]').first().waitFor(transfer);
+
+    // Every frame from the switch on: the incoming tiles on home while "After" is the active project.
+    await tab.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { shownInAfter: string[] }).shownInAfter = seen;
+      const look = () => {
+        const active = document.querySelector('[data-active-project]')?.textContent ?? '';
+        if (active.includes('After')) {
+          for (const tile of document.querySelectorAll('.lumarek-page[data-route="home"] [data-incoming]')) {
+            const name = tile.getAttribute('data-file-name') ?? '?';
+            if (!seen.includes(name)) seen.push(name);
+          }
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await tab.locator('[data-active-project]').click();
+    await tab.getByRole('button', { name: '新建项目' }).click();
+    const dialog = tab.getByRole('dialog');
+    await dialog.getByRole('textbox').fill('After');
+    await dialog.getByRole('button', { name: '创建' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await tab.getByRole('button', { name: 'After', exact: true }).click();
+    await tab.locator('[data-active-project]').getByText('After').waitFor();
+    // The burst still downloads into "Before".
+    expect((await opfsFiles()).length).toBeLessThan(files);
+
+    // A tab of its own storage writes OPFS slowly: the whole burst takes a while.
+    await expect.poll(async () => (await opfsFiles()).length, { ...transfer, timeout: 45_000 }).toBe(files);
+    await tab.locator('[data-incoming]').waitFor({ ...transfer, state: 'detached' });
+    expect(await tab.evaluate(() => (window as unknown as { shownInAfter: string[] }).shownInAfter)).toEqual(
+      [],
+    );
+    expect(await homeTiles()).toEqual([]);
+
+    await tab.locator('[data-active-project]').click();
+    const before = tab.locator('[data-project-card]').filter({ hasText: 'Before' });
+    await before.getByText(`${files} 张照片`).waitFor();
+    await before.getByRole('button', { name: 'Before', exact: true }).click();
+    await tab.locator('[data-active-project]').getByText('Before').waitFor();
+    await expect.poll(async () => (await homeTiles())[0], transfer).toBe('DSC_0008.NEF');
   });
 });
 

@@ -54,7 +54,12 @@ self.onmessage = async ({ data }) => {
   }
 };
 
-async function link({ shots, burst = null, write = false, body = null }) {
+/**
+ * `orders` (per shot, optional): the file names in the order the app stored them. A shot with an order has
+ * the info of each of its files read first (an importer cannot tell a RAW+JPEG pair's JPEG from its NEF
+ * before that), then its files moved in that order; the first one moved is charged the infos' time.
+ */
+async function link({ shots, burst = null, write = false, body = null, orders = null }) {
   const camera = await simulatedBody({ ...DEMO_SIMULATOR_OPTIONS, body, permissionGranted: true });
   const session = await openPtpCamera(camera.device, { transport: { usb: camera.usb } });
   const dir = await (
@@ -63,15 +68,18 @@ async function link({ shots, burst = null, write = false, body = null }) {
     create: true,
   });
   const files = [];
-  const move = async (handle) => {
-    const started = performance.now();
-    const info = await session.getObjectInfo(handle);
+  const move = async (handle, known = null) => {
+    const started = known?.started ?? performance.now();
+    const info = known?.info ?? (await session.getObjectInfo(handle));
+    const infoMs = known ? known.infoMs : performance.now() - started;
+    const downloadFrom = performance.now();
     const chunks = [];
     await session.downloadObject(handle, info.objectCompressedSize, (chunk) => {
       if (write) chunks.push(chunk);
       return Promise.resolve();
     });
     const linkMs = performance.now() - started;
+    const downloadMs = performance.now() - downloadFrom;
     let writeMs = null;
     if (write) {
       const begun = performance.now();
@@ -88,6 +96,8 @@ async function link({ shots, burst = null, write = false, body = null }) {
       fileName: info.filename,
       size: info.objectCompressedSize,
       linkMs,
+      infoMs,
+      downloadMs,
       writeMs,
       simulatorThread: camera.threaded,
     });
@@ -95,7 +105,23 @@ async function link({ shots, burst = null, write = false, body = null }) {
   if (burst) {
     for (const handle of await camera.burst(burst.count, burst)) await move(handle);
   } else {
-    for (const shot of shots) for (const handle of await camera.shoot(shot)) await move(handle);
+    for (const [index, shot] of shots.entries()) {
+      const handles = await camera.shoot(shot);
+      const order = orders?.[index];
+      if (!order) {
+        for (const handle of handles) await move(handle);
+        continue;
+      }
+      const started = performance.now();
+      const infos = [];
+      for (const handle of handles) infos.push({ handle, info: await session.getObjectInfo(handle) });
+      const infoMs = performance.now() - started;
+      const rank = (f) => (order.includes(f.info.filename) ? order.indexOf(f.info.filename) : order.length);
+      infos.sort((a, b) => rank(a) - rank(b));
+      for (const [i, { handle, info }] of infos.entries()) {
+        await move(handle, i === 0 ? { started, info, infoMs } : { info, infoMs: 0 });
+      }
+    }
   }
   await session.close();
   return files;

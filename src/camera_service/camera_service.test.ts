@@ -740,6 +740,7 @@ describe('over the channels', () => {
     const messenger = new WorkerMessenger(port1);
     return {
       h,
+      workerPort: port2,
       sent,
       methods: new MethodChannel(CAMERA_METHOD_CHANNEL, messenger),
       events: new EventChannel(CAMERA_EVENT_CHANNEL, messenger),
@@ -775,6 +776,27 @@ describe('over the channels', () => {
     );
     await h.service.whenIdle();
     expect(sent).toHaveLength(countAtCancel);
+  });
+
+  it("moves a new JPEG's bytes to the window rather than copying them; every other event is copied", async () => {
+    const { h, workerPort, methods, events } = await overChannels();
+    const posted = vi.spyOn(workerPort, 'postMessage');
+    const projectId = ((await methods.invokeMethod('createProject', { name: 'P' })) as { id: string }).id;
+    await methods.invokeMethod('setActiveProject', { id: projectId });
+    const received: { type: string; bytes?: Uint8Array }[] = [];
+    events.receiveBroadcastStream().listen((value) => received.push(value as (typeof received)[0]));
+    expect(await methods.invokeMethod('connect')).toBe('Nikon Corporation Z 6_2');
+    h.camera.shoot({ raw: false, jpeg: true });
+    await eventually(() => expect(received.map((e) => e.type)).toContain('objectAdded'));
+
+    const [stored] = [...(await storedFiles(h.files)).values()];
+    expect(received.find((e) => e.type === 'objectDownloaded')?.bytes).toEqual(stored);
+    const moved = posted.mock.calls.filter(([, transfer]) => transfer !== undefined);
+    expect(moved.map(([message]) => (message as { value: { type: string } }).value.type)).toEqual([
+      'objectDownloaded',
+    ]);
+    // Gone from the worker's side: it was not copied.
+    expect((moved[0]![1] as ArrayBuffer[]).map((buffer) => buffer.byteLength)).toEqual([0]);
   });
 
   it.each([

@@ -334,8 +334,19 @@ export class CameraService {
   }
 
   private emit(payload: CameraServicePayload): void {
-    this.sink?.success(payload);
+    this.sink?.success(payload, movedBuffers(payload));
   }
+}
+
+/**
+ * The buffers an event hands over to the window rather than copies: a downloaded file's bytes (tens of
+ * megabytes, copied for the window alone), whose structured clone would hold up the file's commit.
+ */
+function movedBuffers(payload: CameraServicePayload): Transferable[] | undefined {
+  if (payload.type !== 'objectDownloaded') return undefined;
+  const { buffer, byteOffset, byteLength } = payload.bytes;
+  const whole = buffer instanceof ArrayBuffer && byteOffset === 0 && byteLength === buffer.byteLength;
+  return whole ? [buffer] : undefined;
 }
 
 /**

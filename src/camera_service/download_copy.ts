@@ -38,8 +38,9 @@ type Downloads = Pick<PtpSession, 'downloadObject'>;
  * `session`'s downloads, also keeping a copy of the file's bytes when it is a camera JPEG (the picture
  * the viewer shows; a raw file is shown through the JPEG of its pair) with no more than its shot's
  * other file waiting behind it, and sending the copy as "objectDownloaded" once the last byte came,
- * before that byte is handed on to be stored. Any other file, or one whose bytes do not come to the
- * announced size, passes through untouched.
+ * before that byte is handed on to be stored. The copy is the window's from then on (the service moves its
+ * buffer there rather than copy it). Any other file, or one whose bytes do not come to the announced size,
+ * passes through untouched.
  */
 export function copyingJpeg(
   session: Downloads,

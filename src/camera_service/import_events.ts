@@ -27,6 +27,8 @@ export interface TransferProgressPayload {
   /** The size the camera announced. */
   sizeBytes: number;
   bytesDone: number;
+  /** The project the object is being filed into. */
+  projectId?: string;
 }
 
 /** "objectPreview": the camera's small JPEG of a new object, sent before the object is downloaded. */
@@ -36,6 +38,8 @@ export interface ObjectPreviewPayload {
   fileName: string;
   formatCode: number;
   bytes: Uint8Array;
+  /** The project the object is going to be filed into. */
+  projectId?: string;
 }
 
 /** Why an import failed, as the app tells the user. */

@@ -42,7 +42,8 @@ async function fetchPreview(
     const { info } = probed;
     const formatCode = reportedFormatCode(info);
     if (info.objectFormat === ObjectFormat.Association || !isImageFormat(formatCode)) return;
-    if ((await entry.projectId) === null) return;
+    const projectId = await entry.projectId;
+    if (projectId === null) return;
     if (await context.isImported(keyOf(camera, entry.handle, probed))) return;
     const thumb = session.getThumb(entry.handle);
     asked();
@@ -54,6 +55,7 @@ async function fetchPreview(
       fileName: safeCameraFileName(info.filename, entry.handle, formatCode),
       formatCode,
       bytes,
+      projectId,
     });
   } catch {
     // No preview then; the import itself reports what went wrong with the object.

@@ -83,12 +83,15 @@ describe('the preview of a new shot', () => {
     expect(types[1]).toBe('objectPreview');
     expect(types.at(-1)).toBe('objectAdded');
     const [preview] = h.events.ofType('objectPreview');
+    // Each names the project the shot goes into, which the user may have left by the time it arrives.
     expect(preview).toMatchObject({
       objectHandle: jpg!.handle,
       fileName: 'DSC_0001.JPG',
       formatCode: 0x3801,
+      projectId,
     });
     expect(Buffer.from(preview!.bytes).equals(Buffer.from(jpg!.thumbnail()!))).toBe(true);
+    expect([...new Set(h.events.ofType('transferProgress').map((p) => p.projectId))]).toEqual([projectId]);
     expect(h.events.ofType('objectAdded')[0]?.localPath).toBe(`projects/${projectId}/DSC_0001.JPG`);
   });
 

@@ -443,6 +443,7 @@ export class ImportQueue {
         fileName: current.fileName,
         sizeBytes,
         bytesDone,
+        projectId,
       });
     };
     /** The import once set up, with the bytes that came before written to it; throws if it was not. */

@@ -310,6 +310,7 @@ describe('CameraMethodChannel.eventStream', () => {
         fileName: null,
         sizeBytes: null,
         bytesDone: null,
+        projectId: null,
       },
     ],
     [
@@ -321,6 +322,7 @@ describe('CameraMethodChannel.eventStream', () => {
         fileName: 'DSC_0009.NEF',
         sizeBytes: 4000.7,
         bytesDone: 1000,
+        projectId: 'p1',
       },
       {
         kind: 'TransferProgressEvent',
@@ -329,23 +331,39 @@ describe('CameraMethodChannel.eventStream', () => {
         fileName: 'DSC_0009.NEF',
         sizeBytes: 4000,
         bytesDone: 1000,
+        projectId: 'p1',
       },
     ],
     [
       'objectPreview',
-      { type: 'objectPreview', objectHandle: 5, fileName: 'DSC_0005.JPG', formatCode: 0x3801, bytes: jpeg },
+      {
+        type: 'objectPreview',
+        objectHandle: 5,
+        fileName: 'DSC_0005.JPG',
+        formatCode: 0x3801,
+        bytes: jpeg,
+        projectId: 'p1',
+      },
       {
         kind: 'ObjectPreviewEvent',
         objectHandle: 5,
         fileName: 'DSC_0005.JPG',
         formatCode: 0x3801,
         bytes: jpeg,
+        projectId: 'p1',
       },
     ],
     [
       'objectPreview with an ArrayBuffer and neither name nor format',
       { type: 'objectPreview', objectHandle: 5, bytes: jpeg.slice().buffer },
-      { kind: 'ObjectPreviewEvent', objectHandle: 5, fileName: 'unknown', formatCode: 0, bytes: jpeg },
+      {
+        kind: 'ObjectPreviewEvent',
+        objectHandle: 5,
+        fileName: 'unknown',
+        formatCode: 0,
+        bytes: jpeg,
+        projectId: null,
+      },
     ],
     [
       'importFailed',

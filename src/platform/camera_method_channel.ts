@@ -358,6 +358,7 @@ export class CameraMethodChannel extends CameraPlatform {
           fileName: optionalText(payload, 'fileName'),
           sizeBytes: optionalInteger(payload, 'sizeBytes'),
           bytesDone: optionalInteger(payload, 'bytesDone'),
+          projectId: optionalText(payload, 'projectId'),
         });
       case 'objectPreview':
         return new ObjectPreviewEvent({
@@ -365,6 +366,7 @@ export class CameraMethodChannel extends CameraPlatform {
           fileName: optionalText(payload, 'fileName') ?? 'unknown',
           formatCode: optionalInteger(payload, 'formatCode') ?? 0,
           bytes: requiredBytes(payload, 'bytes'),
+          projectId: optionalText(payload, 'projectId'),
         });
       case 'objectDownloaded':
         return new ObjectDownloadedEvent({

@@ -93,6 +93,8 @@ export class TransferProgressEvent extends CameraEvent {
   readonly sizeBytes: number | null;
   /** Bytes received so far. */
   readonly bytesDone: number | null;
+  /** The project the object is being filed into; null when the service does not say. */
+  readonly projectId: string | null;
 
   constructor(
     fields: {
@@ -101,6 +103,7 @@ export class TransferProgressEvent extends CameraEvent {
       fileName?: string | null;
       sizeBytes?: number | null;
       bytesDone?: number | null;
+      projectId?: string | null;
     } = {},
   ) {
     super();
@@ -109,6 +112,7 @@ export class TransferProgressEvent extends CameraEvent {
     this.fileName = fields.fileName ?? null;
     this.sizeBytes = fields.sizeBytes ?? null;
     this.bytesDone = fields.bytesDone ?? null;
+    this.projectId = fields.projectId ?? null;
   }
 
   get typeName(): string {
@@ -136,13 +140,22 @@ export class ObjectPreviewEvent extends CameraEvent {
   readonly formatCode: number;
   /** A small JPEG: the camera's thumbnail or the file's embedded one. */
   readonly bytes: Uint8Array;
+  /** The project the object is going to be filed into; null when the service does not say. */
+  readonly projectId: string | null;
 
-  constructor(fields: { objectHandle: number; fileName: string; formatCode: number; bytes: Uint8Array }) {
+  constructor(fields: {
+    objectHandle: number;
+    fileName: string;
+    formatCode: number;
+    bytes: Uint8Array;
+    projectId?: string | null;
+  }) {
     super();
     this.objectHandle = fields.objectHandle;
     this.fileName = fields.fileName;
     this.formatCode = fields.formatCode;
     this.bytes = fields.bytes;
+    this.projectId = fields.projectId ?? null;
   }
 
   get typeName(): string {

@@ -63,10 +63,17 @@ export class OpfsFileStore implements FileStore {
     return this.guarded(from, failed, async (fresh) => {
       const { dir, fromName, toName } = sameDirectoryRename(from, to);
       const parent = await this.find(dir, fresh);
-      const handle = parent === null ? null : await fileIn(parent, fromName);
+      // Both looked up at once: a commit waits for this rename.
+      const [handle, taken] =
+        parent === null
+          ? [null, false]
+          : await Promise.all([
+              fileIn(parent, fromName),
+              fromName === toName ? false : entryIn(parent, toName),
+            ]);
       if (parent === null || handle === null) throw new FileStoreError('notFound', `No file at ${from}`);
       if (fromName === toName) return;
-      if (await entryIn(parent, toName)) throw new FileStoreError('exists', `Already exists: ${to}`);
+      if (taken) throw new FileStoreError('exists', `Already exists: ${to}`);
       const movable = handle as MovableFileHandle;
       if (typeof movable.move === 'function') {
         await movable.move(toName);

@@ -123,6 +123,26 @@ export function projectPhotosRange(projectId: string): IDBKeyRange {
   return IDBKeyRange.bound([projectId, -Infinity, -Infinity], [projectId, Infinity, Infinity]);
 }
 
+/**
+ * Whether `a` was shot before `b` (negative), after it (positive): by capture time, then, within one capture
+ * second (cameras count capture times in whole seconds, so the shots of a burst share one), by file name,
+ * which the camera numbers shot by shot (the raw file of a pair after its JPEG); last by when they were
+ * stored. The date index alone orders a second by when its files were stored, and a file that waited for
+ * room is stored after shots taken later.
+ */
+export function shotOrder(a: PhotoRecord, b: PhotoRecord): number {
+  return (
+    a.captureMs - b.captureMs ||
+    (a.fileName < b.fileName ? -1 : a.fileName > b.fileName ? 1 : 0) ||
+    a.storedAt - b.storedAt
+  );
+}
+
+/** Newest shot first (see `shotOrder`). */
+export function newestShotFirst(a: PhotoRecord, b: PhotoRecord): number {
+  return shotOrder(b, a);
+}
+
 /** The keys of a project's photos by path (`projects/<projectId>/…`), as the journal keys its entries. */
 export function projectPathRange(projectId: string): IDBKeyRange {
   const dir = `${projectDir(projectId)}/`;

@@ -39,7 +39,8 @@ export async function quietly(action: () => Promise<unknown>): Promise<void> {
  * opens a writer on its temporary name. Fails with "unknownProject" for a project that does not exist.
  * `release` is called once the import has ended (committed or given up). With `markPending`, that camera
  * object is remembered as pending (see `PhotoStore.markPending`) in the transaction that writes the journal
- * entry.
+ * entry. With `folderThere` (the project's folder is known to exist), the temporary file is opened while the
+ * journal entry is written, not after it; no byte is written before both are there either way.
  */
 export async function beginImport(
   context: StoreContext,
@@ -47,7 +48,7 @@ export async function beginImport(
   projectId: string,
   source: ImportSource,
   release: (job: ImportJob) => void,
-  markPending?: CameraObjectKey,
+  { markPending, folderThere = false }: { markPending?: CameraObjectKey; folderThere?: boolean } = {},
 ): Promise<ImportJob> {
   const { db, files } = context;
   const unknownProject = () => new PhotoStoreError('unknownProject', `No project ${projectId}`);
@@ -66,23 +67,38 @@ export async function beginImport(
   };
   let writer: FileWriter;
   try {
-    // The intent goes first: whatever happens from the first byte on, the next start knows these files.
-    // One transaction checks the project, writes the entry and the pending mark.
-    const tx = db.transaction(['projects', 'journal', 'pending'], 'readwrite');
-    const known = (await tx.objectStore('projects').getKey(projectId)) !== undefined;
-    if (known) {
-      const writes: Promise<unknown>[] = [tx.objectStore('journal').put(entry)];
-      if (markPending !== undefined) {
-        const info = { projectId, formatCode: source.formatCode, captureDate: source.captureDate ?? null };
-        writes.push(putPendingMark(tx.objectStore('pending'), markPending, info, context.stamp));
+    // The intent goes first: no byte is written before the journal entry names these files, so whatever
+    // happens from the first byte on, the next start knows them. In a folder that is there the empty
+    // temporary file is made meanwhile: cut short in between, it is a temporary file no entry names, which
+    // the library check sweeps (its name stays reserved until then, so no sweep takes it while it is set up).
+    // In a folder not made yet, the file waits for the entry, so no folder is made for a project gone.
+    const opening = folderThere ? files.createWriter(tempPath) : null;
+    opening?.catch(() => undefined);
+    let known: boolean;
+    try {
+      // One transaction checks the project, writes the entry and the pending mark.
+      const tx = db.transaction(['projects', 'journal', 'pending'], 'readwrite');
+      known = (await tx.objectStore('projects').getKey(projectId)) !== undefined;
+      if (known) {
+        const writes: Promise<unknown>[] = [tx.objectStore('journal').put(entry)];
+        if (markPending !== undefined) {
+          const info = { projectId, formatCode: source.formatCode, captureDate: source.captureDate ?? null };
+          writes.push(putPendingMark(tx.objectStore('pending'), markPending, info, context.stamp));
+        }
+        await Promise.all([...writes, tx.done]);
+      } else {
+        await tx.done;
       }
-      await Promise.all([...writes, tx.done]);
-    } else {
-      await tx.done;
+    } catch (error) {
+      await discardWriter(opening, files, tempPath);
+      throw error;
+    }
+    if (!known) {
+      await discardWriter(opening, files, tempPath);
       throw unknownProject();
     }
     try {
-      writer = await files.createWriter(tempPath);
+      writer = await (opening ?? files.createWriter(tempPath));
     } catch (error) {
       await quietly(() => files.delete(tempPath));
       await quietly(() => db.delete('journal', localPath));
@@ -106,6 +122,16 @@ export async function beginImport(
     release: () => release(job),
   });
   return job;
+}
+
+/** Closes and removes a temporary file being opened for an import that was not set up after all. */
+async function discardWriter(opening: Promise<FileWriter> | null, files: FileStore, tempPath: string) {
+  if (opening === null) return;
+  try {
+    await (await opening).abort();
+  } catch {
+    await quietly(() => files.delete(tempPath));
+  }
 }
 
 /** Whether the camera announced the object's size, so a file of that size is the whole object. */

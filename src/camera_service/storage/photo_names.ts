@@ -40,6 +40,11 @@ export class NameReservations {
     throw new PhotoStoreError('nameExhausted', `No free name for ${base} in ${projectId}`);
   }
 
+  /** Whether an import under way (or being set up) has this stored path. */
+  isReserved(localPath: string): boolean {
+    return this.reserved.has(localPath.toLowerCase());
+  }
+
   /** Frees the name of an import that ended. */
   free(localPath: string): void {
     this.reserved.delete(localPath.toLowerCase());

@@ -10,15 +10,28 @@ import {
   PhotoStoreError,
   type CameraObjectKey,
   type ImportSource,
+  type PhotoImport,
   type PhotoStoreOptions,
 } from './photo_store';
 
 const START = Date.UTC(2024, 2, 7, 9, 0, 0);
 
-/** A memory store whose rename can be intercepted, to look at the store in the middle of a commit. */
+/** A memory store whose rename, listing and writers can be intercepted, to look at the store mid-way. */
 class HookedFileStore extends MemoryFileStore {
   onRename: ((from: string, to: string) => Promise<void>) | null = null;
   renameFails = false;
+  onList: ((dir: string) => Promise<void>) | null = null;
+  writerFails = false;
+
+  override async list(dir: string) {
+    await this.onList?.(dir);
+    return super.list(dir);
+  }
+
+  override async createWriter(path: string) {
+    if (this.writerFails) throw new FileStoreError('io', 'disk trouble');
+    return super.createWriter(path);
+  }
 
   override async rename(from: string, to: string): Promise<void> {
     if (this.renameFails) throw new FileStoreError('io', 'disk trouble');
@@ -282,6 +295,34 @@ describe('importing a photo', () => {
     ]);
   });
 
+  it('lists a burst in shot order when some of its files were stored late, as a first screen does', async () => {
+    const { store } = await setUp();
+    const id = await projectIdOf(store, 'P');
+    const second = '2024-03-07T10:00:05Z';
+    // The JPEGs fitted; the raw files waited for room and were stored after them, the last one first.
+    const stored = [
+      'DSC_0001.JPG',
+      'DSC_0002.JPG',
+      'DSC_0003.JPG',
+      'DSC_0003.NEF',
+      'DSC_0001.NEF',
+      'DSC_0002.NEF',
+    ];
+    for (const name of stored) await importPhoto(store, id, name, { captureDate: second });
+    await importPhoto(store, id, 'DSC_0004.JPG', { captureDate: '2024-03-07T10:00:06Z' });
+    const shotOrder = [
+      'DSC_0004.JPG',
+      'DSC_0003.NEF',
+      'DSC_0003.JPG',
+      'DSC_0002.NEF',
+      'DSC_0002.JPG',
+      'DSC_0001.NEF',
+      'DSC_0001.JPG',
+    ];
+    expect((await store.listLocalPhotos(id)).map((p) => p.fileName)).toEqual(shotOrder);
+    expect((await store.listRecentPhotos(id, 4)).map((p) => p.fileName)).toEqual(shotOrder.slice(0, 4));
+  });
+
   // Where the database reads an index backwards in one request, and where only a cursor can.
   it.each([
     ['in one backwards read', false],
@@ -377,6 +418,54 @@ describe('importing a photo', () => {
       expect(await rejection(job.write(new Uint8Array([5])))).toBe('closed');
     },
   );
+
+  // The second download into a folder opens its temporary file while its journal entry is written.
+  it.each([
+    [
+      'its project deleted by another window',
+      async ({ reopen }: Awaited<ReturnType<typeof setUp>>, id: string) => {
+        expect(await (await reopen()).deleteProject(id, false)).toBe(true);
+      },
+      'unknownProject',
+    ],
+    [
+      'a temporary file that cannot be made',
+      ({ files }: Awaited<ReturnType<typeof setUp>>) => {
+        files.writerFails = true;
+        return Promise.resolve();
+      },
+      'io',
+    ],
+  ])('leaves nothing of a second download behind when set up with %s', async (_what, arrange, code) => {
+    const ctx = await setUp();
+    const { store, files } = ctx;
+    const id = await projectIdOf(store, 'P');
+    const first = await importPhoto(store, id, 'DSC_0001.JPG');
+    await arrange(ctx, id);
+    expect(await rejection(store.beginImport(id, source('DSC_0002.JPG')))).toBe(code);
+    expect((await files.list(`projects/${id}`)).map((e) => e.name)).toEqual([first.fileName]);
+    const other = await ctx.reopen();
+    // No journal entry is left for the next start either.
+    expect(await other.repair()).toEqual({ adopted: 0, removed: 0, failed: 0 });
+  });
+
+  it('keeps the temporary file of a download being set up while the folder is swept', async () => {
+    const { store, files } = await setUp();
+    const id = await projectIdOf(store, 'P');
+    await importPhoto(store, id, 'DSC_0001.JPG');
+    let settingUp: Promise<PhotoImport> | null = null;
+    // The sweep knows the downloads under way before it lists the folder; this one is set up in between.
+    files.onList = async () => {
+      files.onList = null;
+      settingUp = store.beginImport(id, source('DSC_0002.JPG'));
+      await settingUp;
+    };
+    expect(await store.sweepTempFiles(id)).toBe(0);
+    const job = await settingUp!;
+    await job.write(new Uint8Array([1, 2]));
+    expect((await job.commit()).sizeBytes).toBe(2);
+    expect(await fileBytes(files, job.localPath)).toEqual([1, 2]);
+  });
 
   it('accepts any length when the camera could not announce one (4 GiB or more)', async () => {
     const { store } = await setUp();

@@ -3,6 +3,7 @@ import type { FileStore } from './file_store';
 import { clearPending, getCardMark, isImported, listPending, markPending, setCardMark } from './camera_marks';
 import { repairJournal } from './journal_repair';
 import {
+  newestShotFirst,
   openPhotoDb,
   projectPathRange,
   projectPhotosRange,
@@ -18,6 +19,7 @@ import type { PhotoReview } from './photo_reviews';
 import { listReviews, reviewedPhotos, setReview } from './review_store';
 import {
   isSafeFileName,
+  finalFileName,
   isTempFileName,
   parseStorePath,
   photoPath,
@@ -118,6 +120,8 @@ export class PhotoStore {
   private readonly settingUp = new Set<Promise<unknown>>();
   /** Projects whose deletion runs: no import into them is set up meanwhile. */
   private readonly deleting = new Set<string>();
+  /** Projects whose folder an import of this store has made or written into (until they are deleted). */
+  private readonly foldersThere = new Set<string>();
   private readonly names: NameReservations;
   private readonly context: StoreContext;
 
@@ -238,6 +242,7 @@ export class PhotoStore {
     if (typeof id !== 'string' || !isSafeFileName(id)) return false;
     if ((await this.db.getKey('projects', id)) === undefined) return false;
     this.deleting.add(id);
+    this.foldersThere.delete(id);
     try {
       return await this.deleteKnownProject(id, deletePhotos, othersWrite);
     } finally {
@@ -286,7 +291,8 @@ export class PhotoStore {
   async listLocalPhotos(projectId: unknown): Promise<PhotoMap[]> {
     if (projectId !== null && typeof projectId !== 'string') return [];
     // One read over the date index, in one transaction with the active project's id when that is asked
-    // for; the index runs oldest first, so the list is turned round in memory.
+    // for; the index runs oldest first, so the list is turned round in memory (a sort that finds the
+    // records in order but for the files of one second stored late, so it costs little more).
     const tx = this.db.transaction(['meta', 'photos']);
     const id = projectId ?? (await tx.objectStore('meta').get(ACTIVE_PROJECT)) ?? null;
     const records =
@@ -294,7 +300,7 @@ export class PhotoStore {
     // The records are read: nothing is gained by waiting for the read-only transaction to finish, which
     // the database reports only after the requests queued behind it (a second listing at start).
     tx.done.catch(() => undefined);
-    return records.reverse().map(toPhotoMap);
+    return records.sort(newestShotFirst).map(toPhotoMap);
   }
 
   /**
@@ -326,8 +332,16 @@ export class PhotoStore {
         records.push(cursor.value);
       }
     }
+    // The oldest capture second read may go on beyond the count, and its files stored late may come
+    // before those read in shot order: it is read whole, so the first screen starts as the listing does.
+    const last = records[limit - 1];
+    if (last !== undefined) {
+      const second = IDBKeyRange.bound([id, last.captureMs, -Infinity], [id, last.captureMs, Infinity]);
+      const whole = await index.getAll(second);
+      records = [...records.filter((r) => r.captureMs !== last.captureMs), ...whole];
+    }
     tx.done.catch(() => undefined);
-    return records.map(toPhotoMap);
+    return records.sort(newestShotFirst).slice(0, limit).map(toPhotoMap);
   }
 
   /**
@@ -420,21 +434,22 @@ export class PhotoStore {
     if (this.deleting.has(projectId)) {
       throw new PhotoStoreError('unknownProject', `Project ${projectId} is being deleted`);
     }
-    const settingUp = beginImport(
-      this.context,
-      this.names,
-      projectId,
-      source,
-      (done) => this.release(done),
-      options.markPending,
-    );
+    const settingUp = beginImport(this.context, this.names, projectId, source, (done) => this.release(done), {
+      markPending: options.markPending,
+      folderThere: this.foldersThere.has(projectId),
+    });
     this.settingUp.add(settingUp);
     let job: ImportJob;
     try {
       job = await settingUp;
+    } catch (error) {
+      if (error instanceof PhotoStoreError && error.code === 'unknownProject')
+        this.foldersThere.delete(projectId);
+      throw error;
     } finally {
       this.settingUp.delete(settingUp);
     }
+    if (!this.deleting.has(projectId)) this.foldersThere.add(projectId);
     this.imports.add(job);
     return job;
   }
@@ -510,6 +525,8 @@ export class PhotoStore {
     for (const entry of await this.files.list(projectDir(projectId))) {
       const path = photoPath(projectId, entry.name);
       if (entry.kind !== 'file' || !isTempFileName(entry.name) || owned.has(path)) continue;
+      // An import being set up, whose journal entry is still on its way.
+      if (this.names.isReserved(photoPath(projectId, finalFileName(entry.name)))) continue;
       if (await this.files.delete(path)) removed += 1;
     }
     return removed;

@@ -1,4 +1,4 @@
-import { projectPhotosRange, type PhotoDb, type PhotoRecord } from './photo_db';
+import { projectPhotosRange, shotOrder, type PhotoDb, type PhotoRecord } from './photo_db';
 import {
   applyReview,
   isReviewed,
@@ -45,15 +45,14 @@ export async function reviewedPhotos(
 ): Promise<ReviewedPhoto[]> {
   let records: PhotoRecord[];
   if ('projectId' in selection) {
-    records = await db.getAllFromIndex('photos', 'byProjectDate', projectPhotosRange(selection.projectId));
+    const range = projectPhotosRange(selection.projectId);
+    records = (await db.getAllFromIndex('photos', 'byProjectDate', range)).sort(shotOrder);
   } else {
     const unique = new Set(selection.paths.filter((path): path is string => parseStorePath(path) !== null));
     const tx = db.transaction('photos');
     const found = await Promise.all([...unique].map((path) => tx.store.get(path)));
     await tx.done;
-    records = found
-      .filter((record): record is PhotoRecord => record !== undefined)
-      .sort((a, b) => a.captureMs - b.captureMs || a.storedAt - b.storedAt);
+    records = found.filter((record): record is PhotoRecord => record !== undefined).sort(shotOrder);
   }
   return records.map((record) => ({
     ...toPhotoMap(record),

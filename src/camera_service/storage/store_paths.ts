@@ -58,6 +58,11 @@ export function tempFileName(fileName: string): string {
   return `.${fileName}${TEMP_SUFFIX}`;
 }
 
+/** The stored name a temporary file's download would have: the inverse of {@link tempFileName}. */
+export function finalFileName(tempName: string): string {
+  return tempName.slice(1, -TEMP_SUFFIX.length);
+}
+
 /** Whether a name in a project folder is a download that was never finished. */
 export function isTempFileName(name: string): boolean {
   return name.startsWith('.') && name.endsWith(TEMP_SUFFIX) && name.length > 1 + TEMP_SUFFIX.length;

@@ -154,6 +154,24 @@ describe('event streams from the worker to the window', () => {
     await eventually(() => expect(received).toContain('second run'));
   });
 
+  it('moves the buffers it is given to the window instead of copying them', async () => {
+    const { log, sink, stream } = streamed();
+    const received: unknown[] = [];
+    stream.listen((v) => received.push(v));
+    await eventually(() => expect(log).toEqual(['listen']));
+    const bytes = new Uint8Array([1, 2, 3, 4]);
+    const kept = new Uint8Array([5, 6]);
+    sink().success({ type: 'objectDownloaded', bytes, kept }, [bytes.buffer]);
+    // Moved: gone from the worker's side at once; the rest of the event is copied as ever.
+    expect(bytes.byteLength).toBe(0);
+    expect(kept.byteLength).toBe(2);
+    await eventually(() =>
+      expect(received).toEqual([
+        { type: 'objectDownloaded', bytes: new Uint8Array([1, 2, 3, 4]), kept: new Uint8Array([5, 6]) },
+      ]),
+    );
+  });
+
   it('sends nothing from a sink after its cancellation', async () => {
     const { log, sink, stream } = streamed();
     const received: unknown[] = [];

@@ -30,7 +30,8 @@ export type MethodHandler = (method: string, args: unknown) => unknown;
 
 /** Where a stream handler sends events while the window listens. */
 export interface EventSink {
-  success(value: unknown): void;
+  /** Sends `value`; the objects in `transfer` are moved to the window, not copied (and unusable here after). */
+  success(value: unknown, transfer?: Transferable[]): void;
   error(code: string, message?: string | null): void;
 }
 
@@ -133,14 +134,19 @@ export class ChannelHost {
     }
   }
 
-  private post(message: WorkerToWindowMessage): void {
-    this.port.postMessage(message);
+  private post(message: WorkerToWindowMessage, transfer?: Transferable[]): void {
+    if (transfer === undefined || transfer.length === 0) this.port.postMessage(message);
+    else this.port.postMessage(message, transfer);
   }
 
   /** Posts `message`; when it cannot be cloned, posts `fallback` instead so the window is never left waiting. */
-  private postOr(message: WorkerToWindowMessage, fallback: (error: unknown) => WorkerToWindowMessage): void {
+  private postOr(
+    message: WorkerToWindowMessage,
+    fallback: (error: unknown) => WorkerToWindowMessage,
+    transfer?: Transferable[],
+  ): void {
     try {
-      this.post(message);
+      this.post(message, transfer);
     } catch (error) {
       this.post(fallback(error));
     }
@@ -200,14 +206,18 @@ export class ChannelHost {
     const state = { active: true };
     this.active.set(channel, { handler, sink: state });
     const sink: EventSink = {
-      success: (value) => {
+      success: (value, transfer) => {
         if (!state.active) return;
-        this.postOr({ kind: 'event', channel, value }, (error) => ({
-          kind: 'eventError',
-          channel,
-          code: 'unserializable-event',
-          message: errorText(error),
-        }));
+        this.postOr(
+          { kind: 'event', channel, value },
+          (error) => ({
+            kind: 'eventError',
+            channel,
+            code: 'unserializable-event',
+            message: errorText(error),
+          }),
+          transfer,
+        );
       },
       error: (code, text = null) => {
         if (!state.active) return;

@@ -5,7 +5,7 @@ import type { WindowToWorkerMessage, WorkerToWindowMessage } from './messages';
  * called when present: a `MessagePort` delivers nothing to `addEventListener` listeners until started.
  */
 export interface MessageEndpoint {
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
   start?(): void;
 }

@@ -7,6 +7,7 @@ export {
   type ImageDecoder,
 } from '../image_formats/image_decoder';
 export { findExifBlock, readJpegInfo, type ExifBlock, type JpegInfo } from '../image_formats/jpeg_info';
+export { maxEmbeddedImageSide } from '../image_formats/photo_render';
 export {
   ImageWidth,
   PhotoImage,
@@ -24,7 +25,6 @@ export {
 export {
   ImageLoadError,
   PhotoImageLoader,
-  maxEmbeddedImageSide,
   readOpfsFile,
   thumbnailMaxWidth,
   type PhotoImageLease,

@@ -708,3 +708,31 @@ describe('PhotoImageLoader: images made as pixels', () => {
     expect(closed).toEqual([2, 1]);
   });
 });
+
+describe('PhotoImageLoader: images made on this thread', () => {
+  it('shows a photo as broken, never a pending promise, when the code that makes it cannot be fetched, and fetches it again for the next', async () => {
+    vi.resetModules();
+    let fetches = 0;
+    vi.doMock('../image_formats/photo_render', async () => {
+      fetches += 1;
+      if (fetches === 1) throw new TypeError('Failed to fetch');
+      return vi.importActual('../image_formats/photo_render');
+    });
+    try {
+      const fresh = await import('./photo_image_loader');
+      const loader = new fresh.PhotoImageLoader({
+        readFile: () => Promise.resolve(new Blob([bigJpeg.slice()])),
+        decode: () => Promise.resolve(new Blob(['decoded'])),
+      });
+      expect(await loader.load('projects/p/a.jpg', 300)).toEqual({
+        status: 'broken',
+        url: null,
+        fullSize: false,
+      });
+      expect((await loader.load('projects/p/b.jpg', 300)).status).toBe('ready');
+    } finally {
+      vi.doUnmock('../image_formats/photo_render');
+      vi.resetModules();
+    }
+  });
+});

@@ -1,16 +1,12 @@
-import { createCanvasDecoder, type ImageDecoder } from '../image_formats/image_decoder';
+import type { ImageDecoder } from '../image_formats/image_decoder';
 import { readOpfsFile, type ReadPhotoFile } from '../image_formats/photo_file';
-import {
-  renderPhoto,
-  renderPhotoBytes,
-  type PhotoImageWidth,
-  type RenderedPhoto,
-} from '../image_formats/photo_render';
+import type * as PhotoRender from '../image_formats/photo_render';
+import type { PhotoImageWidth, RenderedPhoto } from '../image_formats/photo_render';
 import { maxCachedTileWidth } from '../image_formats/tile_cache';
 import { DecodePool } from './decode_pool';
 
 export { ImageLoadError, readOpfsFile, type ReadPhotoFile } from '../image_formats/photo_file';
-export { maxEmbeddedImageSide, type PhotoImageWidth } from '../image_formats/photo_render';
+export type { PhotoImageWidth } from '../image_formats/photo_render';
 
 /** Where an image of a photo stands: being prepared, shown, without a file, or undecodable. */
 export type PhotoImageStatus = 'loading' | 'ready' | 'missing' | 'broken';
@@ -87,6 +83,36 @@ export interface PhotoImageLoaderOptions {
   maxConcurrentDecodes?: number;
   createObjectURL?: (blob: Blob) => string;
   revokeObjectURL?: (url: string) => void;
+}
+
+/** What an image whose code could not be fetched comes out as. */
+const codeNotFetched: RenderedPhoto = { status: 'broken', blob: null, fullSize: false };
+
+/** The code that makes images on this thread, and the decoder it uses by default. */
+export interface InThreadRendering {
+  render: typeof PhotoRender;
+  createCanvasDecoder: () => ImageDecoder;
+}
+
+let inThreadCode: Promise<InThreadRendering> | null = null;
+
+/**
+ * Fetches the code that makes images on this thread, once (again after a failed fetch). Only a loader
+ * without decode workers uses it, at its first image: where decode workers make the images (every
+ * browser the app runs in), the first chunks do not carry it.
+ */
+export function loadInThreadRendering(): Promise<InThreadRendering> {
+  inThreadCode ??= Promise.all([
+    import('../image_formats/photo_render'),
+    import('../image_formats/image_decoder'),
+  ]).then(
+    ([render, decoder]) => ({ render, createCanvasDecoder: decoder.createCanvasDecoder }),
+    (error: unknown) => {
+      inThreadCode = null;
+      throw error;
+    },
+  );
+  return inThreadCode;
 }
 
 /** Tile requests let in at once per decode worker (see `tileGate`). */
@@ -252,14 +278,23 @@ export class PhotoImageLoader {
     const inThread =
       options.readFile !== undefined || options.decode !== undefined || !DecodePool.available();
     const pool = options.render !== undefined || inThread ? null : new DecodePool();
-    const decode = options.decode ?? createCanvasDecoder();
+    let decode = options.decode;
+    const rendering = (): Promise<{ render: typeof PhotoRender; decode: ImageDecoder }> =>
+      loadInThreadRendering().then((code) => ({
+        render: code.render,
+        decode: (decode ??= code.createCanvasDecoder()),
+      }));
     if (options.render !== undefined) {
       this.renderImage = options.render;
     } else if (pool !== null) {
       this.renderImage = (localPath, width) => pool.render(localPath, width);
     } else {
-      const renderer = { readFile: options.readFile ?? ((path: string) => readOpfsFile(path)), decode };
-      this.renderImage = (localPath, width) => renderPhoto(renderer, localPath, width);
+      const readFile = options.readFile ?? ((path: string) => readOpfsFile(path));
+      this.renderImage = (localPath, width) =>
+        rendering().then(
+          ({ render, decode }) => render.renderPhoto({ readFile, decode }, localPath, width),
+          () => codeNotFetched,
+        );
     }
     this.findKept =
       options.findKept ?? (pool === null ? null : (localPath, width) => pool.findKept(localPath, width));
@@ -267,7 +302,11 @@ export class PhotoImageLoader {
       options.renderBytes ??
       (pool !== null && options.render === undefined
         ? (bytes, width) => pool.renderBytes(bytes, width)
-        : (bytes, width) => renderPhotoBytes({ decode }, bytes, width));
+        : (bytes, width) =>
+            rendering().then(
+              ({ render, decode }) => render.renderPhotoBytes({ decode }, bytes, width),
+              () => codeNotFetched,
+            ));
     this.maxThumbnails = options.maxThumbnails ?? 300;
     this.maxFullImages = options.maxFullImages ?? 8;
     this.gate = new Gate(options.maxConcurrentDecodes ?? pool?.size ?? 2);

@@ -283,6 +283,41 @@ describe('synced photos and events', () => {
     expect(handles()).toEqual([3, 4, 5, 1, 2, 6]);
   });
 
+  it('puts the late files of a burst among the shots of its second in shot order, as the listing has them', async () => {
+    await start('p1');
+    const burst = '2024-03-07 10:00:00';
+    const file = (objectHandle: number, fileName: string, at = burst) =>
+      new PhotoItem({ ...photo(objectHandle), fileName, captureDate: DateTime.tryParse(at)! });
+    // The JPEGs fitted and came first; the raw files waited for room.
+    for (const [handle, name] of [
+      [11, 'DSC_0001.JPG'],
+      [21, 'DSC_0002.JPG'],
+      [31, 'DSC_0003.JPG'],
+    ] as const) {
+      holder().addSyncedPhoto(file(handle, name));
+    }
+    holder().addSyncedPhoto(file(40, 'DSC_0004.JPG', '2024-03-07 10:00:01'));
+    for (const [handle, name] of [
+      [22, 'DSC_0002.NEF'],
+      [32, 'DSC_0003.NEF'],
+      [12, 'DSC_0001.NEF'],
+    ] as const) {
+      holder().addSyncedPhoto(file(handle, name));
+    }
+    const names = gallery()
+      .localPhotos.filter((p) => p.objectHandle > 10)
+      .map((p) => p.fileName);
+    expect(names).toEqual([
+      'DSC_0004.JPG',
+      'DSC_0003.NEF',
+      'DSC_0003.JPG',
+      'DSC_0002.NEF',
+      'DSC_0002.JPG',
+      'DSC_0001.NEF',
+      'DSC_0001.JPG',
+    ]);
+  });
+
   it('keeps its loading flag when a photo arrives during a load', async () => {
     await start('p1');
     const reply = service.hold('listLocalPhotos');

@@ -78,14 +78,18 @@ export class GalleryNotifier extends StateNotifier<GalleryState> {
   }
 
   /**
-   * Puts `photo` where the listing will have it, newest first: before the first photo not taken after it,
-   * so a new shot goes first and one stored late (a retry once space was freed) among the shots of its
-   * time. No check for duplicates.
+   * Puts `photo` where the listing will have it, newest shot first: before the first photo not taken
+   * after it, so a new shot goes first and one stored late (a retry once space was freed) among the shots
+   * of its time. Within one capture second (a burst) the file names give the order, as in the listing
+   * (the camera numbers them shot by shot). No check for duplicates.
    */
   addSyncedPhoto(photo: PhotoItem): void {
     const photos = this.state.localPhotos;
     const taken = photo.captureDate.millisecondsSinceEpoch;
-    let at = photos.findIndex((p) => p.captureDate.millisecondsSinceEpoch <= taken);
+    let at = photos.findIndex((p) => {
+      const ms = p.captureDate.millisecondsSinceEpoch;
+      return ms < taken || (ms === taken && p.fileName <= photo.fileName);
+    });
     if (at < 0) at = photos.length;
     this.state = this.state.copyWith({ localPhotos: [...photos.slice(0, at), photo, ...photos.slice(at)] });
   }

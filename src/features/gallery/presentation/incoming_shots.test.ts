@@ -107,6 +107,27 @@ describe('IncomingShotsNotifier', () => {
     expect(holder.state.storedPathOf(9)).toBeNull();
   });
 
+  it('shows only the shots of the project on show; those of another are kept until it is back', async () => {
+    const into = (payload: object, projectId?: string) => ({ ...payload, projectId });
+    holder.showProject('a');
+    // Taken in "a" (one known only from its progress), then "a" left for "b" while they download.
+    await send(into(preview(1), 'a'), into(progress(2, 0.1), 'a'), preview(3));
+    expect(pending().map((s) => s.handle)).toEqual([3, 2, 1]);
+    holder.showProject('b');
+    await send(into(progress(1, 0.5), 'a'), into(preview(4), 'b'));
+    // A shot the service named no project for shows wherever the user is.
+    expect(pending().map((s) => s.handle)).toEqual([4, 3]);
+    expect(holder.state.previewOf(1)).toBeNull();
+    holder.showProject('a');
+    expect(pending()).toEqual([
+      { handle: 3, preview: 'blob:preview/1', progress: null },
+      { handle: 2, preview: null, progress: 0.1 },
+      { handle: 1, preview: 'blob:preview/0', progress: 0.5 },
+    ]);
+    holder.showProject(null);
+    expect(pending().map((s) => s.handle)).toEqual([4, 3, 2, 1]);
+  });
+
   it('remembers only the last dozen arrived shots, letting older previews go', async () => {
     for (let handle = 1; handle <= 14; handle++) await send(preview(handle), added(handle));
     expect(holder.state.shots.map((s) => s.objectHandle)).toEqual([14, 13, 12, 11, 10, 9, 8, 7, 6, 5, 4, 3]);

@@ -10,6 +10,7 @@ import {
   TransferProgressEvent,
   type CameraEvent,
 } from '../../../platform/camera_platform_interface';
+import { projectNotifierProvider, type ProjectState } from '../../project/presentation/project_notifier';
 import { GalleryRepository } from '../data/gallery_repository';
 
 /**
@@ -33,13 +34,31 @@ export interface IncomingShot {
   readonly progress: number | null;
   /** Where it was stored once it arrived; null while it is on its way. */
   readonly localPath: string | null;
+  /** The project it is filed into; null when the service did not say. */
+  readonly projectId?: string | null;
 }
 
-/** The shots on their way (`localPath` null) and the last ones that arrived, newest first. */
+/**
+ * The shots on their way (`localPath` null) and the last ones that arrived, newest first: those of the
+ * project on show. A shot keeps the project that was active when it was taken, so after a switch the
+ * shots still on their way into the project before are not the new one's; they are kept, not shown.
+ */
 export class IncomingShotsState {
   static readonly initial = new IncomingShotsState([]);
 
-  constructor(readonly shots: readonly IncomingShot[]) {}
+  /** The shots of the project on show, and those whose project is not known. */
+  readonly shots: readonly IncomingShot[];
+
+  /** `projectId`: the project on show; null shows every shot (while it is not known). */
+  constructor(
+    readonly allShots: readonly IncomingShot[],
+    readonly projectId: string | null = null,
+  ) {
+    this.shots =
+      projectId === null
+        ? allShots
+        : allShots.filter((s) => s.projectId == null || s.projectId === projectId);
+  }
 
   /** The shots still on their way, newest first. */
   get pending(): readonly IncomingShot[] {
@@ -133,13 +152,23 @@ export class IncomingShotsNotifier extends StateNotifier<IncomingShotsState> {
     return () => this.downloadListeners.delete(listener);
   }
 
+  /** Shows the shots of `projectId` (the active project; null while it is not known). */
+  showProject(projectId: string | null): void {
+    if (projectId === this.latest.projectId) return;
+    this.latest = new IncomingShotsState(this.latest.allShots, projectId);
+    // Another project's shots are no step of a burst: the next preview still shows at once.
+    const shownAt = this.shownAt;
+    this.showNow();
+    this.shownAt = shownAt;
+  }
+
   override dispose(): void {
     this.subscription?.cancel();
     this.subscription = null;
     this.downloadListeners.clear();
     if (this.showTimer !== null) clearTimeout(this.showTimer);
     this.showTimer = null;
-    for (const shot of this.latest.shots) this.revoke(shot);
+    for (const shot of this.latest.allShots) this.revoke(shot);
     this.releaseUnused();
     super.dispose();
   }
@@ -162,6 +191,7 @@ export class IncomingShotsNotifier extends StateNotifier<IncomingShotsState> {
         previewUrl,
         progress: shot?.progress ?? null,
         localPath: null,
+        projectId: event.projectId ?? shot?.projectId ?? null,
       });
       this.show(false);
     } else if (event instanceof TransferProgressEvent) {
@@ -178,6 +208,7 @@ export class IncomingShotsNotifier extends StateNotifier<IncomingShotsState> {
         previewUrl: shot?.previewUrl ?? null,
         progress,
         localPath: null,
+        projectId: event.projectId ?? shot?.projectId ?? null,
       });
       this.show(false);
     } else if (event instanceof ObjectAddedEvent) {
@@ -191,7 +222,7 @@ export class IncomingShotsNotifier extends StateNotifier<IncomingShotsState> {
       this.show(true);
     } else if (event instanceof ConnectionStateChangedEvent && !event.connected) {
       // Downloads cut off with the cable come back, if at all, as new events once it is plugged in.
-      for (const shot of this.latest.pending) this.remove(shot.objectHandle);
+      for (const shot of this.latest.allShots) if (shot.localPath === null) this.remove(shot.objectHandle);
       this.show(true);
     }
   }
@@ -224,28 +255,31 @@ export class IncomingShotsNotifier extends StateNotifier<IncomingShotsState> {
   }
 
   private find(objectHandle: number): IncomingShot | undefined {
-    return this.latest.shots.find((s) => s.objectHandle === objectHandle);
+    return this.latest.allShots.find((s) => s.objectHandle === objectHandle);
   }
 
   /** Puts `shot` in place of the one of its handle, or first; `arrived` keeps only the last few arrived. */
   private put(shot: IncomingShot, arrived = false): void {
-    const index = this.latest.shots.findIndex((s) => s.objectHandle === shot.objectHandle);
-    let shots =
-      index < 0 ? [shot, ...this.latest.shots] : this.latest.shots.map((s, i) => (i === index ? shot : s));
+    const all = this.latest.allShots;
+    const index = all.findIndex((s) => s.objectHandle === shot.objectHandle);
+    let shots = index < 0 ? [shot, ...all] : all.map((s, i) => (i === index ? shot : s));
     if (arrived) {
       const stored = shots.filter((s) => s.localPath !== null);
       const dropped = new Set(stored.slice(arrivedKept));
       for (const old of dropped) this.revoke(old);
       shots = shots.filter((s) => !dropped.has(s));
     }
-    this.latest = new IncomingShotsState(shots);
+    this.latest = new IncomingShotsState(shots, this.latest.projectId);
   }
 
   private remove(objectHandle: number): void {
     const shot = this.find(objectHandle);
     if (shot === undefined) return;
     this.revoke(shot);
-    this.latest = new IncomingShotsState(this.latest.shots.filter((s) => s !== shot));
+    this.latest = new IncomingShotsState(
+      this.latest.allShots.filter((s) => s !== shot),
+      this.latest.projectId,
+    );
   }
 
   /** Lets the shot's preview go once no state on show names it. */
@@ -254,7 +288,17 @@ export class IncomingShotsNotifier extends StateNotifier<IncomingShotsState> {
   }
 }
 
-/** The incoming shots; lives as long as the container, so no event is missed between screens. */
-export const incomingShotsProvider = stateNotifierProvider(() => new IncomingShotsNotifier(), {
-  keepAlive: true,
-});
+/**
+ * The incoming shots of the active project; lives as long as the container, so no event is missed
+ * between screens.
+ */
+export const incomingShotsProvider = stateNotifierProvider(
+  (ref) => {
+    const notifier = new IncomingShotsNotifier();
+    const activeId = (state: ProjectState) => state.activeProject?.id ?? null;
+    notifier.showProject(activeId(ref.read(projectNotifierProvider)));
+    ref.listen(projectNotifierProvider, (_, next) => notifier.showProject(activeId(next)));
+    return notifier;
+  },
+  { keepAlive: true },
+);

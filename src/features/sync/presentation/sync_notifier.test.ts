@@ -259,9 +259,9 @@ describe('the road of a photo', () => {
 });
 
 describe('a photo the camera service could not store', () => {
-  const failed = (reason: string, fileName = 'DSC_0008.NEF') => ({
+  const failed = (reason: string, fileName = 'DSC_0008.NEF', objectHandle = 8) => ({
     type: 'importFailed',
-    objectHandle: 8,
+    objectHandle,
     fileName,
     reason,
     message: 'FileStoreError: QuotaExceededError',
@@ -274,7 +274,12 @@ describe('a photo the camera service could not store', () => {
     expect(sync()).toMatchObject({
       status: SyncStatus.error,
       errorMessage: 'Storage full: DSC_0008.NEF could not be saved',
-      importFailure: { reason: 'storageFull', fileName: 'DSC_0008.NEF', fileNames: ['DSC_0008.NEF'] },
+      importFailure: {
+        reason: 'storageFull',
+        fileName: 'DSC_0008.NEF',
+        fileNames: ['DSC_0008.NEF'],
+        objectHandles: [8],
+      },
       totalSynced: 1,
     });
     expect(sync().lastSyncedPhoto?.objectHandle).toBe(7);
@@ -285,10 +290,15 @@ describe('a photo the camera service could not store', () => {
     expect(galleryHandles()).toEqual([8, 7]);
   });
 
-  it('gathers the files that failed for one reason, each once, until a photo is stored', async () => {
+  it('gathers the files that failed for one reason, each once; another reason starts over', async () => {
     await start();
-    for (const name of ['DSC_0008.NEF', 'DSC_0008.JPG', 'DSC_0008.NEF', 'DSC_0009.JPG']) {
-      service.emit(failed('storageFull', name));
+    for (const [name, handle] of [
+      ['DSC_0008.NEF', 8],
+      ['DSC_0008.JPG', 9],
+      ['DSC_0008.NEF', 8],
+      ['DSC_0009.JPG', 10],
+    ] as const) {
+      service.emit(failed('storageFull', name, handle));
     }
     expect(sync()).toMatchObject({
       errorMessage: 'Storage full: DSC_0008.NEF and 2 more could not be saved',
@@ -296,18 +306,50 @@ describe('a photo the camera service could not store', () => {
         reason: 'storageFull',
         fileName: 'DSC_0008.NEF',
         fileNames: ['DSC_0008.NEF', 'DSC_0008.JPG', 'DSC_0009.JPG'],
+        objectHandles: [8, 9, 10],
       },
     });
-    // Another reason starts over; so does a stored photo.
-    service.emit(failed('transfer', 'DSC_0010.JPG'));
+    service.emit(failed('transfer', 'DSC_0010.JPG', 11));
     expect(sync().importFailure).toEqual({
       reason: 'transfer',
       fileName: 'DSC_0010.JPG',
       fileNames: ['DSC_0010.JPG'],
+      objectHandles: [11],
     });
-    service.emit(photoPayload(11));
-    service.emit(failed('storageFull', 'DSC_0012.JPG'));
-    expect(sync().importFailure?.fileNames).toEqual(['DSC_0012.JPG']);
+    // A failed transfer is not tried again: the next stored photo moves on.
+    service.emit(photoPayload(12));
+    expect(sync()).toMatchObject({ status: SyncStatus.idle, importFailure: null });
+    service.emit(failed('transfer', 'DSC_0013.JPG', 13));
+    expect(sync().importFailure?.fileNames).toEqual(['DSC_0013.JPG']);
+  });
+
+  it('keeps the files waiting for room on show until each of them is stored, whatever is stored between', async () => {
+    await start();
+    service.emit(failed('storageFull', 'DSC_0003.JPG', 3));
+    service.emit(failed('storageFull', 'DSC_0003.NEF', 4));
+    // A smaller file that still fits is stored between two that did not.
+    service.emit(photoPayload(5, { fileName: 'DSC_0004.JPG' }));
+    service.emit(failed('storageFull', 'DSC_0004.NEF', 6));
+    expect(sync()).toMatchObject({
+      status: SyncStatus.error,
+      errorMessage: 'Storage full: DSC_0003.JPG and 2 more could not be saved',
+      importFailure: { fileNames: ['DSC_0003.JPG', 'DSC_0003.NEF', 'DSC_0004.NEF'] },
+    });
+    expect(sync().lastSyncedPhoto?.objectHandle).toBe(5);
+
+    // Room came back: each file leaves the list as it is stored.
+    service.emit(photoPayload(3, { fileName: 'DSC_0003.JPG' }));
+    expect(sync()).toMatchObject({
+      status: SyncStatus.error,
+      errorMessage: 'Storage full: DSC_0003.NEF and 1 more could not be saved',
+      importFailure: { fileName: 'DSC_0003.NEF', objectHandles: [4, 6] },
+    });
+    service.emit(photoPayload(6, { fileName: 'DSC_0004.NEF', formatCode: 0x3800 }));
+    expect(sync().importFailure).toMatchObject({ fileNames: ['DSC_0003.NEF'], objectHandles: [4] });
+    service.emit(photoPayload(4, { fileName: 'DSC_0003.NEF', formatCode: 0x3800 }));
+    expect(sync()).toMatchObject({ status: SyncStatus.idle, errorMessage: null, importFailure: null });
+    expect(sync().lastSyncedPhoto?.objectHandle).toBe(4);
+    expect(galleryHandles()).toEqual(expect.arrayContaining([3, 4, 5, 6]));
   });
 
   it('is cleared by clearError, message and failure both', async () => {

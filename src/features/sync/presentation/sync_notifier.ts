@@ -20,15 +20,18 @@ export type SyncStatus = (typeof SyncStatus)[keyof typeof SyncStatus];
 
 /**
  * Photos the camera service could not store: which files, and why. The bar words it in the app's language.
- * Failures of one reason gather until the error is dismissed or a photo is stored, so none is hidden by
- * the one after it.
+ * Failures of one reason gather until the error is dismissed, so none is hidden by the one after it. Files
+ * that found the storage full wait in the service for room: each leaves the list when it is stored, and
+ * the error stays while any still waits. Failures of another kind go once a photo is stored.
  */
 export interface SyncImportFailure {
   readonly reason: ImportFailureReason;
-  /** The first file that failed. */
+  /** The first file of the list. */
   readonly fileName: string;
-  /** Every file that failed, the first first, each once. */
+  /** Every file that failed (for `storageFull`: that still waits for room), the first first, each once. */
   readonly fileNames: readonly string[];
+  /** The camera's handles of those files, in the same order. */
+  readonly objectHandles: readonly number[];
 }
 
 interface SyncStateFields {
@@ -113,11 +116,30 @@ function importFailureMessage({ reason, fileName, fileNames }: SyncImportFailure
 
 /** `failure` (the one on show, if any) with the file of `event` added, or a new one for another reason. */
 function withFailed(failure: SyncImportFailure | null, event: ImportFailedEvent): SyncImportFailure {
-  if (failure === null || failure.reason !== event.reason) {
-    return { reason: event.reason, fileName: event.fileName, fileNames: [event.fileName] };
+  const { reason, objectHandle, fileName } = event;
+  if (failure === null || failure.reason !== reason) {
+    return { reason, fileName, fileNames: [fileName], objectHandles: [objectHandle] };
   }
-  if (failure.fileNames.includes(event.fileName)) return failure;
-  return { ...failure, fileNames: [...failure.fileNames, event.fileName] };
+  if (failure.objectHandles.includes(objectHandle)) return failure;
+  return {
+    ...failure,
+    fileNames: [...failure.fileNames, fileName],
+    objectHandles: [...failure.objectHandles, objectHandle],
+  };
+}
+
+/**
+ * The files of `failure` still waiting for room once the object `objectHandle` has been stored; null when
+ * none waits, or when the failure is not of the kind that waits.
+ */
+function stillWaiting(failure: SyncImportFailure | null, objectHandle: number): SyncImportFailure | null {
+  if (failure === null || failure.reason !== 'storageFull') return null;
+  const index = failure.objectHandles.indexOf(objectHandle);
+  if (index < 0) return failure;
+  const fileNames = failure.fileNames.filter((_, i) => i !== index);
+  const objectHandles = failure.objectHandles.filter((_, i) => i !== index);
+  const first = fileNames[0];
+  return first === undefined ? null : { ...failure, fileName: first, fileNames, objectHandles };
 }
 
 /** Least time between the starts of two reloads of the projects for new photos. */
@@ -226,6 +248,12 @@ export class SyncNotifier extends Notifier<SyncState> {
   // Runs to its end within the event's turn: listeners see `syncing` and then the final state.
   private _onObjectAdded(event: ObjectAddedEvent): void {
     if (!acceptedFormatCodes.has(event.formatCode)) return;
+    // Files still waiting for room keep the error on show: the photographer must know shots are unsaved.
+    const waiting = stillWaiting(this.state.importFailure, event.objectHandle);
+    const settled: Partial<SyncStateFields> =
+      waiting === null
+        ? { status: SyncStatus.idle }
+        : { status: SyncStatus.error, errorMessage: importFailureMessage(waiting), importFailure: waiting };
     const activeProject = this.ref.read(projectNotifierProvider).activeProject;
     if (activeProject === null) {
       this.state = this.state.copyWith({ status: SyncStatus.error, errorMessage: noActiveProjectMessage });
@@ -239,7 +267,7 @@ export class SyncNotifier extends Notifier<SyncState> {
       appLogger.info(`SyncNotifier: ${event.fileName} was filed into another project`);
       this._refreshProjects();
       this.state = this.state.copyWith({
-        status: SyncStatus.idle,
+        ...settled,
         totalSynced: this.state.totalSynced + 1,
         currentObjectHandle: null,
       });
@@ -263,7 +291,7 @@ export class SyncNotifier extends Notifier<SyncState> {
         this._refreshProjects();
       }
       this.state = this.state.copyWith({
-        status: SyncStatus.idle,
+        ...settled,
         totalSynced: this.state.totalSynced + 1,
         currentObjectHandle: null,
         lastSyncedPhoto: photo,

@@ -1,6 +1,12 @@
 import { memo, useEffect, useId, useRef } from 'react';
 
-import { ImageWidth, PhotoImage, useImageReadyMark, usePhotoImageLoader } from '../../../../core/images';
+// From the module itself, not the folder's index: the index brings every image format's reader along.
+import {
+  ImageWidth,
+  PhotoImage,
+  useImageReadyMark,
+  usePhotoImageLoader,
+} from '../../../../core/images/photo_image';
 import { photoTransitionName } from '../../../../core/navigation';
 import {
   accent,

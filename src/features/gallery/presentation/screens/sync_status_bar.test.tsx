@@ -193,10 +193,11 @@ describe('photos the camera service could not store', () => {
     async ({ locale, reason, files, text, retry }) => {
       const { providers } = await renderBar(new SyncState({ lastSyncedPhoto: photo }), locale);
       act(() => {
-        files.forEach((fileName, i) =>
+        files.forEach((fileName) =>
           service.messenger.pushEvent(cameraEventChannelName, {
             type: 'importFailed',
-            objectHandle: 42 + i,
+            // A file failing once more keeps its handle.
+            objectHandle: 42 + files.indexOf(fileName),
             fileName,
             reason,
             message: `FileStoreError: QuotaExceededError at projects/p1/.${fileName}.part`,
