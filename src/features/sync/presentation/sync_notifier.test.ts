@@ -269,7 +269,7 @@ describe('a photo the camera service could not store', () => {
 
   it('becomes the error, with the file and the reason, and the next stored photo moves on', async () => {
     await start();
-    service.emit(photoPayload(7));
+    service.emit(photoPayload(7, { captureDate: '2024-03-07T09:20:00.000Z' }));
     service.emit(failed('storageFull'));
     expect(sync()).toMatchObject({
       status: SyncStatus.error,
@@ -285,7 +285,13 @@ describe('a photo the camera service could not store', () => {
     expect(sync().lastSyncedPhoto?.objectHandle).toBe(7);
     expect(galleryHandles()).toEqual([7]);
 
-    service.emit(photoPayload(8, { fileName: 'DSC_0008.NEF', formatCode: 0x3800 }));
+    service.emit(
+      photoPayload(8, {
+        fileName: 'DSC_0008.NEF',
+        formatCode: 0x3800,
+        captureDate: '2024-03-07T09:20:01.000Z',
+      }),
+    );
     expect(sync()).toMatchObject({ status: SyncStatus.idle, errorMessage: null, importFailure: null });
     expect(galleryHandles()).toEqual([8, 7]);
   });
