@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { emotionStyledBase } from './scripts/emotion_styled_base.mjs';
 import { lazyMuiNumberFormat } from './scripts/lazy_number_format.mjs';
 import { muiWithoutCssVars } from './scripts/mui_without_css_vars.mjs';
 import { onePhotosChunk } from './scripts/one_photos_chunk.mjs';
@@ -13,6 +14,7 @@ export default defineConfig({
     react(),
     lazyMuiNumberFormat(),
     muiWithoutCssVars(),
+    emotionStyledBase(),
     lazyTouchRipple(),
     purePackagesPlugin(),
     onePhotosChunk(),

@@ -1,6 +1,7 @@
 import { useTheme } from '@mui/material/styles';
 import { render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import indexHtml from '../index.html?raw';
 import { LumarekApp } from './app';
 import { provider, useWatch } from './core/state';
 import { AppLocalizations } from './l10n/app_localizations';
@@ -52,9 +53,17 @@ describe('LumarekApp', () => {
   });
 
   it('paints the page dark', () => {
-    render(<LumarekApp />);
-    expect(getComputedStyle(document.body).backgroundColor.toUpperCase()).toMatch(
-      /#0D0D0D|RGB\(13, 13, 13\)/,
-    );
+    // The page's baseline styles are index.html's, as in the running app.
+    const pageStyles = document.createElement('style');
+    pageStyles.textContent = /<style>([\s\S]*?)<\/style>/.exec(indexHtml)?.[1] ?? '';
+    document.head.append(pageStyles);
+    try {
+      render(<LumarekApp />);
+      expect(getComputedStyle(document.body).backgroundColor.toUpperCase()).toMatch(
+        /#0D0D0D|RGB\(13, 13, 13\)/,
+      );
+    } finally {
+      pageStyles.remove();
+    }
   });
 });

@@ -1,4 +1,3 @@
-import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { AppRouterView } from './app_router';
@@ -23,7 +22,8 @@ export interface LumarekAppProps {
 
 /**
  * The root of the view tree: one state container scope around the dark theme, the Chinese texts
- * and the screens.
+ * and the screens. The page's baseline styles (MUI's CssBaseline under this theme) are in
+ * index.html's style sheet, so they hold from the first paint.
  */
 export function LumarekApp({ children }: LumarekAppProps): ReactNode {
   // One theme for the whole run. The look is dark whatever the system prefers, so there is no
@@ -38,7 +38,6 @@ export function LumarekApp({ children }: LumarekAppProps): ReactNode {
   return (
     <ProviderScope>
       <ThemeProvider theme={theme}>
-        <CssBaseline enableColorScheme />
         <AppLocalizationsProvider locale={appLocale}>
           {children ?? <AppRouterView />}
         </AppLocalizationsProvider>

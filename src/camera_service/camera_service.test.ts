@@ -256,6 +256,38 @@ describe('importing new photos', () => {
     ]);
   });
 
+  // Set up after the first piece, half-way through, or after the last piece: the bytes held until then go to
+  // the file in order with those that come after.
+  it.each([
+    ['the first piece', () => 1],
+    ['half the pieces', (pieces: number) => Math.ceil(pieces / 2)],
+    ['the last piece', (pieces: number) => pieces],
+  ])('stores the whole file in order when its import is set up after %s', async (_when, releaseAfter) => {
+    const pieceSize = 512;
+    const h = await harness({ service: { pieceSize } });
+    const projectId = await activeProject(h);
+    await h.call('connect');
+    let releaseSetUp: () => void = () => undefined;
+    const setUpHeld = new Promise<void>((resolve) => (releaseSetUp = resolve));
+    const beginImport = h.store.beginImport.bind(h.store);
+    h.store.beginImport = async (...args) => {
+      await setUpHeld;
+      return beginImport(...args);
+    };
+    const [shot] = h.camera.shoot({ raw: false, jpeg: true });
+    const pieces = Math.ceil(shot!.size / pieceSize);
+    expect(pieces).toBeGreaterThan(8);
+    await eventually(() =>
+      expect(h.camera.operationCount(OperationCode.GetPartialObject)).toBeGreaterThanOrEqual(
+        releaseAfter(pieces),
+      ),
+    );
+    releaseSetUp();
+    await eventually(() => expect(h.events.ofType('objectAdded')).toHaveLength(1));
+    const stored = await storedFiles(h.files);
+    expect(sameBytes(stored.get(`projects/${projectId}/DSC_0001.JPG`), shot!.bytes())).toBe(true);
+  });
+
   it('downloads while the import is being set up, keeping the bytes from storage until its journal entry exists', async () => {
     const h = await harness({ service: { pieceSize: 4096 } });
     const projectId = await activeProject(h);

@@ -56,6 +56,9 @@ type Outcome = 'done' | 'retry' | 'noSpace';
 /** Bytes of a file kept in memory while its import is being set up; the download waits beyond that. */
 const MAX_EARLY_BYTES = 16 * 1024 * 1024;
 
+/** Chunks held in memory written per chunk that comes once the import is set up (the backlog shrinks). */
+const EARLY_CHUNKS_PER_CHUNK = 3;
+
 /** The set-up of an import ended without one (no room, the project gone); `outcome` says what became of it. */
 class ImportNotBegun extends Error {
   constructor(readonly outcome: Outcome) {
@@ -428,7 +431,7 @@ export class ImportQueue {
       () => (begunSettled = true),
     );
     let job: PhotoImport | null = null;
-    let early: Uint8Array[] = [];
+    const early: Uint8Array[] = [];
     let earlyBytes = 0;
 
     let reportedAt = -Infinity;
@@ -446,7 +449,7 @@ export class ImportQueue {
         projectId,
       });
     };
-    /** The import once set up, with the bytes that came before written to it; throws if it was not. */
+    /** The import once set up; throws if it was not. The bytes that came before wait in `early`. */
     const ready = async (): Promise<PhotoImport> => {
       if (job !== null) return job;
       const result = await begun;
@@ -455,10 +458,15 @@ export class ImportQueue {
       // Never waits for the preview here: this runs inside the download, which holds the session, and a
       // preview queued behind it would never come (the whole link would stand still).
       if (reportedDone < 0) progress(job, 0);
-      const chunks = early;
-      early = [];
-      for (const chunk of chunks) await job.write(chunk);
       return job;
+    };
+    /** Writes up to `count` of the chunks held in memory to the file, oldest first. */
+    const writeEarly = async (current: PhotoImport, count: number) => {
+      for (let i = 0; i < count && early.length > 0; i++) {
+        const chunk = early.shift()!;
+        earlyBytes -= chunk.byteLength;
+        await current.write(chunk);
+      }
     };
     // The preview is asked for before the first byte of the file, so it comes first.
     await entry.preview;
@@ -478,12 +486,22 @@ export class ImportQueue {
             return;
           }
           const current = await ready();
-          await current.write(chunk);
+          if (early.length === 0) {
+            await current.write(chunk);
+          } else {
+            // The bytes held meanwhile go to the file a few chunks per chunk that comes, behind them: the
+            // next chunk is asked for only once this one is handed on, so writing all at once would hold
+            // the link still for as long.
+            early.push(chunk);
+            earlyBytes += chunk.byteLength;
+            await writeEarly(current, EARLY_CHUNKS_PER_CHUNK);
+          }
           if (performance.now() - reportedAt >= PROGRESS_INTERVAL_MS) progress(current, current.bytesWritten);
         },
         { pieceSize: this.options.pieceSize },
       );
       job = await ready();
+      await writeEarly(job, Infinity);
     } catch (error) {
       if (error instanceof ImportNotBegun) return error.outcome;
       // The download failed: the import it was set up for (if any) is given up.
