@@ -513,6 +513,8 @@ export class PhotoStore {
     if (gone.length === 0) return 0;
     const tx = this.db.transaction('photos', 'readwrite');
     await Promise.all([...gone.map((path) => tx.store.delete(path)), tx.done]);
+    const dropped = new Set(gone);
+    this.tiles?.forget((path) => dropped.has(path));
     return gone.length;
   }
 
