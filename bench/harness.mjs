@@ -195,10 +195,13 @@ export async function cdpOf(page, cpu = 1) {
 // The set-up shared with the real-browser tests.
 export { createActiveProject, openConnected, simulator } from '../e2e/app_setup.mjs';
 
-/** Turns the home screen's auto-show switch on or off (its button is pressed while on). */
+/**
+ * Turns the home screen's auto-show switch on or off (its button is pressed while on) with a tap, as on a
+ * phone: a mouse click would leave the pointer over the button and its hint open for the whole run.
+ */
 export async function setAutoShow(page, on) {
   const button = page.getByRole('button', { name: /^(自动放大|Auto-show)/ });
-  if ((await button.getAttribute('aria-pressed')) !== String(on)) await button.click();
+  if ((await button.getAttribute('aria-pressed')) !== String(on)) await button.tap();
   await page.waitForFunction(
     (want) =>
       [...document.querySelectorAll('button[aria-pressed]')].some(

@@ -24,7 +24,7 @@ export async function shootAndWait(tab: Page, count: number): Promise<void> {
 export function storedTiles(tab: Page): Promise<number> {
   return tab
     .locator(
-      '.lumarek-page[data-route="home"] [data-grid-tile][data-photo-path]:has(img[data-image-ready]:not([data-preview]))',
+      '.lumarek-page[data-route="home"] [data-grid-tile][data-photo-path]:has(:is(img, canvas)[data-image-ready]:not([data-preview]))',
     )
     .count();
 }

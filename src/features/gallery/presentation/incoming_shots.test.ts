@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ScriptedCameraService, settle } from '../../testing/scripted_camera_service';
-import { IncomingShotsNotifier } from './incoming_shots';
+import { IncomingShotsNotifier, type IncomingShotsState } from './incoming_shots';
 
 let service: ScriptedCameraService;
 let holder: IncomingShotsNotifier;
@@ -19,6 +19,8 @@ beforeEach(() => {
       return url;
     },
     revokeObjectURL: (url) => revoked.push(url),
+    // Each change shows at once; the gap between showings has tests of its own below.
+    renderGapMs: 0,
   });
 });
 
@@ -132,6 +134,88 @@ describe('IncomingShotsNotifier', () => {
     expect(revoked).toEqual(['blob:preview/0', 'blob:preview/1']);
     holder.dispose();
     expect(revoked).toHaveLength(14);
+  });
+});
+
+describe('IncomingShotsNotifier in a burst', () => {
+  let shown: number[][];
+  let burst: IncomingShotsNotifier;
+  let urls: number;
+  let letGo: string[];
+
+  /** Writes down the pending shots of each state shown. */
+  class Watched extends IncomingShotsNotifier {
+    override get state(): IncomingShotsState {
+      return super.state;
+    }
+    override set state(value: IncomingShotsState) {
+      shown.push(value.pending.map((s) => s.objectHandle));
+      super.state = value;
+    }
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    shown = [];
+    urls = 0;
+    letGo = [];
+    burst = new Watched({
+      createObjectURL: () => `blob:burst/${urls++}`,
+      revokeObjectURL: (url) => letGo.push(url),
+      renderGapMs: 150,
+    });
+  });
+
+  afterEach(() => {
+    burst.dispose();
+    vi.useRealTimers();
+  });
+
+  const emit = async (...payloads: object[]) => {
+    for (const payload of payloads) service.emit(payload);
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  const progressOf = (handle: number) => burst.state.pending.find((s) => s.objectHandle === handle)?.progress;
+
+  it('shows a lone shot at once, and the previews and progress of a burst together, a gap apart', async () => {
+    await emit(preview(1));
+    expect(shown).toEqual([[1]]);
+    await emit(progress(1, 0.3), preview(2), progress(1, 0.6), preview(3));
+    // Held back: the last showing was just now.
+    expect(shown).toEqual([[1]]);
+    await vi.advanceTimersByTimeAsync(149);
+    expect(shown).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown).toEqual([[1], [3, 2, 1]]);
+    expect(progressOf(1)).toBe(0.6);
+    // Nothing new: no further showing.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown).toHaveLength(2);
+  });
+
+  it.each([
+    ['stored', added(1)],
+    ['failed', { type: 'importFailed', objectHandle: 1, fileName: 'DSC_1.JPG', reason: 'io', message: '' }],
+    ['not stored', added(1, null)],
+  ])('shows a shot %s at once, with what was held back', async (_, event) => {
+    await emit(preview(1));
+    await emit(preview(2), progress(2, 0.5), event);
+    expect(shown).toEqual([[1], [2]]);
+    expect(progressOf(2)).toBe(0.5);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown).toHaveLength(2);
+  });
+
+  it('lets a preview go only once no state on show names it', async () => {
+    await emit(preview(1));
+    const first = burst.state.previewOf(1);
+    // A second preview of the same shot replaces the first; the grid still shows the first meanwhile.
+    await emit(preview(1));
+    expect(burst.state.previewOf(1)).toBe(first);
+    expect(letGo).toEqual([]);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(burst.state.previewOf(1)).toBe('blob:burst/1');
+    expect(letGo).toEqual([first]);
   });
 });
 

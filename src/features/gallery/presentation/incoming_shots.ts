@@ -98,10 +98,21 @@ const arrivedKept = 12;
 /** Progress steps finer than this are not worth a render of the grid. */
 const progressStep = 0.02;
 
+/**
+ * Least time between two showings of a download's progress or of a shot coming into view. A burst
+ * brings a preview and several progress steps per file every tenth of a second, and each showing
+ * renders the grid (a new incoming tile moves every tile along): held back this long, the steps that
+ * come together are shown together. A shot stored, failed or gone shows at once, as does the first
+ * change after a quiet moment (a single shot's preview).
+ */
+export const incomingRenderGapMs = 150;
+
 /** Options of {@link IncomingShotsNotifier}; the defaults are the browser's. */
 export interface IncomingShotsOptions {
   createObjectURL?: (blob: Blob) => string;
   revokeObjectURL?: (url: string) => void;
+  /** See {@link incomingRenderGapMs}. */
+  renderGapMs?: number;
 }
 
 /**
@@ -114,11 +125,19 @@ export class IncomingShotsNotifier extends StateNotifier<IncomingShotsState> {
   private readonly downloadListeners = new Set<(file: ObjectDownloadedEvent) => void>();
   private readonly createObjectURL: (blob: Blob) => string;
   private readonly revokeObjectURL: (url: string) => void;
+  private readonly renderGapMs: number;
+  /** The shots as the events have made them; {@link state} is what was last shown of them. */
+  private latest = IncomingShotsState.initial;
+  /** Previews let go since the last showing: the state on show may still name them. */
+  private unused: string[] = [];
+  private shownAt = -Infinity;
+  private showTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: IncomingShotsOptions = {}) {
     super(IncomingShotsState.initial);
     this.createObjectURL = options.createObjectURL ?? ((blob) => URL.createObjectURL(blob));
     this.revokeObjectURL = options.revokeObjectURL ?? ((url) => URL.revokeObjectURL(url));
+    this.renderGapMs = options.renderGapMs ?? incomingRenderGapMs;
     this.subscription = new GalleryRepository(CameraPlatform.instance).eventStream.listen((event) =>
       this.onEvent(event),
     );
@@ -135,15 +154,22 @@ export class IncomingShotsNotifier extends StateNotifier<IncomingShotsState> {
 
   /** Shows the shots of `projectId` (the active project; null while it is not known). */
   showProject(projectId: string | null): void {
-    if (projectId === this.state.projectId) return;
-    this.state = new IncomingShotsState(this.state.allShots, projectId);
+    if (projectId === this.latest.projectId) return;
+    this.latest = new IncomingShotsState(this.latest.allShots, projectId);
+    // Another project's shots are no step of a burst: the next preview still shows at once.
+    const shownAt = this.shownAt;
+    this.showNow();
+    this.shownAt = shownAt;
   }
 
   override dispose(): void {
     this.subscription?.cancel();
     this.subscription = null;
     this.downloadListeners.clear();
-    for (const shot of this.state.allShots) this.revoke(shot);
+    if (this.showTimer !== null) clearTimeout(this.showTimer);
+    this.showTimer = null;
+    for (const shot of this.latest.allShots) this.revoke(shot);
+    this.releaseUnused();
     super.dispose();
   }
 
@@ -167,6 +193,7 @@ export class IncomingShotsNotifier extends StateNotifier<IncomingShotsState> {
         localPath: null,
         projectId: event.projectId ?? shot?.projectId ?? null,
       });
+      this.show(false);
     } else if (event instanceof TransferProgressEvent) {
       if (event.objectHandle === null) return;
       const shot = this.find(event.objectHandle);
@@ -183,29 +210,57 @@ export class IncomingShotsNotifier extends StateNotifier<IncomingShotsState> {
         localPath: null,
         projectId: event.projectId ?? shot?.projectId ?? null,
       });
+      this.show(false);
     } else if (event instanceof ObjectAddedEvent) {
       const shot = this.find(event.objectHandle);
       if (shot === undefined) return;
-      if (event.localPath === null) {
-        this.remove(event.objectHandle);
-        return;
-      }
-      this.put({ ...shot, progress: 1, localPath: event.localPath }, true);
+      if (event.localPath === null) this.remove(event.objectHandle);
+      else this.put({ ...shot, progress: 1, localPath: event.localPath }, true);
+      this.show(true);
     } else if (event instanceof ImportFailedEvent) {
       this.remove(event.objectHandle);
+      this.show(true);
     } else if (event instanceof ConnectionStateChangedEvent && !event.connected) {
       // Downloads cut off with the cable come back, if at all, as new events once it is plugged in.
-      for (const shot of this.state.allShots) if (shot.localPath === null) this.remove(shot.objectHandle);
+      for (const shot of this.latest.allShots) if (shot.localPath === null) this.remove(shot.objectHandle);
+      this.show(true);
     }
   }
 
+  /**
+   * Shows the shots as they are now: `now` at once, otherwise once {@link renderGapMs} has passed
+   * since the last showing (at once when it has).
+   */
+  private show(now: boolean): void {
+    if (this.latest === this.state) return;
+    const wait = now ? 0 : this.shownAt + this.renderGapMs - Date.now();
+    if (wait <= 0) {
+      this.showNow();
+    } else {
+      this.showTimer ??= setTimeout(() => this.showNow(), wait);
+    }
+  }
+
+  private showNow(): void {
+    if (this.showTimer !== null) clearTimeout(this.showTimer);
+    this.showTimer = null;
+    this.shownAt = Date.now();
+    this.state = this.latest;
+    this.releaseUnused();
+  }
+
+  private releaseUnused(): void {
+    for (const url of this.unused) this.revokeObjectURL(url);
+    this.unused = [];
+  }
+
   private find(objectHandle: number): IncomingShot | undefined {
-    return this.state.allShots.find((s) => s.objectHandle === objectHandle);
+    return this.latest.allShots.find((s) => s.objectHandle === objectHandle);
   }
 
   /** Puts `shot` in place of the one of its handle, or first; `arrived` keeps only the last few arrived. */
   private put(shot: IncomingShot, arrived = false): void {
-    const all = this.state.allShots;
+    const all = this.latest.allShots;
     const index = all.findIndex((s) => s.objectHandle === shot.objectHandle);
     let shots = index < 0 ? [shot, ...all] : all.map((s, i) => (i === index ? shot : s));
     if (arrived) {
@@ -214,21 +269,22 @@ export class IncomingShotsNotifier extends StateNotifier<IncomingShotsState> {
       for (const old of dropped) this.revoke(old);
       shots = shots.filter((s) => !dropped.has(s));
     }
-    this.state = new IncomingShotsState(shots, this.state.projectId);
+    this.latest = new IncomingShotsState(shots, this.latest.projectId);
   }
 
   private remove(objectHandle: number): void {
     const shot = this.find(objectHandle);
     if (shot === undefined) return;
     this.revoke(shot);
-    this.state = new IncomingShotsState(
-      this.state.allShots.filter((s) => s !== shot),
-      this.state.projectId,
+    this.latest = new IncomingShotsState(
+      this.latest.allShots.filter((s) => s !== shot),
+      this.latest.projectId,
     );
   }
 
+  /** Lets the shot's preview go once no state on show names it. */
   private revoke(shot: IncomingShot): void {
-    if (shot.previewUrl !== null) this.revokeObjectURL(shot.previewUrl);
+    if (shot.previewUrl !== null) this.unused.push(shot.previewUrl);
   }
 }
 

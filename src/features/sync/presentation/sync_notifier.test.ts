@@ -158,11 +158,30 @@ describe('the road of a photo', () => {
     expect(service.methods).toEqual(['listProjects']);
     const counted = { ...wedding, photoCount: 5 };
     service.answer('listProjects', [counted]).answer('getActiveProject', counted);
-    first.release([wedding]);
-    await settle();
-    expect(service.methods).toEqual(['listProjects', 'getActiveProject', 'listProjects', 'getActiveProject']);
-    expect(container.read(projectNotifierProvider).projects.map((p) => p.photoCount)).toEqual([5]);
-    expect(galleryHandles()).toEqual([5, 4, 3, 2, 1]);
+    vi.useFakeTimers();
+    try {
+      first.release([wedding]);
+      await vi.advanceTimersByTimeAsync(0);
+      // The next one waits half a second from the start of the last.
+      expect(service.methods).toEqual(['listProjects', 'getActiveProject']);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(service.methods).toEqual([
+        'listProjects',
+        'getActiveProject',
+        'listProjects',
+        'getActiveProject',
+      ]);
+      expect(container.read(projectNotifierProvider).projects.map((p) => p.photoCount)).toEqual([5]);
+      expect(galleryHandles()).toEqual([5, 4, 3, 2, 1]);
+      // A photo long after: reloaded at once.
+      await vi.advanceTimersByTimeAsync(1000);
+      service.answer('listProjects', [{ ...counted, photoCount: 6 }]);
+      service.emit(photoPayload(6));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(service.methods.slice(4)).toEqual(['listProjects', 'getActiveProject']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('counts a photo without a local path but neither adds it to the gallery nor refreshes projects', async () => {
@@ -185,9 +204,8 @@ describe('the road of a photo', () => {
     expect(sync()).toMatchObject({ status: SyncStatus.idle, totalSynced: 2, currentObjectHandle: null });
     expect(sync().lastSyncedPhoto).toBe(shown);
     expect(galleryHandles()).toEqual([1]);
-    await settle();
-    // The other project's count changed.
-    expect(service.methods).toEqual(['listProjects', 'getActiveProject']);
+    // The other project's count changed (reloaded a moment after the last reload).
+    await vi.waitFor(() => expect(service.methods).toEqual(['listProjects', 'getActiveProject']));
   });
 
   it('refuses a photo while no project is active, and files the next one once a project is', async () => {

@@ -142,15 +142,24 @@ function stillWaiting(failure: SyncImportFailure | null, objectHandle: number): 
   return first === undefined ? null : { ...failure, fileName: first, fileNames, objectHandles };
 }
 
+/** Least time between the starts of two reloads of the projects for new photos. */
+const projectRefreshGapMs = 500;
+
 /** Files each new photo the camera service reports: into the gallery, then refreshes the projects. */
 export class SyncNotifier extends Notifier<SyncState> {
   private _subscription: StreamSubscription | null = null;
   private _refreshing: Promise<void> | null = null;
   private _refreshAgain = false;
+  private _refreshStartedAt = -Infinity;
+  private _refreshTimer: ReturnType<typeof setTimeout> | null = null;
 
   build(): SyncState {
     this._listenToEvents();
-    this.ref.onDispose(() => this._subscription?.cancel());
+    this.ref.onDispose(() => {
+      this._subscription?.cancel();
+      if (this._refreshTimer !== null) clearTimeout(this._refreshTimer);
+      this._refreshTimer = null;
+    });
     return SyncState.initial;
   }
 
@@ -197,14 +206,26 @@ export class SyncNotifier extends Notifier<SyncState> {
 
   /**
    * Has the project list reloaded for new photos. A burst brings a photo every few dozen milliseconds, and a
-   * reload asks the service to count every project's photos: while one runs, the photos that arrive ask for
-   * one more after it, not one each, so the counts end up the same at a fraction of the work.
+   * reload asks the service to count every project's photos (while it stores the burst) and renders home
+   * twice: while one runs or for {@link projectRefreshGapMs} after it started, the photos that arrive ask
+   * for one more after that, not one each, so the counts end up the same at a fraction of the work.
    */
   private _refreshProjects(): void {
+    // One is on its way already.
+    if (this._refreshTimer !== null) return;
     if (this._refreshing !== null) {
       this._refreshAgain = true;
       return;
     }
+    const wait = this._refreshStartedAt + projectRefreshGapMs - Date.now();
+    if (wait > 0) {
+      this._refreshTimer = setTimeout(() => {
+        this._refreshTimer = null;
+        this._refreshProjects();
+      }, wait);
+      return;
+    }
+    this._refreshStartedAt = Date.now();
     let refresh: Promise<void>;
     try {
       refresh = this.ref.read(projectNotifierProvider.notifier).refresh();

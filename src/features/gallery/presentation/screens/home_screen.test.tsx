@@ -498,11 +498,14 @@ describe('auto-show', () => {
     const page = router.pages.at(-1);
     await shot(10);
     expect(router.pages.at(-1)).toBe(page);
+    // Shots coming one after another are shown a moment apart.
     await preview(11);
-    expect(locationOf(router)).toBe('/detail/11');
+    await vi.waitFor(() => expect(locationOf(router)).toBe('/detail/11'));
     // A shot taken while the one before is still coming pages to it.
     await preview(12);
-    expect(screen.getAllByTestId('detail').at(-1)?.textContent).toBe('detail 12 of [12,11,10,1,2,3,4,5]');
+    await vi.waitFor(() =>
+      expect(screen.getAllByTestId('detail').at(-1)?.textContent).toBe('detail 12 of [12,11,10,1,2,3,4,5]'),
+    );
   });
 
   it('keeps the camera’s preview on show, painted, as the incoming tile becomes the stored photo', async () => {

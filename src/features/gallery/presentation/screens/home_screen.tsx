@@ -6,7 +6,7 @@ import OpenInFull from '@mui/icons-material/OpenInFull';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { Suspense, useEffect, useRef } from 'react';
+import { Suspense, useDeferredValue, useEffect, useRef } from 'react';
 
 import { AppRoute } from '../../../../app_route';
 import { useRouter } from '../../../../core/navigation';
@@ -54,9 +54,16 @@ const SelectionBar = lazyComponent<HomeSelectionActionsBarProps>(() =>
   import('./home_selection').then((m) => m.HomeSelectionActionsBar),
 );
 
-/** The grid with the shots on their way from the camera. */
+/**
+ * The grid with the shots on their way from the camera. A new shot moves every tile along, so the grid
+ * renders its photos and shots as a background render, in slices between other work, rather than as one
+ * long task per arrival during a burst; it follows them a moment later, never showing one without the
+ * other.
+ */
 function GridWithIncoming(props: Omit<HomePhotoGridProps, 'incoming'>): React.JSX.Element {
-  return <PhotoGrid {...props} incoming={useWatch(incomingShotsProvider)} />;
+  const incoming = useDeferredValue(useWatch(incomingShotsProvider));
+  const photos = useDeferredValue(props.photos);
+  return <PhotoGrid {...props} photos={photos} incoming={incoming} />;
 }
 
 /**

@@ -184,36 +184,56 @@ describe('layout', () => {
       vi.useRealTimers();
     });
 
-    it('holds off loading the images that rush past, and loads those in view once it ends', async () => {
-      const many = Array.from({ length: 3000 }, (_, i) =>
-        photo(i + 1, `DSC_${i + 1}.JPG`, `projects/many/DSC_${i + 1}.JPG`),
-      );
-      // One clock for the whole test, running on by itself and stepped by hand during the fling.
-      vi.useFakeTimers({ shouldAdvanceTime: true });
-      await renderGrid({ photos: many });
-      const scroller = document.querySelector<HTMLElement>('[data-photo-grid]')!;
-      const imagesAtRest = decodedWidths.length;
-      expect(tiles()[0]!.querySelector('img')).not.toBeNull();
+    it.each([
+      {
+        case: 'a finger lets go and the list flies 30 000 px in 50 ms',
+        tops: [30, 10_000, 20_000, 30_000],
+        stepMs: 16,
+      },
+      {
+        // By the clock 1,500 px a second, slower than a fling; but a row and a half rushes past each
+        // painted frame, and loading them would slow the thread further.
+        case: 'a main thread too busy to paint more than every sixth frame moves it 150 px a step',
+        tops: Array.from({ length: 12 }, (_, i) => 200 + i * 150),
+        stepMs: 100,
+      },
+    ])(
+      'holds off loading the images that rush past, and loads those in view once it ends: $case',
+      async ({ tops, stepMs }) => {
+        const many = Array.from({ length: 3000 }, (_, i) =>
+          photo(i + 1, `DSC_${i + 1}.JPG`, `projects/many/DSC_${i + 1}.JPG`),
+        );
+        // One clock for the whole test, running on by itself and stepped by hand during the fling.
+        vi.useFakeTimers({ shouldAdvanceTime: true });
+        await renderGrid({ photos: many });
+        const scroller = document.querySelector<HTMLElement>('[data-photo-grid]')!;
+        expect(tiles()[0]!.querySelector('img')).not.toBeNull();
+        // What the page's clock reads at each step; the animation frames still come every 16 ms, one per step.
+        let now = performance.now();
+        vi.spyOn(performance, 'now').mockImplementation(() => now);
 
-      // A finger starts the scroll, lets go, and the list flies 30 000 px in 50 ms.
-      for (const top of [30, 10_000, 20_000, 30_000]) {
-        act(() => {
-          vi.advanceTimersByTime(16);
-          scroller.scrollTop = top;
-          fireEvent.scroll(scroller);
-        });
-      }
-      expect(screen.getByRole('button', { name: 'DSC_930.JPG' })).toBeTruthy();
-      // Nothing asked for while it flies (a tile asks when its image mounts).
-      expect(tiles().every((t) => t.querySelector('img') === null)).toBe(true);
-      expect(decodedWidths.length).toBe(imagesAtRest);
+        for (const top of tops) {
+          act(() => {
+            now += stepMs;
+            vi.advanceTimersByTime(16);
+            scroller.scrollTop = top;
+            fireEvent.scroll(scroller);
+          });
+        }
+        await act(() => Promise.resolve());
+        const imagesFlying = decodedWidths.length;
+        const last = Math.floor(tops.at(-1)! / 97) * 3;
+        expect(screen.getByRole('button', { name: `DSC_${last}.JPG` })).toBeTruthy();
+        // Nothing asked for while it flies (a tile asks when its image mounts).
+        expect(tiles().every((t) => t.querySelector('img') === null)).toBe(true);
 
-      // A frame passes without a scroll step: the photos in view load.
-      await act(() => vi.advanceTimersByTimeAsync(100));
-      await act(settle);
-      expect(decodedWidths.length).toBeGreaterThan(imagesAtRest);
-      expect(tileOf(many[929]!).querySelector('img')).not.toBeNull();
-    });
+        // A frame passes without a scroll step: the photos in view load.
+        await act(() => vi.advanceTimersByTimeAsync(100));
+        await act(settle);
+        expect(decodedWidths.length).toBeGreaterThan(imagesFlying);
+        expect(tileOf(many[last - 1]!).querySelector('img')).not.toBeNull();
+      },
+    );
   });
 });
 

@@ -17,6 +17,14 @@ import { IncomingTile, PhotoTile, PhotoTileStyles } from './photo_tile';
  */
 const flingStartsAt = 3;
 const flingEndsAt = 2;
+/**
+ * The longest a scroll step counts as lasting when its speed is taken: one display frame. A main thread
+ * busy enough to paint only every third frame sees the list move three frames' worth at each step, and
+ * the rows rushing past each painted frame are what the images would cost, whatever the clock says.
+ * Taken by the clock alone, a busy thread would read a fling as slow, load every row it passes and
+ * fall further behind.
+ */
+const frameMs = 1000 / 60;
 
 /** Props of {@link PhotoGrid}. */
 export interface PhotoGridProps {
@@ -192,7 +200,8 @@ const noShots: readonly never[] = [];
 /**
  * Whether the element is being flung: scrolled faster than {@link flingStartsAt} viewports per
  * second, until it slows below {@link flingEndsAt} or comes to rest. The speed is taken at each scroll
- * step, in a capturing listener so it is known before any other scroll listener of the element runs.
+ * step (one lasting at most a frame, see {@link frameMs}), in a capturing listener so it is known
+ * before any other scroll listener of the element runs.
  * At rest means a frame painted without a scroll step: a fling moves the list every frame, so the
  * images wait no longer than the frame after it stops.
  */
@@ -230,7 +239,8 @@ function useFling(scrollRef: RefObject<HTMLDivElement | null>): boolean {
       scrolledThisFrame = true;
       if (elapsed > 0) {
         // Two scroll positions far apart in time tell nothing about the speed now.
-        const speed = elapsed < 200 ? (Math.abs(offset - last.offset) / elapsed) * 1000 : 0;
+        const speed =
+          elapsed < 200 ? (Math.abs(offset - last.offset) / Math.min(elapsed, frameMs)) * 1000 : 0;
         last = { offset, time: now };
         set(speed > element.clientHeight * (current ? flingEndsAt : flingStartsAt));
       }
