@@ -46,6 +46,11 @@ const args = benchArgs({
   'seed-only': { type: 'boolean', default: false },
   // measure the start only (reloads of both libraries), no scrolling or memory
   'start-only': { type: 'boolean', default: false },
+  // CPU slow-downs to scroll at, and fling passes at each (the fill after a fling is one figure a pass)
+  cpu: { type: 'string', default: '1,4' },
+  flings: { type: 'string', default: '1' },
+  // leave out the memory phase (every photo through the grid, then the viewer)
+  'no-memory': { type: 'boolean', default: false },
   // the app's origin, fixed: a kept library belongs to the origin it was seeded on
   port: { type: 'string', default: '47615' },
 });
@@ -320,14 +325,19 @@ for (const count of [Number(args.small), photos]) {
     const blankCdp = await cdpOf(blank);
     let region = 10_000;
     const settles = [];
-    for (const cpu of [1, 4]) {
+    for (const cpu of args.cpu.split(',').map(Number)) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
       await blankCdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-      const passes = {
-        fling: [Number(args.fling), Number(args['fling-distance'])],
-        'slow drag': [Number(args.drag), Number(args['drag-distance'])],
-      };
-      for (const [name, [speed, distance]] of Object.entries(passes)) {
+      const passes = [
+        ...Array.from({ length: Number(args.flings) }, (_, i) => [
+          'fling',
+          i,
+          Number(args.fling),
+          Number(args['fling-distance']),
+        ]),
+        ['slow drag', 0, Number(args.drag), Number(args['drag-distance'])],
+      ];
+      for (const [name, repeat, speed, distance] of passes) {
         // Each pass from rest, over rows no pass has shown yet (so no image of them is decoded already).
         const from = region + distance < height ? region : 0;
         region = from + distance + 5000;
@@ -338,13 +348,26 @@ for (const count of [Number(args.small), photos]) {
         await blank.bringToFront();
         await blank.evaluate((top) => (document.getElementById('scroller').scrollTop = top), from);
         const base = await blank.evaluate(scrollPass, ['#scroller', speed, distance]);
-        scroll[`${name} ${cpu}×`] = { cpu, name, app, base };
+        const key = `${name} ${cpu}×`;
+        if (repeat === 0) scroll[key] = { cpu, name, app, base, fills: [app.fillMs] };
+        else {
+          // Further flings add their frames and their fill to the first's.
+          const first = scroll[key];
+          first.fills.push(app.fillMs);
+          first.app.deltas.push(...app.deltas);
+          first.base.deltas.push(...base.deltas);
+          first.app.frames += app.frames;
+        }
       }
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await blank.close();
     await page.bringToFront();
 
+    if (args['no-memory']) {
+      report[count] = { ...report[count], scroll, settles };
+      continue;
+    }
     // Every photo through the grid, then 200 in the viewer.
     progress('browsing every photo, then the viewer');
     await page.evaluate(scrollPass, [grid, 150, Infinity]);
@@ -382,7 +405,10 @@ if (args['start-only']) {
   );
   process.exit(0);
 }
-for (const { cpu, name, app, base } of Object.values(big.scroll)) {
+// With several flings, the fill is their median (the rest of a pass's figures are of its first fling).
+const fillOf = ({ fills }) => median(fills.map((v) => Math.min(v, 5000)));
+const fillsOf = ({ fills }) => (fills.length > 1 ? ` [${fills.map((v) => fill(v)).join(', ')}]` : '');
+for (const { cpu, name, app, base, ...pass } of Object.values(big.scroll)) {
   const a = frameStats(app.deltas);
   const b = frameStats(base.deltas);
   console.log(`  ${name} at ${cpu}× CPU (${app.frames} frames):`);
@@ -390,36 +416,38 @@ for (const { cpu, name, app, base } of Object.values(big.scroll)) {
     `    frame p95 ${a.p95.toFixed(1)} ms (blank ${b.p95.toFixed(1)} ms), over 20 ms: ${a.late} of ${a.frames} (blank ${b.late})`,
   );
   console.log(
-    `    tiles in view without an image: ${(app.withoutImage * 100).toFixed(0)} % of tile-frames; filled ${fill(app.fillMs)} after the stop; ` +
+    `    tiles in view without an image: ${(app.withoutImage * 100).toFixed(0)} % of tile-frames; filled ${fill(name === 'fling' ? fillOf(pass) : app.fillMs)} after the stop${fillsOf(pass)}; ` +
       `image wait of tiles coming into view p95 ${ms(percentile(app.waits, 95))} (those still waiting at the stop: so far)`,
   );
 }
 console.log(
   `  before each pass, after the jump to its rows, the view filled in ${big.settles.map((v) => ms(v)).join(', ')} (30 s at most)`,
 );
-console.log(
-  `  JS heap: ${big.heapFirst.toFixed(1)} MB after the first 200, ${big.heapAfter.toFixed(1)} MB after ` +
-    `${big.browsed ? 'all' : 'NOT all'} ${photos} in the grid and ${big.viewed} in the viewer`,
-);
+if (big.heapFirst !== undefined)
+  console.log(
+    `  JS heap: ${big.heapFirst.toFixed(1)} MB after the first 200, ${big.heapAfter.toFixed(1)} MB after ` +
+      `${big.browsed ? 'all' : 'NOT all'} ${photos} in the grid and ${big.viewed} in the viewer`,
+  );
 
 console.log('\nratios');
 console.log(
   `  ${ratioLine(`start: reload to first tile ${photos} / ${args.small} / ${AIM.start}`, big.start.tile / small.start.tile, AIM.start)}`,
 );
-for (const { cpu, name, app } of Object.values(big.scroll)) {
+for (const { cpu, name, app, ...pass } of Object.values(big.scroll)) {
   const p95 = frameStats(app.deltas).p95;
   console.log(
     `  ${ratioLine(`${name} ${cpu}×: frame p95 / ${AIM.p95[cpu]} ms`, p95, AIM.p95[cpu] + VSYNC_SLACK)}`,
   );
   if (name === 'fling')
     console.log(
-      `  ${ratioLine(`fling ${cpu}×: fill after stop${Number.isFinite(app.fillMs) ? '' : ' (5 s at least)'} / ${AIM.fillMs} ms`, Math.min(app.fillMs, 5000), AIM.fillMs)}`,
+      `  ${ratioLine(`fling ${cpu}×: fill after stop${fillOf(pass) < 5000 ? '' : ' (5 s at least)'} / ${AIM.fillMs} ms`, fillOf(pass), AIM.fillMs)}`,
     );
   else
     console.log(
       `  ${ratioLine(`slow drag ${cpu}×: image wait p95 / ${AIM.slowImageMs} ms`, percentile(app.waits, 95), AIM.slowImageMs)}`,
     );
 }
-console.log(
-  `  ${ratioLine(`memory: heap after / after first 200 / ${AIM.heap}`, big.heapAfter / big.heapFirst, AIM.heap)}`,
-);
+if (big.heapFirst !== undefined)
+  console.log(
+    `  ${ratioLine(`memory: heap after / after first 200 / ${AIM.heap}`, big.heapAfter / big.heapFirst, AIM.heap)}`,
+  );

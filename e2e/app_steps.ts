@@ -24,7 +24,7 @@ export async function shootAndWait(tab: Page, count: number): Promise<void> {
 export function storedTiles(tab: Page): Promise<number> {
   return tab
     .locator(
-      '.lumarek-page[data-route="home"] [data-grid-tile][data-photo-path]:has(img[data-image-ready]:not([data-preview]))',
+      '.lumarek-page[data-route="home"] [data-grid-tile][data-photo-path]:has(:is(img, canvas)[data-image-ready]:not([data-preview]))',
     )
     .count();
 }
@@ -47,4 +47,19 @@ export async function centreOf(tab: Page, selector: string, index = 0): Promise<
   const box = await tab.locator(selector).nth(index).boundingBox();
   if (!box) throw new Error(`${selector} #${index} is not on screen`);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/**
+ * Waits until the top page has opened and no view transition runs: while the photo flies from its
+ * tile, the browser hands every touch to the document (the flight's overlay covers the pages), so a
+ * gesture begun then does not reach the page.
+ */
+export async function pageSettled(tab: Page): Promise<void> {
+  await tab.waitForFunction(
+    () =>
+      !document.documentElement.matches(':active-view-transition') &&
+      [...document.querySelectorAll<HTMLElement>('.lumarek-page')].at(-1)?.dataset.phase === 'idle',
+    undefined,
+    { timeout: arrival.timeout, polling: 'raf' },
+  );
 }

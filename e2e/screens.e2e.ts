@@ -136,14 +136,12 @@ describe('shooting and viewing', () => {
     await expect
       .poll(() =>
         tab
-          .locator('[data-photo-tile] img')
-          .evaluateAll((images) =>
-            images.every(
-              (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
-            ),
+          .locator('[data-photo-tile]')
+          .evaluateAll((tiles) =>
+            tiles.map((tile) => tile.querySelector(':is(img, canvas)[data-image-ready]') !== null),
           ),
       )
-      .toBe(true);
+      .toEqual([true, true, true]);
     await tab.screenshot({ path: `${artifacts}home_screen.png` });
 
     // Select two and delete them through the confirmation.

@@ -135,7 +135,9 @@ test.each([
   expect(new URL(tab.url()).pathname).toBe('/');
   const tiles = tab.locator('[data-photo-tile]');
   await expect.poll(() => tiles.count(), arrival).toBe(4);
-  await expect.poll(() => painted('[data-photo-tile][aria-label="DSC_0004.TIF"] img'), arrival).toBe(true);
+  await expect
+    .poll(() => painted('[data-photo-tile][aria-label="DSC_0004.TIF"] :is(img, canvas)'), arrival)
+    .toBe(true);
   expect((await storedNames()).some((n) => /\.(MOV|MP4|DSC)$/.test(n))).toBe(false);
 });
 

@@ -1,5 +1,6 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { pageSettled } from './app_steps';
 import {
   PHONE_VIEWPORT,
   baseUrl,
@@ -143,6 +144,8 @@ describe('a new photo in the viewer', () => {
       .poll(() => shownImage(fileName, handle), arrival)
       .toEqual({ count: 1, naturalWidth: screenWidth, step: 'screen', marked: true, tagged: 1 });
 
+    // As a photographer would, once the photo has flown in: a pinch during the flight is not the page's.
+    await pageSettled(tab);
     const cdp = await context.newCDPSession(tab);
     await pinchOut(cdp);
     await expect

@@ -410,7 +410,9 @@ export class ImportQueue {
             sizeBytes,
             cameraCaptureDate: info.captureDateText,
           },
-          { markPending: key },
+          // A single shot's file (its pair's other file may wait) is flushed as it comes, so its commit has
+          // less to flush; in a burst the commits wait for nobody and the extra flushes would slow it.
+          { markPending: key, flushAsItGoes: this.entries.length <= 1 },
         );
       } catch (error) {
         if (isStorageFull(error)) {

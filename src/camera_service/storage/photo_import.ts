@@ -48,7 +48,11 @@ export async function beginImport(
   projectId: string,
   source: ImportSource,
   release: (job: ImportJob) => void,
-  { markPending, folderThere = false }: { markPending?: CameraObjectKey; folderThere?: boolean } = {},
+  {
+    markPending,
+    folderThere = false,
+    flushAsItGoes = false,
+  }: { markPending?: CameraObjectKey; folderThere?: boolean; flushAsItGoes?: boolean } = {},
 ): Promise<ImportJob> {
   const { db, files } = context;
   const unknownProject = () => new PhotoStoreError('unknownProject', `No project ${projectId}`);
@@ -72,7 +76,8 @@ export async function beginImport(
     // temporary file is made meanwhile: cut short in between, it is a temporary file no entry names, which
     // the library check sweeps (its name stays reserved until then, so no sweep takes it while it is set up).
     // In a folder not made yet, the file waits for the entry, so no folder is made for a project gone.
-    const opening = folderThere ? files.createWriter(tempPath) : null;
+    const open = () => files.createWriter(tempPath, { flushAsItGoes });
+    const opening = folderThere ? open() : null;
     opening?.catch(() => undefined);
     let known: boolean;
     try {
@@ -98,7 +103,7 @@ export async function beginImport(
       throw unknownProject();
     }
     try {
-      writer = await (opening ?? files.createWriter(tempPath));
+      writer = await (opening ?? open());
     } catch (error) {
       await quietly(() => files.delete(tempPath));
       await quietly(() => db.delete('journal', localPath));

@@ -610,6 +610,32 @@ describe('deleteMultiplePhotos', () => {
     expect(gone).toEqual([[one.localPath], [one.localPath, two.localPath]]);
   });
 
+  it('lets go of the kept tiles of photos whose files went outside the app, when their records go', async () => {
+    const gone: string[][] = [];
+    const tiles = {
+      getMany: (paths: readonly string[]) => Promise.resolve(paths.map(() => null)),
+      put: () => Promise.resolve(),
+      forget: (isGone: (path: string) => boolean) => {
+        gone.push(paths.filter(isGone));
+        return Promise.resolve();
+      },
+    };
+    const { store, files } = await setUp({ writeTiles: true, tiles });
+    const id = await projectIdOf(store, 'P');
+    const one = await importPhoto(store, id, 'DSC_0001.JPG');
+    const two = await importPhoto(store, id, 'DSC_0002.JPG');
+    const three = await importPhoto(store, id, 'DSC_0003.JPG');
+    const paths = [one.localPath, two.localPath, three.localPath];
+    await files.delete(one.localPath);
+    await files.delete(three.localPath);
+    // two's file is still there: its record and its tile stay.
+    expect(await store.dropRecordsWithoutFile([one.localPath, two.localPath, three.localPath])).toBe(2);
+    await store.tilesWritten();
+    expect(gone).toEqual([[one.localPath, three.localPath]]);
+    expect(await store.dropRecordsWithoutFile([two.localPath])).toBe(0);
+    expect(gone).toEqual([[one.localPath, three.localPath]]);
+  });
+
   it('counts a photo whose file had already gone', async () => {
     const { store, files, one, id } = await withPhotos();
     await files.delete(one.localPath);

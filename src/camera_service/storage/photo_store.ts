@@ -429,7 +429,11 @@ export class PhotoStore {
   async beginImport(
     projectId: string,
     source: ImportSource,
-    options: { markPending?: CameraObjectKey } = {},
+    options: {
+      markPending?: CameraObjectKey;
+      /** A file that is waited for (not one of a burst): its close, which its commit waits for, is shorter. */
+      flushAsItGoes?: boolean;
+    } = {},
   ): Promise<PhotoImport> {
     if (this.deleting.has(projectId)) {
       throw new PhotoStoreError('unknownProject', `Project ${projectId} is being deleted`);
@@ -437,6 +441,7 @@ export class PhotoStore {
     const settingUp = beginImport(this.context, this.names, projectId, source, (done) => this.release(done), {
       markPending: options.markPending,
       folderThere: this.foldersThere.has(projectId),
+      flushAsItGoes: options.flushAsItGoes,
     });
     this.settingUp.add(settingUp);
     let job: ImportJob;
@@ -508,6 +513,8 @@ export class PhotoStore {
     if (gone.length === 0) return 0;
     const tx = this.db.transaction('photos', 'readwrite');
     await Promise.all([...gone.map((path) => tx.store.delete(path)), tx.done]);
+    const dropped = new Set(gone);
+    this.tiles?.forget((path) => dropped.has(path));
     return gone.length;
   }
 

@@ -1,3 +1,4 @@
+export { BitmapCanvas, type BitmapCanvasProps } from './bitmap_canvas';
 export { blobSource, bytesSource, type ByteSource } from '../image_formats/byte_source';
 export {
   createCanvasDecoder,

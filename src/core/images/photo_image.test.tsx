@@ -66,6 +66,63 @@ describe('PhotoImage', () => {
     expect(img.style.getPropertyValue('view-transition-name')).toBe('photo_7');
   });
 
+  it('hands a tile made as pixels to a canvas as a copy, marked ready, named as an <img> would be', async () => {
+    const closed: string[] = [];
+    const bitmap = (name: string) =>
+      ({ width: 300, height: 200, name, close: () => closed.push(name) }) as unknown as ImageBitmap;
+    const shown = new Map<HTMLCanvasElement, unknown>();
+    vi.stubGlobal('createImageBitmap', (source: { name: string }) =>
+      Promise.resolve(bitmap(`copy of ${source.name}`)),
+    );
+    const getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (
+      this: HTMLCanvasElement,
+      kind: string,
+    ) {
+      if (kind !== 'bitmaprenderer') return null;
+      return { transferFromImageBitmap: (b: { name: string } | null) => shown.set(this, b?.name) } as never;
+    });
+    try {
+      const loader = new PhotoImageLoader({
+        render: (localPath) =>
+          Promise.resolve({ status: 'ready', blob: null, bitmap: bitmap(localPath), fullSize: false }),
+        createObjectURL: () => 'blob:unexpected',
+      });
+      const ui = (paths: string[]) => (
+        <PhotoImageLoaderProvider loader={loader}>
+          <PhotoImage localPath={paths[0]!} width={300} alt="a.jpg" transitionTag="photo_7" />
+          {paths.slice(1).map((p) => (
+            <PhotoImage key={p} localPath={p} width={300} />
+          ))}
+        </PhotoImageLoaderProvider>
+      );
+      const { rerender } = render(ui(['a', 'b']));
+      await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+      const named = screen.getByRole<HTMLCanvasElement>('img', { name: 'a.jpg' });
+      expect(named.tagName).toBe('CANVAS');
+      expect(shown.get(named)).toBe('copy of a');
+      expect(named.dataset.imageReady).toBe('');
+      expect(named.dataset.sharedElement).toBe('photo_7');
+      expect(named.style.objectFit).toBe('cover');
+      expect(named.style.getPropertyValue('view-transition-name')).toBe('photo_7');
+      // A tile without a name of its own (its button has the file name) is left out of the tree.
+      const bare = document.querySelectorAll('canvas')[1]!;
+      expect(bare.getAttribute('aria-hidden')).toBe('true');
+      expect(bare.hasAttribute('role')).toBe(false);
+      expect(shown.get(bare)).toBe('copy of b');
+      expect(document.querySelector('img')).toBeNull();
+      // The next photo's pixels are a copy too: the cache's bitmaps are never handed over.
+      rerender(ui(['c', 'b']));
+      await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+      const next = screen.getByRole<HTMLCanvasElement>('img', { name: 'a.jpg' });
+      expect(shown.get(next)).toBe('copy of c');
+      expect(next.dataset.imageReady).toBe('');
+      expect(closed).toEqual([]);
+    } finally {
+      getContext.mockRestore();
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('marks the <img> ready once its picture is decoded, and unmarks it while the next one loads', async () => {
     const { loader, finishReads } = setUp({ 'projects/p/a.jpg': jpeg, 'projects/p/b.jpg': jpeg });
     const decodes: (() => void)[] = [];

@@ -10,7 +10,8 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { gridTileWidth } from '../image_formats/tile_cache';
+import { gridTileWidth } from '../image_formats/tile_widths';
+import { BitmapCanvas } from './bitmap_canvas';
 import { textTertiary } from '../theme/app_theme';
 import { PhotoImageLoader, type PhotoImageState } from './photo_image_loader';
 import {
@@ -262,7 +263,7 @@ export interface PhotoImageProps {
    * as `data-shared-element`.
    */
   transitionTag?: string | null;
-  /** Extra styles of the `<img>`. */
+  /** Extra styles of the picture's element (an `<img>`, or a `<canvas>` for pixels). */
   style?: CSSProperties;
   className?: string;
   /** Shown while the image is prepared; default nothing. */
@@ -277,10 +278,11 @@ export interface PhotoImageProps {
  */
 export function PhotoImage(props: PhotoImageProps): ReactNode {
   const { localPath, width, alt = '', fit = 'cover', transitionTag = null, style, className } = props;
+  const loader = usePhotoImageLoader();
   const image = usePhotoImage(localPath, width);
   // The <img> may still fail where the file was handed over undecoded (the viewer's full size).
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const ready = useImageReadyMark(image.url);
+  const ready = useImageReadyMark(loader.bitmapOf(image.url) === null ? image.url : null);
 
   if (image.status === 'loading') return props.placeholder ?? null;
   if (image.url === null || image.url === failedUrl) {
@@ -289,24 +291,30 @@ export function PhotoImage(props: PhotoImageProps): ReactNode {
     );
   }
   const url = image.url;
+  const shared = {
+    className,
+    'data-shared-element': transitionTag ?? undefined,
+    style: {
+      display: 'block',
+      width: '100%',
+      height: '100%',
+      objectFit: fit,
+      ...(transitionTag === null ? {} : { viewTransitionName: transitionTag }),
+      ...style,
+    },
+  };
+  // Tiles come as pixels, drawn on a canvas; other images are encoded, shown by an <img>.
+  const bitmap = loader.bitmapOf(url);
+  if (bitmap !== null) return <BitmapCanvas bitmap={bitmap} label={alt} present="hand-over" {...shared} />;
   return (
     <img
       ref={ready}
       src={url}
       alt={alt}
-      className={className}
-      data-shared-element={transitionTag ?? undefined}
+      {...shared}
       decoding="async"
       draggable={false}
       onError={() => setFailedUrl(url)}
-      style={{
-        display: 'block',
-        width: '100%',
-        height: '100%',
-        objectFit: fit,
-        ...(transitionTag === null ? {} : { viewTransitionName: transitionTag }),
-        ...style,
-      }}
     />
   );
 }

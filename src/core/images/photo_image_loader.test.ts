@@ -707,6 +707,42 @@ describe('PhotoImageLoader: images made as pixels', () => {
     held.release();
     expect(closed).toEqual([2, 1]);
   });
+
+  it('keeps tiles made as pixels to a budget of their own, closing the least recently used', async () => {
+    const closed: string[] = [];
+    const loader = new PhotoImageLoader({
+      render: (localPath, width) => {
+        if (width === 'embedded')
+          return Promise.resolve({ status: 'ready', blob: new Blob(['t']), fullSize: false });
+        const bitmap = {
+          width: 300,
+          height: 200,
+          close: () => closed.push(localPath),
+        } as unknown as ImageBitmap;
+        return Promise.resolve({ status: 'ready', blob: null, bitmap, fullSize: false });
+      },
+      maxTilePixels: 2,
+      maxThumbnails: 1,
+      createObjectURL: () => 'blob:thumb',
+      revokeObjectURL: () => undefined,
+    });
+    const held = loader.open('a', 300);
+    await held.result;
+    await loader.load('b', 300);
+    // An encoded thumbnail counts apart.
+    const thumb = await loader.load('b', 'embedded');
+    await loader.load('c', 300);
+    expect(closed).toEqual(['b']);
+    await loader.load('d', 300);
+    // a is held: c goes rather than the pixels on show.
+    expect(closed).toEqual(['b', 'c']);
+    held.release();
+    loader.peek('d', 300);
+    await loader.load('e', 300);
+    expect(closed).toEqual(['b', 'c', 'a']);
+    expect(loader.peek('b', 'embedded')).toBe(thumb.url);
+    expect(loader.bitmapOf(loader.peek('d', 300))?.width).toBe(300);
+  });
 });
 
 describe('PhotoImageLoader: images made on this thread', () => {

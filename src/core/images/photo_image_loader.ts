@@ -2,8 +2,9 @@ import type { ImageDecoder } from '../image_formats/image_decoder';
 import { readOpfsFile, type ReadPhotoFile } from '../image_formats/photo_file';
 import type * as PhotoRender from '../image_formats/photo_render';
 import type { PhotoImageWidth, RenderedPhoto } from '../image_formats/photo_render';
-import { maxCachedTileWidth } from '../image_formats/tile_cache';
+import { maxCachedTileWidth } from '../image_formats/tile_widths';
 import { DecodePool } from './decode_pool';
+import { dropped, Gate, newTicket, type Ticket } from './image_gate';
 
 export { ImageLoadError, readOpfsFile, type ReadPhotoFile } from '../image_formats/photo_file';
 export type { PhotoImageWidth } from '../image_formats/photo_render';
@@ -69,8 +70,13 @@ export interface PhotoImageLoaderOptions {
   renderBytes?: RenderPhotoBytes;
   readFile?: ReadPhotoFile;
   decode?: ImageDecoder;
-  /** Images at most {@link thumbnailMaxWidth} wide kept (these are small); default 300. */
+  /** Encoded images at most {@link thumbnailMaxWidth} wide kept (these are small); default 300. */
   maxThumbnails?: number;
+  /**
+   * Images at most {@link thumbnailMaxWidth} wide kept as pixels (the decode workers make tiles so):
+   * a tile's pixels take some 250 KB, fifty times its JPEG, so fewer are kept. Default 120.
+   */
+  maxTilePixels?: number;
   /**
    * Larger images kept: screen-size images of the viewer and images at their natural size, which
    * share one budget. Default 8.
@@ -121,98 +127,19 @@ const tilesPerDecode = 2;
 /** Decode widths up to this are thumbnails in the cache's budgets; wider ones count as large images. */
 export const thumbnailMaxWidth = 512;
 
+/** The cache's budgets: small encoded images, small images as pixels, and large images. */
+type Budget = 'thumbnails' | 'pixels' | 'large';
+
+const budgets: readonly Budget[] = ['thumbnails', 'pixels', 'large'];
+
 interface Entry {
   url: string;
-  /** Counted against the budget of large images. */
-  large: boolean;
+  budget: Budget;
   fullSize: boolean;
 }
 
 function cacheKey(localPath: string, width: PhotoImageWidth): string {
   return `${width ?? 'full'} ${localPath}`;
-}
-
-/** A task's place in the {@link Gate}'s queue; an urgent one is let in before the others. */
-interface Ticket {
-  urgent: boolean;
-  /** Nobody wants the result any more: the task is dropped if it has not started by its turn. */
-  abandoned: boolean;
-  /** Set once the task has been let in or dropped. */
-  outcome: 'started' | 'dropped' | null;
-}
-
-function newTicket(urgent: boolean): Ticket {
-  return { urgent, abandoned: false, outcome: null };
-}
-
-/** What {@link Gate.run} gives for a task dropped before it started. */
-const dropped = Symbol('dropped');
-
-/**
- * A limit on how many tasks run at once: urgent tasks first, otherwise first come, first served;
- * while an urgent task runs, the others wait, so the image on show (a new shot in the viewer) has
- * the file and the cores to itself rather than sharing them with tiles of the same photo. Tasks
- * abandoned while they wait are dropped unrun (the tiles a drag has scrolled past). Waiting tasks
- * are let in at the end of the current turn, so requests made together (the pages a viewer builds
- * in one go) start in order of urgency, not in the order they were made.
- */
-class Gate {
-  private running = 0;
-  private readonly started = new Set<Ticket>();
-  private readonly waiting: { ticket: Ticket; start: (run: boolean) => void }[] = [];
-  private scheduled = false;
-
-  constructor(private readonly limit: number) {}
-
-  async run<T>(task: () => Promise<T>, ticket: Ticket): Promise<T | typeof dropped> {
-    // An urgent task with room to run starts in this very turn, before whatever else the turn does
-    // (a render of the screens, say).
-    const now = ticket.urgent && this.running < this.limit && !this.waiting.some((w) => w.ticket.urgent);
-    if (now) {
-      this.running++;
-      this.started.add(ticket);
-      ticket.outcome = 'started';
-    }
-    const run =
-      now ||
-      (await new Promise<boolean>((start) => {
-        this.waiting.push({ ticket, start });
-        this.schedule();
-      }));
-    if (!run) return dropped;
-    try {
-      return await task();
-    } finally {
-      this.running--;
-      this.started.delete(ticket);
-      this.schedule();
-    }
-  }
-
-  /** Looks at the queue again (a waiting task was abandoned or made urgent). */
-  schedule(): void {
-    if (this.scheduled) return;
-    this.scheduled = true;
-    queueMicrotask(() => {
-      this.scheduled = false;
-      for (let i = this.waiting.length - 1; i >= 0; i--) {
-        const waiting = this.waiting[i]!;
-        if (!waiting.ticket.abandoned) continue;
-        this.waiting.splice(i, 1);
-        waiting.ticket.outcome = 'dropped';
-        waiting.start(false);
-      }
-      while (this.running < this.limit && this.waiting.length > 0) {
-        const urgent = this.waiting.findIndex((w) => w.ticket.urgent);
-        if (urgent < 0 && [...this.started].some((t) => t.urgent)) break;
-        const [next] = this.waiting.splice(urgent >= 0 ? urgent : 0, 1);
-        this.running++;
-        this.started.add(next!.ticket);
-        next!.ticket.outcome = 'started';
-        next!.start(true);
-      }
-    });
-  }
 }
 
 /** An image being made from a new file's bytes, before the file is stored. */
@@ -246,17 +173,17 @@ const notMade: PhotoImageState = { status: 'loading', url: null, fullSize: false
 
 /**
  * Loads images of photos from their local files at a given width, with a bounded cache of the
- * results as object URLs. A raw file (TIFF-structured, such as a NEF) shows its embedded JPEG
- * preview, turned as the raw file says. Decodes run a few at a time, urgent ones (the viewer's page
- * on show) first. Images held through a lease are never evicted; an evicted or invalidated image's
- * URL is revoked once nobody holds it.
+ * results: object URLs of encoded images, and the pixels the decode workers hand over (tiles,
+ * screen-size images) under names of their own. A raw file (TIFF-structured, such as a NEF) shows
+ * its embedded JPEG preview, turned as the raw file says. Decodes run a few at a time, urgent ones
+ * (the viewer's page on show) first. Images held through a lease are never evicted; an evicted or
+ * invalidated image's URL is revoked (its pixels closed) once nobody holds it.
  */
 export class PhotoImageLoader {
   private readonly renderImage: RenderPhotoImage;
   private readonly findKept: FindKeptTile | null;
   private readonly renderBytes: RenderPhotoBytes;
-  private readonly maxThumbnails: number;
-  private readonly maxFullImages: number;
+  private readonly limits: Record<Budget, number>;
   private readonly gate: Gate;
   private readonly tileGate: Gate;
   private readonly createObjectURL: (blob: Blob) => string;
@@ -307,8 +234,11 @@ export class PhotoImageLoader {
               ({ render, decode }) => render.renderPhotoBytes({ decode }, bytes, width),
               () => codeNotFetched,
             ));
-    this.maxThumbnails = options.maxThumbnails ?? 300;
-    this.maxFullImages = options.maxFullImages ?? 8;
+    this.limits = {
+      thumbnails: options.maxThumbnails ?? 300,
+      pixels: options.maxTilePixels ?? 120,
+      large: options.maxFullImages ?? 8,
+    };
     this.gate = new Gate(options.maxConcurrentDecodes ?? pool?.size ?? 2);
     // A tile is mostly waits on storage (its ready-made copy looked up, the file's date checked), so the
     // decode workers are given more of them at once than large decodes.
@@ -555,7 +485,8 @@ export class PhotoImageLoader {
     }
     const url = made.bitmap != null ? this.keepBitmap(made.bitmap) : this.createObjectURL(made.blob!);
     const large = width === null || (width !== 'embedded' && width > thumbnailMaxWidth);
-    this.entries.set(key, { url, large, fullSize: made.fullSize });
+    const budget = large ? 'large' : made.bitmap != null ? 'pixels' : 'thumbnails';
+    this.entries.set(key, { url, budget, fullSize: made.fullSize });
     // The image just made is about to be shown: if everything older is held, the cache runs over
     // its limit for a while rather than revoking a URL it is handing out.
     this.trim(key);
@@ -588,12 +519,12 @@ export class PhotoImageLoader {
   }
 
   private trim(keep: string | null = null): void {
-    for (const large of [false, true]) {
-      const limit = large ? this.maxFullImages : this.maxThumbnails;
-      let count = [...this.entries.values()].filter((e) => e.large === large).length;
+    for (const budget of budgets) {
+      const limit = this.limits[budget];
+      let count = [...this.entries.values()].filter((e) => e.budget === budget).length;
       for (const [key, entry] of [...this.entries]) {
         if (count <= limit) break;
-        if (entry.large !== large || this.pins.has(key) || key === keep) continue;
+        if (entry.budget !== budget || this.pins.has(key) || key === keep) continue;
         this.drop(key, entry);
         count--;
       }

@@ -18,6 +18,7 @@ import 'swiper/css/virtual';
 import 'swiper/css/zoom';
 
 import {
+  BitmapCanvas,
   ImageWidth,
   useImageReadyMark,
   usePhotoImageLoader,
@@ -30,7 +31,7 @@ import { textTertiary } from '../../../../core/theme/app_theme';
 import { useWatchSelect } from '../../../../core/state';
 import type { PhotoItem } from '../../data/models/photo_item';
 import { incomingShotsProvider } from '../incoming_shots';
-import { BitmapCanvas, useScreenImageOnArrival } from './screen_image';
+import { useScreenImageOnArrival } from './screen_image';
 import { useViewerControls } from './viewer_controls';
 import { VirtualPager } from './virtual_pager';
 

@@ -1,48 +1,8 @@
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect } from 'react';
 
 import { usePhotoImageLoader } from '../../../../core/images';
 import { useProviderContainer } from '../../../../core/state';
 import { incomingShotsProvider, shotKeyOf } from '../incoming_shots';
-
-/**
- * A picture's pixels on a canvas of their own size, filling its box; marked `data-image-ready` once
- * drawn (before the frame that paints it).
- */
-export function BitmapCanvas({
-  bitmap,
-  label,
-  ...marks
-}: {
-  bitmap: ImageBitmap;
-  label: string;
-  'data-image-step'?: string;
-  'data-photo-path'?: string;
-}): ReactNode {
-  const ref = useRef<HTMLCanvasElement | null>(null);
-  useLayoutEffect(() => {
-    const canvas = ref.current;
-    if (canvas === null) return;
-    delete canvas.dataset.imageReady;
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    try {
-      // A photo has no transparency: an opaque canvas is cheaper to composite.
-      canvas.getContext('2d', { alpha: false })?.drawImage(bitmap, 0, 0);
-      canvas.dataset.imageReady = '';
-    } catch {
-      // A bitmap let go meanwhile (the page was left): nothing to draw.
-    }
-  }, [bitmap]);
-  return (
-    <canvas
-      ref={ref}
-      role="img"
-      aria-label={label}
-      {...marks}
-      style={{ display: 'block', width: '100%', height: '100%' }}
-    />
-  );
-}
 
 /**
  * While `waiting` (the page on show is a shot on its way), asks for its screen-size image as early as
