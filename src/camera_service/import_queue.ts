@@ -410,9 +410,7 @@ export class ImportQueue {
             sizeBytes,
             cameraCaptureDate: info.captureDateText,
           },
-          // A single shot's file (its pair's other file may wait) is flushed as it comes, so its commit has
-          // less to flush; in a burst the commits wait for nobody and the extra flushes would slow it.
-          { markPending: key, flushAsItGoes: this.entries.length <= 1 },
+          { markPending: key },
         );
       } catch (error) {
         if (isStorageFull(error)) {

@@ -198,26 +198,6 @@ describe('OpfsFileStore platform paths', () => {
     expect(await store.exists('p/f')).toBe(false);
   });
 
-  const MiB = 1024 * 1024;
-  it.each([
-    ['only at its close', {}, [10 * MiB]],
-    [
-      'every 4 MiB as it goes, and the rest at its close',
-      { flushAsItGoes: true },
-      [4 * MiB, 8 * MiB, 10 * MiB],
-    ],
-  ])('flushes a file written in 1 MiB chunks %s', async (_when, options, flushes) => {
-    const fake = createFakeOpfs(allFeatures);
-    const store = new OpfsFileStore(fake.root);
-    const writer = await store.createWriter('p/.f.part', options);
-    for (let i = 0; i < 10; i++) await writer.write(new Uint8Array(MiB).fill(i));
-    await writer.close();
-    expect(fake.calls.flushes).toEqual(flushes);
-    expect((await content(store, 'p/.f.part')).filter((_, at) => at % MiB === 0)).toEqual([
-      0, 1, 2, 3, 4, 5, 6, 7, 8, 9,
-    ]);
-  });
-
   it('looks each directory up once, however many files are read in it', async () => {
     const fake = createFakeOpfs(allFeatures);
     const store = new OpfsFileStore(fake.root);

@@ -59,10 +59,9 @@ export interface FileByteReader {
 export interface FileStore {
   /**
    * Opens a file for writing from its first byte, creating it and its missing parent directories, and
-   * truncating it when it already exists. With `flushAsItGoes`, what is written is flushed every few
-   * megabytes (where the storage has a flush of its own), so that the close has only the last bytes left.
+   * truncating it when it already exists.
    */
-  createWriter(path: string, options?: { flushAsItGoes?: boolean }): Promise<FileWriter>;
+  createWriter(path: string): Promise<FileWriter>;
   /**
    * Renames a file within its directory. Fails with "notFound" when `from` is missing, "exists" when `to`
    * already exists, "badPath" when the two are not in the same directory.

@@ -39,10 +39,7 @@ export class OpfsFileStore implements FileStore {
     return new OpfsFileStore(await navigator.storage.getDirectory());
   }
 
-  createWriter(
-    path: string,
-    { flushAsItGoes = false }: { flushAsItGoes?: boolean } = {},
-  ): Promise<FileWriter> {
+  createWriter(path: string): Promise<FileWriter> {
     return this.guarded(path, failed, async (fresh) => {
       const { dir, name } = splitParent(path);
       const parent = await this.makeDirs(dir, fresh);
@@ -56,7 +53,7 @@ export class OpfsFileStore implements FileStore {
           access.close();
           throw error;
         }
-        return new SyncAccessWriter(path, access, remove, flushAsItGoes ? FLUSH_EVERY : Infinity);
+        return new SyncAccessWriter(path, access, remove);
       }
       return new StreamWriter(path, await handle.createWritable({ keepExistingData: false }), remove);
     });
@@ -286,9 +283,6 @@ export class OpfsFileStore implements FileStore {
   }
 }
 
-/** Bytes between the flushes of a sync access writer that flushes as it goes. */
-const FLUSH_EVERY = 4 * 1024 * 1024;
-
 class SyncAccessWriter implements FileWriter {
   private state: 'open' | 'closed' | 'aborted' = 'open';
   private written = 0;
@@ -297,7 +291,6 @@ class SyncAccessWriter implements FileWriter {
     readonly path: string,
     private readonly access: FileSystemSyncAccessHandle,
     private readonly remove: () => Promise<void>,
-    private readonly flushEvery: number,
   ) {}
 
   get bytesWritten(): number {
@@ -318,9 +311,6 @@ class SyncAccessWriter implements FileWriter {
         );
       }
       this.written += count;
-      if (Math.floor(this.written / this.flushEvery) > Math.floor((this.written - count) / this.flushEvery)) {
-        this.access.flush();
-      }
       return Promise.resolve();
     });
   }

@@ -48,11 +48,7 @@ export async function beginImport(
   projectId: string,
   source: ImportSource,
   release: (job: ImportJob) => void,
-  {
-    markPending,
-    folderThere = false,
-    flushAsItGoes = false,
-  }: { markPending?: CameraObjectKey; folderThere?: boolean; flushAsItGoes?: boolean } = {},
+  { markPending, folderThere = false }: { markPending?: CameraObjectKey; folderThere?: boolean } = {},
 ): Promise<ImportJob> {
   const { db, files } = context;
   const unknownProject = () => new PhotoStoreError('unknownProject', `No project ${projectId}`);
@@ -76,8 +72,7 @@ export async function beginImport(
     // temporary file is made meanwhile: cut short in between, it is a temporary file no entry names, which
     // the library check sweeps (its name stays reserved until then, so no sweep takes it while it is set up).
     // In a folder not made yet, the file waits for the entry, so no folder is made for a project gone.
-    const open = () => files.createWriter(tempPath, { flushAsItGoes });
-    const opening = folderThere ? open() : null;
+    const opening = folderThere ? files.createWriter(tempPath) : null;
     opening?.catch(() => undefined);
     let known: boolean;
     try {
@@ -103,7 +98,7 @@ export async function beginImport(
       throw unknownProject();
     }
     try {
-      writer = await (opening ?? open());
+      writer = await (opening ?? files.createWriter(tempPath));
     } catch (error) {
       await quietly(() => files.delete(tempPath));
       await quietly(() => db.delete('journal', localPath));

@@ -429,11 +429,7 @@ export class PhotoStore {
   async beginImport(
     projectId: string,
     source: ImportSource,
-    options: {
-      markPending?: CameraObjectKey;
-      /** A file that is waited for (not one of a burst): its close, which its commit waits for, is shorter. */
-      flushAsItGoes?: boolean;
-    } = {},
+    options: { markPending?: CameraObjectKey } = {},
   ): Promise<PhotoImport> {
     if (this.deleting.has(projectId)) {
       throw new PhotoStoreError('unknownProject', `Project ${projectId} is being deleted`);
@@ -441,7 +437,6 @@ export class PhotoStore {
     const settingUp = beginImport(this.context, this.names, projectId, source, (done) => this.release(done), {
       markPending: options.markPending,
       folderThere: this.foldersThere.has(projectId),
-      flushAsItGoes: options.flushAsItGoes,
     });
     this.settingUp.add(settingUp);
     let job: ImportJob;

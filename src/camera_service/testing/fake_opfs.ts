@@ -24,8 +24,6 @@ export interface FakeOpfsCalls {
   moves: number;
   /** `getDirectoryHandle` calls, found or not. */
   directoryLookups: number;
-  /** The file's size at each flush of a sync access handle. */
-  flushes: number[];
 }
 
 function domError(name: string, message: string): DOMException {
@@ -49,7 +47,7 @@ class FakeFileHandle {
     if (features.syncAccessHandle) {
       this.createSyncAccessHandle = () => {
         calls.syncAccessHandles += 1;
-        return Promise.resolve(this.openSync(calls));
+        return Promise.resolve(this.openSync());
       };
     }
     if (features.writable) {
@@ -75,7 +73,7 @@ class FakeFileHandle {
     return Promise.resolve(new File([this.data.slice()], this.name));
   }
 
-  private openSync(calls: FakeOpfsCalls) {
+  private openSync() {
     if (this.locked) throw domError('NoModificationAllowedError', 'locked');
     this.locked = true;
     let open = true;
@@ -103,10 +101,7 @@ class FakeFileHandle {
         this.data = this.data.slice(0, size);
       },
       getSize: () => this.data.byteLength,
-      flush: () => {
-        check();
-        calls.flushes.push(this.data.byteLength);
-      },
+      flush: () => check(),
       close: () => {
         if (open) this.locked = false;
         open = false;
@@ -216,13 +211,7 @@ export function createFakeOpfs(features: FakeOpfsFeatures): {
   root: FileSystemDirectoryHandle;
   calls: FakeOpfsCalls;
 } {
-  const calls: FakeOpfsCalls = {
-    syncAccessHandles: 0,
-    writables: 0,
-    moves: 0,
-    directoryLookups: 0,
-    flushes: [],
-  };
+  const calls: FakeOpfsCalls = { syncAccessHandles: 0, writables: 0, moves: 0, directoryLookups: 0 };
   const root = new FakeDirectoryHandle('', features, calls);
   return { root: root as unknown as FileSystemDirectoryHandle, calls };
 }
