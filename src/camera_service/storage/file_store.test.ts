@@ -198,6 +198,20 @@ describe('OpfsFileStore platform paths', () => {
     expect(await store.exists('p/f')).toBe(false);
   });
 
+  it('flushes a file written in 1 MiB chunks once, at its close', async () => {
+    const MiB = 1024 * 1024;
+    const fake = createFakeOpfs(allFeatures);
+    const store = new OpfsFileStore(fake.root);
+    const writer = await store.createWriter('p/.f.part');
+    for (let i = 0; i < 10; i++) await writer.write(new Uint8Array(MiB).fill(i));
+    expect(fake.calls.flushes).toEqual([]);
+    await writer.close();
+    expect(fake.calls.flushes).toEqual([10 * MiB]);
+    expect((await content(store, 'p/.f.part')).filter((_, at) => at % MiB === 0)).toEqual([
+      0, 1, 2, 3, 4, 5, 6, 7, 8, 9,
+    ]);
+  });
+
   it('looks each directory up once, however many files are read in it', async () => {
     const fake = createFakeOpfs(allFeatures);
     const store = new OpfsFileStore(fake.root);

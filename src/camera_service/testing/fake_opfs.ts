@@ -24,6 +24,8 @@ export interface FakeOpfsCalls {
   moves: number;
   /** `getDirectoryHandle` calls, found or not. */
   directoryLookups: number;
+  /** The file's size at each flush of a sync access handle. */
+  flushes: number[];
 }
 
 function domError(name: string, message: string): DOMException {
@@ -47,7 +49,7 @@ class FakeFileHandle {
     if (features.syncAccessHandle) {
       this.createSyncAccessHandle = () => {
         calls.syncAccessHandles += 1;
-        return Promise.resolve(this.openSync());
+        return Promise.resolve(this.openSync(calls));
       };
     }
     if (features.writable) {
@@ -73,7 +75,7 @@ class FakeFileHandle {
     return Promise.resolve(new File([this.data.slice()], this.name));
   }
 
-  private openSync() {
+  private openSync(calls: FakeOpfsCalls) {
     if (this.locked) throw domError('NoModificationAllowedError', 'locked');
     this.locked = true;
     let open = true;
@@ -101,7 +103,10 @@ class FakeFileHandle {
         this.data = this.data.slice(0, size);
       },
       getSize: () => this.data.byteLength,
-      flush: () => check(),
+      flush: () => {
+        check();
+        calls.flushes.push(this.data.byteLength);
+      },
       close: () => {
         if (open) this.locked = false;
         open = false;
@@ -211,7 +216,13 @@ export function createFakeOpfs(features: FakeOpfsFeatures): {
   root: FileSystemDirectoryHandle;
   calls: FakeOpfsCalls;
 } {
-  const calls: FakeOpfsCalls = { syncAccessHandles: 0, writables: 0, moves: 0, directoryLookups: 0 };
+  const calls: FakeOpfsCalls = {
+    syncAccessHandles: 0,
+    writables: 0,
+    moves: 0,
+    directoryLookups: 0,
+    flushes: [],
+  };
   const root = new FakeDirectoryHandle('', features, calls);
   return { root: root as unknown as FileSystemDirectoryHandle, calls };
 }
