@@ -147,6 +147,9 @@ try {
   );
   const longest = tasks[0]?.ms ?? 0;
   console.log(`  main-thread tasks over 50 ms during the burst: ${tasks.length} (longest ${ms(longest)})`);
+  // A task is long for the user either way; its own time says whether it was the work or a busy machine.
+  const working = tasks.filter((t) => t.cpuMs !== null && t.cpuMs > 50).length;
+  console.log(`  of which over 50 ms of the main thread's own time: ${working}`);
   if (tasks.length > 0) console.log(describeTasks(tasks, 12));
   // What the long tasks spent their time on, over all of them.
   const total = {};

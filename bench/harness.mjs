@@ -436,6 +436,9 @@ export function longTasks(events, { thresholdMs = 50, fromUs = 0, toUs = Infinit
       return {
         atMs: task.ts / 1000,
         ms: task.dur / 1000,
+        // The thread's own time in the task: far less than its length when the thread waited for a core (a
+        // loaded machine), about the same when the task itself was that long.
+        cpuMs: typeof task.tdur === 'number' ? task.tdur / 1000 : null,
         kinds: Object.entries(kinds).sort((a, b) => b[1] - a[1]),
         steps: [...steps].sort((a, b) => b[1] - a[1]),
         scripts: [...scripts].sort((a, b) => b[1] - a[1]),
@@ -520,7 +523,8 @@ export function describeTasks(tasks, limit = 10) {
       .slice(0, 3)
       .map(([s, v]) => `${s} ${v.toFixed(0)}`)
       .join(', ');
-    return `    ${t.ms.toFixed(0).padStart(4)} ms: ${kinds}${scripts ? ` | ${scripts}` : ''} | steps: ${steps}`;
+    const cpu = t.cpuMs === null ? '' : ` (cpu ${t.cpuMs.toFixed(0)})`;
+    return `    ${t.ms.toFixed(0).padStart(4)} ms${cpu}: ${kinds}${scripts ? ` | ${scripts}` : ''} | steps: ${steps}`;
   });
   if (tasks.length > limit) lines.push(`    … and ${tasks.length - limit} more`);
   return lines.join('\n');

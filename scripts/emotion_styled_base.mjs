@@ -1,32 +1,62 @@
+// Emotion's `styled` as MUI uses it.
+//
 // MUI's styled engine calls emotion's `styled(tag, options)` and nothing else of it, yet imports the
 // package's main module, which builds a ready-made styled component for each of ~140 HTML and SVG tags
 // (`styled.div`, …) the moment it loads: start-up work and bytes in the first chunk that nothing uses.
 // The same function without those shorthands is emotion's own `@emotion/styled/base`, which this points
-// MUI's import at. Should MUI change that import, the build warns and ships the shorthands again.
+// MUI's import at.
+//
+// Emotion filters the props a styled component of a plain tag passes to the DOM with
+// @emotion/is-prop-valid (a list of every valid attribute) only where the component has no
+// `shouldForwardProp` of its own. Every MUI component gets one from MUI's `styled`, except a component
+// given neither a slot name nor a filter; of those, the app's bundle has only the two bases of MUI's native
+// select, which are never rendered themselves (the select renders them restyled, with MUI's filter). Such a
+// component asks once, as it is made, whether `as` would be passed on (no); that is answered here, and
+// any other question throws, so a component that would need the list fails loudly instead of passing
+// unknown props to the DOM. Should emotion or MUI change these imports, the build warns and ships them
+// as before.
 
-const engine = /[\\/]@mui[\\/]styled-engine[\\/]index\.m?js$/;
-const from = "import emStyled from '@emotion/styled';";
-const to = "import emStyled from '@emotion/styled/base';";
+const message = JSON.stringify(
+  'This build leaves out @emotion/is-prop-valid: a styled component of a plain tag needs a shouldForwardProp of its own (see scripts/emotion_styled_base.mjs).',
+);
+
+/** @type {{ name: string, file: RegExp, from: string, to: string }[]} */
+const cuts = [
+  {
+    name: "MUI's styled engine's import of emotion's styled",
+    file: /[\\/]@mui[\\/]styled-engine[\\/]index\.m?js$/,
+    from: "import emStyled from '@emotion/styled';",
+    to: "import emStyled from '@emotion/styled/base';",
+  },
+  {
+    name: "emotion's styled's import of @emotion/is-prop-valid",
+    file: /[\\/]@emotion[\\/]styled[\\/]base[\\/]dist[\\/]emotion-styled-base\.browser\.esm\.js$/,
+    from: "import isPropValid from '@emotion/is-prop-valid';",
+    to: `const isPropValid = (prop) => { if (prop === 'as') return false; throw new Error(${message}); };`,
+  },
+];
 
 /** @returns {import('vite').Plugin} */
 export function emotionStyledBase() {
-  let replaced = false;
+  const replaced = new Set();
   return {
     name: 'lumarek:emotion-styled-base',
     apply: 'build',
     transform: {
       order: 'pre',
       handler(code, id) {
-        if (!engine.test(id.split('?')[0]) || !code.includes(from)) return null;
-        replaced = true;
-        return { code: code.replace(from, to), map: null };
+        const path = id.split('?')[0];
+        const cut = cuts.find((c) => c.file.test(path));
+        if (!cut || !code.includes(cut.from)) return null;
+        replaced.add(cut);
+        // On the import's own line, so the module's lines keep their numbers for the source map.
+        return { code: code.replace(cut.from, cut.to), map: null };
       },
     },
     buildEnd(error) {
-      if (!error && !replaced && this.environment.name === 'client') {
-        this.warn(
-          "MUI's styled engine no longer imports emotion's styled as expected: its tag shorthands ship again",
-        );
+      if (error || this.environment.name !== 'client') return;
+      for (const cut of cuts) {
+        if (!replaced.has(cut)) this.warn(`${cut.name} is not where expected: it ships as before`);
       }
     },
   };

@@ -1,4 +1,5 @@
 import { wrap, type DBSchema, type IDBPDatabase } from 'idb';
+import { maxCachedTileWidth } from './tile_widths';
 
 /**
  * Ready-made tiles of photos (small JPEGs at a grid's decode width), kept in a database of their own so that
@@ -40,11 +41,7 @@ export function madeFrom(tile: KeptTile | null, file: FileStamp): CachedTile | n
   return { blob: tile.blob, fullSize: tile.fullSize };
 }
 
-/** The decode width of the photo grids' tiles, in pixels: the tile written when a photo is stored. */
-export const gridTileWidth = 300;
-
-/** Widths worth keeping: the grids' tiles and project covers, not the viewer's screen-size images. */
-export const maxCachedTileWidth = 512;
+export { gridTileWidth, maxCachedTileWidth } from './tile_widths';
 
 interface TileRecord extends KeptTile {
   key: string;

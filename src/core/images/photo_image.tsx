@@ -10,7 +10,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { gridTileWidth } from '../image_formats/tile_cache';
+import { gridTileWidth } from '../image_formats/tile_widths';
 import { BitmapCanvas } from './bitmap_canvas';
 import { textTertiary } from '../theme/app_theme';
 import { PhotoImageLoader, type PhotoImageState } from './photo_image_loader';

@@ -2,7 +2,7 @@ import type { ImageDecoder } from '../image_formats/image_decoder';
 import { readOpfsFile, type ReadPhotoFile } from '../image_formats/photo_file';
 import type * as PhotoRender from '../image_formats/photo_render';
 import type { PhotoImageWidth, RenderedPhoto } from '../image_formats/photo_render';
-import { maxCachedTileWidth } from '../image_formats/tile_cache';
+import { maxCachedTileWidth } from '../image_formats/tile_widths';
 import { DecodePool } from './decode_pool';
 import { dropped, Gate, newTicket, type Ticket } from './image_gate';
 
