@@ -1,7 +1,14 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { arrival, autoShowOff, centreOf, longPressAt, shootAndWait } from './app_steps';
-import { baseUrl, phoneTabsForFile, createActiveProject, openConnected, PHONE_VIEWPORT } from './browser';
+import {
+  baseUrl,
+  phoneTabsForFile,
+  createActiveProject,
+  openConnected,
+  PHONE_VIEWPORT,
+  simulator,
+} from './browser';
 
 // How the screens answer the back action, the keyboard and touch in Chromium, through the UI with
 // the simulated camera.
@@ -202,6 +209,66 @@ describe('rotation', () => {
     await tab.setViewportSize(PHONE_VIEWPORT);
     await expect.poll(async () => (await layout()).columns).toBe(3);
     expect((await layout()).width).toBe(upright.width);
+  });
+});
+
+describe('the keyboard in a long grid', () => {
+  test('Tab moves on in the order of the screen, though the rows reused as it scrolls stand in another order', async () => {
+    ({ context, page: tab } = await openTab());
+    // A short window, so that only some of the rows are built and those scrolled past are reused.
+    await tab.setViewportSize({ width: PHONE_VIEWPORT.width, height: 360 });
+    await openConnected(tab, baseUrl());
+    await createActiveProject(tab, 'Long');
+    await autoShowOff(tab);
+    await simulator(tab, { cmd: 'burst', count: 60, raw: false, jpeg: true });
+    const grid = '.lumarek-page[data-route="home"] [data-photo-grid]';
+    // Twenty rows, every photo stored.
+    await expect
+      .poll(
+        () =>
+          tab.evaluate((g) => {
+            const scroller = document.querySelector<HTMLElement>(g);
+            const row = scroller?.querySelector<HTMLElement>('[data-photo-tile]')?.parentElement;
+            if (!scroller || !row || document.querySelector('[data-incoming]')) return 0;
+            return Math.round((scroller.scrollHeight + 4) / (row.offsetHeight + 4));
+          }, grid),
+        { ...arrival, timeout: 60_000 },
+      )
+      .toBe(20);
+    await tab.evaluate((g) => {
+      const scroller = document.querySelector<HTMLElement>(g)!;
+      scroller.scrollTop = scroller.scrollHeight / 2;
+    }, grid);
+    await tab.waitForTimeout(300);
+
+    const rows = await tab.evaluate((g) => {
+      const top = (row: Element) =>
+        Number(/translateY\(([-\d.]+)px\)/.exec((row as HTMLElement).style.transform)![1]);
+      const inDom = [...document.querySelector(g)!.querySelectorAll('[data-photo-tile]')]
+        .map((t) => t.parentElement!)
+        .filter((row, i, all) => all.indexOf(row) === i);
+      const onScreen = [...inDom].sort((a, b) => top(a) - top(b));
+      const paths = (row: Element) => [...row.children].map((t) => t.getAttribute('data-photo-path'));
+      const last = inDom.at(-1)!;
+      // Its first tile takes the focus, without scrolling.
+      (last.firstElementChild as HTMLElement).focus({ preventScroll: true });
+      return {
+        domIsScreenOrder: inDom.every((row, i) => row === onScreen[i]),
+        lastInDom: paths(last),
+        nextOnScreen: paths(onScreen[onScreen.indexOf(last) + 1]!),
+      };
+    }, grid);
+    // The row last in the DOM is not the last on screen: the rows after it on screen stand before it.
+    expect(rows.domIsScreenOrder).toBe(false);
+    const focused = () => tab.evaluate(() => document.activeElement?.getAttribute('data-photo-path') ?? null);
+    const seen = [await focused()];
+    for (let i = 0; i < 3; i++) {
+      await tab.keyboard.press('Tab');
+      seen.push(await focused());
+    }
+    expect(seen).toEqual([...rows.lastInDom, rows.nextOnScreen[0]]);
+    await tab.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe(rows.lastInDom.at(-1));
   });
 });
 

@@ -21,18 +21,39 @@ describe('columnsFor', () => {
 });
 
 describe('rowRange', () => {
-  // Rows of 100 px with their gap, a view of 250 px: rows in view plus three beyond each edge.
+  // Rows of 100 px with their gap, a view of 250 px (cutting into three rows, or four): rows in view
+  // plus three beyond each edge, ten in all away from the ends.
   it.each([
-    ['at the top', 0, 0, 100, { first: 0, last: 5 }],
-    ['a row down', 100, 0, 100, { first: 0, last: 6 }],
-    ['far down', 5000, 0, 100, { first: 47, last: 55 }],
+    ['at the top', 0, 0, 100, { first: 0, last: 6 }],
+    ['a row down', 100, 0, 100, { first: 0, last: 7 }],
+    ['far down', 5000, 0, 100, { first: 47, last: 56 }],
     ['a row entering at the bottom edge', 5099, 0, 100, { first: 47, last: 56 }],
+    ['the top row gone', 5100, 0, 100, { first: 48, last: 57 }],
     ['at the end', 9750, 0, 100, { first: 94, last: 99 }],
-    ['with padding above the first row', 4, 4, 100, { first: 0, last: 5 }],
+    ['with padding above the first row', 4, 4, 100, { first: 0, last: 6 }],
     ['fewer rows than the view holds', 0, 0, 2, { first: 0, last: 1 }],
   ])('%s', (_, top, padding, rowCount, range) => {
     expect(rowRange(top, 250, 100, rowCount, padding)).toEqual(range);
   });
+
+  it.each([
+    [250, 100],
+    [915, 104.7],
+    [600, 97],
+  ])(
+    'builds as many rows at every scroll position away from the ends (view %i px, rows %f px)',
+    (height, pitch) => {
+      const counts = new Set<number>();
+      for (let top = 2000; top < 2000 + 3 * pitch; top += 0.5) {
+        const { first, last } = rowRange(top, height, pitch, 1000, 0);
+        // Every row the view cuts into is among them, with three beyond each edge.
+        expect(first).toBe(Math.floor(top / pitch) - 3);
+        expect(last).toBeGreaterThanOrEqual(Math.floor((top + height) / pitch) + 3);
+        counts.add(last - first);
+      }
+      expect([...counts]).toHaveLength(1);
+    },
+  );
 
   it('builds nothing before the rows have a height, or without rows', () => {
     expect(rowRange(0, 250, 0, 10, 0)).toEqual({ first: 0, last: -1 });

@@ -58,7 +58,11 @@ interface ViewSize {
 /**
  * The first and last row to build of a grid `rowCount` rows of `pitch` pixels (a row and its gap),
  * `padding` from the top, scrolled to `top` in a view `height` high: the rows in view and
- * {@link overscanRows} beyond each edge. Last below first when there is nothing to build.
+ * {@link overscanRows} beyond each edge. Away from the ends of the list it is always as many rows, as
+ * many as the view can ever cut into, so that the row leaving at one edge is the one reused for the row
+ * coming in at the other: a run that grew and shrank by one as the rows' edges pass the view's would
+ * tear a row down and build one anew at every other step. Last below first when there is nothing to
+ * build.
  */
 export function rowRange(
   top: number,
@@ -70,7 +74,7 @@ export function rowRange(
   if (pitch <= 0 || rowCount === 0) return { first: 0, last: -1 };
   const inView = Math.floor(Math.max(0, top - padding) / pitch);
   const first = Math.min(rowCount - 1, Math.max(0, inView - overscanRows));
-  const last = Math.min(rowCount - 1, Math.floor(Math.max(0, top + height - padding) / pitch) + overscanRows);
+  const last = Math.min(rowCount - 1, inView + Math.ceil(height / pitch) + overscanRows);
   return { first, last };
 }
 

@@ -104,6 +104,15 @@ async function renderGrid(
 }
 
 const tiles = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('[data-photo-tile]')];
+/** The tiles as the screen shows them: by their row's place, then along the row. */
+const tilesOnScreen = (): HTMLElement[] => {
+  const rowTop = (t: HTMLElement): number =>
+    Number(/translateY\(([-\d.]+)px\)/.exec(t.parentElement!.style.transform)![1]);
+  return tiles()
+    .map((t, i) => ({ t, top: rowTop(t), at: i }))
+    .sort((a, b) => a.top - b.top || a.at - b.at)
+    .map(({ t }) => t);
+};
 /** A tile's accessible name: the file name, and the RAW badge's text while it shows. */
 const nameOf = (p: PhotoItem, selectionMode = false): string =>
   p.isRaw && !selectionMode ? `${p.fileName} RAW` : p.fileName;
@@ -174,9 +183,39 @@ describe('layout', () => {
     expect(screen.getByRole('button', { name: 'DSC_5000.JPG' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'DSC_1.JPG' })).toBeNull();
     expect(tiles().length).toBeLessThanOrEqual(60);
-    // Rows are reused as they scroll in; what shows is still one run of the list, in its order.
-    const handles = tiles().map((t) => Number(t.getAttribute('data-photo-tile')));
+    // Rows are reused as they scroll in; what shows is still one run of the list, in its order on screen.
+    const handles = tilesOnScreen().map((t) => Number(t.getAttribute('data-photo-tile')));
     expect(handles).toEqual(handles.map((_, i) => 5000 - handles.length + 1 + i));
+  });
+
+  it('reuses the rows that scroll out for those that come in where they stand, moving none in the DOM', async () => {
+    const many = Array.from({ length: 5000 }, (_, i) => photo(i + 1, `DSC_${i + 1}.JPG`, null));
+    await renderGrid({ photos: many });
+    const scroller = document.querySelector<HTMLElement>('[data-photo-grid]')!;
+    const rowsBox = scroller.querySelector<HTMLElement>('[data-photo-tile]')!.parentElement!.parentElement!;
+    const moved: Node[] = [];
+    const watch = new MutationObserver((records) => {
+      for (const r of records) moved.push(...r.addedNodes, ...r.removedNodes);
+    });
+    const scrollTo = (top: number) =>
+      act(async () => {
+        scroller.scrollTop = top;
+        fireEvent.scroll(scroller);
+        await settle();
+      });
+    // Away from the top, where the rows above the view are built too (rows of 93 px, 4 px apart).
+    await scrollTo(970);
+    watch.observe(rowsBox, { childList: true });
+    // A row at a time, by parts of a row, several at once, then back up.
+    for (const top of [1067, 1164, 1200, 1250, 1261, 1940, 4850, 2910, 1000]) {
+      await scrollTo(top);
+      const first = Math.floor(top / 97) * 3 + 1;
+      expect(screen.getByRole('button', { name: `DSC_${first}.JPG` })).toBeTruthy();
+      const handles = tilesOnScreen().map((t) => Number(t.getAttribute('data-photo-tile')));
+      expect(handles).toEqual(handles.map((_, i) => handles[0]! + i));
+    }
+    watch.disconnect();
+    expect(moved).toEqual([]);
   });
 
   describe('a fling', () => {

@@ -79,6 +79,11 @@ export function PhotoGrid(props: PhotoGridProps): React.JSX.Element {
   // The slot count only grows, so keys stay unique over any run of rows in view.
   const slots = useRef(1);
   slots.current = Math.max(slots.current, rows.length);
+  // The rows keep their places in the DOM too, in slot order: a row moved in the DOM is styled and laid
+  // out anew, every element of it, where a row that stays only has its changed tiles redone. Their
+  // `reading-order` keeps the focus and reading order that of the screen.
+  const slotCount = slots.current;
+  const inSlotOrder = [...rows].sort((a, b) => (a.index % slotCount) - (b.index % slotCount));
 
   const hasTiles = tileHeight > 0 && rows.length > 0;
   useEffect(() => {
@@ -95,11 +100,11 @@ export function PhotoGrid(props: PhotoGridProps): React.JSX.Element {
       style={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', contain: 'strict' }}
     >
       <PhotoTileStyles />
-      <div style={{ position: 'relative', width: '100%', height: totalHeight }}>
+      <div style={{ position: 'relative', width: '100%', height: totalHeight, readingFlow: 'source-order' }}>
         {hasTiles &&
-          rows.map((row) => (
+          inSlotOrder.map((row) => (
             <GridRow
-              key={row.index % slots.current}
+              key={row.index % slotCount}
               index={row.index}
               start={row.start}
               columns={columns}
@@ -156,6 +161,8 @@ const GridRow = memo(function GridRow(props: GridRowProps): React.JSX.Element {
         gridTemplateColumns: `repeat(${columns}, 1fr)`,
         columnGap: gridGap,
         transform: `translateY(${start}px)`,
+        // A string: React would give a bare number a unit.
+        readingOrder: String(index),
       }}
     >
       {Array.from({ length: columns }, (_, column) => {
