@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { startTransition, Suspense, type ReactNode } from 'react';
+import { startTransition, Suspense, use, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 
 import { useLongPress } from './long_press';
@@ -24,7 +24,7 @@ const never = new Promise<never>(() => undefined);
 
 /** Suspends for good while `waiting`: a render of the tree around it is then never put on screen. */
 function Waits({ waiting }: { waiting: boolean }): ReactNode {
-  if (waiting) throw never;
+  if (waiting) use(never);
   return null;
 }
 
