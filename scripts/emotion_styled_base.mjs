@@ -11,10 +11,11 @@
 // `shouldForwardProp` of its own. Every MUI component gets one from MUI's `styled`, except a component
 // given neither a slot name nor a filter; of those, the app's bundle has only the two bases of MUI's native
 // select, which are never rendered themselves (the select renders them restyled, with MUI's filter). Such a
-// component asks once, as it is made, whether `as` would be passed on (no); that is answered here, and
-// any other question throws, so a component that would need the list fails loudly instead of passing
-// unknown props to the DOM. Should emotion or MUI change these imports, the build warns and ships them
-// as before.
+// component asks once, as it is made, whether `as` would be passed on (no); that is answered here. Any
+// other question means a component that would need the list: it is reported once as an uncaught error
+// (the real-browser tests fail on those) and answered without the list, leaving out MUI's own props, so
+// the screen still renders for the photographer. Should emotion or MUI change these imports, the build
+// warns and ships them as before.
 
 const message = JSON.stringify(
   'This build leaves out @emotion/is-prop-valid: a styled component of a plain tag needs a shouldForwardProp of its own (see scripts/emotion_styled_base.mjs).',
@@ -32,7 +33,12 @@ const cuts = [
     name: "emotion's styled's import of @emotion/is-prop-valid",
     file: /[\\/]@emotion[\\/]styled[\\/]base[\\/]dist[\\/]emotion-styled-base\.browser\.esm\.js$/,
     from: "import isPropValid from '@emotion/is-prop-valid';",
-    to: `const isPropValid = (prop) => { if (prop === 'as') return false; throw new Error(${message}); };`,
+    to:
+      'let isPropValidAsked = false; ' +
+      'const isPropValid = (prop) => { ' +
+      "if (prop === 'as') return false; " +
+      `if (!isPropValidAsked) { isPropValidAsked = true; reportError(new Error(${message})); } ` +
+      "return prop !== 'ownerState' && prop !== 'theme' && prop !== 'sx' && !prop.startsWith('$'); };",
   },
 ];
 
@@ -50,7 +56,7 @@ export function emotionStyledBase() {
         if (!cut || !code.includes(cut.from)) return null;
         replaced.add(cut);
         // On the import's own line, so the module's lines keep their numbers for the source map.
-        return { code: code.replace(cut.from, cut.to), map: null };
+        return { code: code.replace(cut.from, () => cut.to), map: null };
       },
     },
     buildEnd(error) {
