@@ -84,6 +84,18 @@ async function deletePhoto(fileName: string): Promise<void> {
   await confirm.waitFor({ state: 'detached' });
 }
 
+/** From home, with a project active: creates another through the project list and makes it active. */
+async function switchToNewProject(name: string): Promise<void> {
+  await tab.locator('[data-active-project]').click();
+  await tab.getByRole('button', { name: '新建项目' }).click();
+  const dialog = tab.getByRole('dialog');
+  await dialog.getByRole('textbox').fill(name);
+  await dialog.getByRole('button', { name: '创建' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await tab.getByRole('button', { name, exact: true }).click();
+  await tab.locator('[data-active-project]').getByText(name).waitFor();
+}
+
 describe('a full storage', () => {
   test('a shot that finds the storage full is named in the error, and goes in once space is freed or on reconnect', async () => {
     await start();
@@ -169,14 +181,7 @@ describe('a project switched while a shot is on its way', () => {
       .getByText('存储空间已满：无法保存 DSC_0001.JPG。释放空间后将自动导入。')
       .waitFor(transfer);
 
-    await tab.locator('[data-active-project]').click();
-    await tab.getByRole('button', { name: '新建项目' }).click();
-    const dialog = tab.getByRole('dialog');
-    await dialog.getByRole('textbox').fill('After');
-    await dialog.getByRole('button', { name: '创建' }).click();
-    await dialog.waitFor({ state: 'detached' });
-    await tab.getByRole('button', { name: 'After', exact: true }).click();
-    await tab.locator('[data-active-project]').getByText('After').waitFor();
+    await switchToNewProject('After');
 
     // Room again: the service's next look for space stores the shot, and the error goes.
     await restoreQuota();
@@ -220,14 +225,7 @@ describe('a project switched during a burst', () => {
       };
       requestAnimationFrame(look);
     });
-    await tab.locator('[data-active-project]').click();
-    await tab.getByRole('button', { name: '新建项目' }).click();
-    const dialog = tab.getByRole('dialog');
-    await dialog.getByRole('textbox').fill('After');
-    await dialog.getByRole('button', { name: '创建' }).click();
-    await dialog.waitFor({ state: 'detached' });
-    await tab.getByRole('button', { name: 'After', exact: true }).click();
-    await tab.locator('[data-active-project]').getByText('After').waitFor();
+    await switchToNewProject('After');
     // The burst still downloads into "Before".
     expect((await opfsFiles()).length).toBeLessThan(files);
 

@@ -1,4 +1,4 @@
-import { useMemo, useRef } from 'react';
+import { useLayoutEffect, useMemo, useRef } from 'react';
 
 /** How long a finger must rest on a tile before it counts as a long press. */
 const longPressMs = 500;
@@ -35,8 +35,12 @@ export function useLongPress(onTap: () => void, onLongPress: () => void): PressH
     // show another photo. The press belongs to the one the finger came down on.
     pressed: null as { onTap: () => void; onLongPress: () => void } | null,
   });
+  // The callbacks of the render on screen: taken once it is committed, never during a render, which
+  // may run in the background for a list not on screen yet (or never).
   const latest = useRef({ onTap, onLongPress });
-  latest.current = { onTap, onLongPress };
+  useLayoutEffect(() => {
+    latest.current = { onTap, onLongPress };
+  });
 
   return useMemo(() => {
     const s = state.current;
