@@ -17,6 +17,8 @@
 // the screen still renders for the photographer. Should emotion or MUI change these imports, the build
 // warns and ships them as before.
 
+import { importLineCuts } from './import_line_cuts.mjs';
+
 const message = JSON.stringify(
   'This build leaves out @emotion/is-prop-valid: a styled component of a plain tag needs a shouldForwardProp of its own (see scripts/emotion_styled_base.mjs).',
 );
@@ -44,26 +46,5 @@ const cuts = [
 
 /** @returns {import('vite').Plugin} */
 export function emotionStyledBase() {
-  const replaced = new Set();
-  return {
-    name: 'lumarek:emotion-styled-base',
-    apply: 'build',
-    transform: {
-      order: 'pre',
-      handler(code, id) {
-        const path = id.split('?')[0];
-        const cut = cuts.find((c) => c.file.test(path));
-        if (!cut || !code.includes(cut.from)) return null;
-        replaced.add(cut);
-        // On the import's own line, so the module's lines keep their numbers for the source map.
-        return { code: code.replace(cut.from, () => cut.to), map: null };
-      },
-    },
-    buildEnd(error) {
-      if (error || this.environment.name !== 'client') return;
-      for (const cut of cuts) {
-        if (!replaced.has(cut)) this.warn(`${cut.name} is not where expected: it ships as before`);
-      }
-    },
-  };
+  return importLineCuts('lumarek:emotion-styled-base', cuts);
 }

@@ -8,58 +8,38 @@
 // and which nothing calls in a running app. Should MUI rename what is replaced, the build warns and
 // ships it again.
 
+import { importLineCuts } from './import_line_cuts.mjs';
+
 const message = JSON.stringify(
   'This build leaves out MUI themes with CSS variables (see scripts/mui_without_css_vars.mjs).',
 );
 
-/** @type {{ file: RegExp, imports: string, standIn: string, message?: string }[]} */
+const themeWriterMessage = JSON.stringify(
+  "This build leaves out MUI's theme-to-source writer (see scripts/mui_without_css_vars.mjs).",
+);
+
 const cuts = [
   {
+    name: "MUI's CSS-variables theme builder",
     file: /[\\/]@mui[\\/]material[\\/](?:esm[\\/])?styles[\\/]createTheme\.m?js$/,
-    imports: 'import createThemeWithVars from "./createThemeWithVars.mjs";',
-    standIn: 'const createThemeWithVars = () => { throw new Error(__message); };',
+    from: 'import createThemeWithVars from "./createThemeWithVars.mjs";',
+    to: `const createThemeWithVars = () => { throw new Error(${message}); };`,
   },
   {
+    name: "MUI's CSS-variables theme provider",
     file: /[\\/]@mui[\\/]material[\\/](?:esm[\\/])?styles[\\/]ThemeProvider\.m?js$/,
-    imports: 'import { CssVarsProvider } from "./ThemeProviderWithVars.mjs";',
-    standIn: 'const CssVarsProvider = () => { throw new Error(__message); };',
+    from: 'import { CssVarsProvider } from "./ThemeProviderWithVars.mjs";',
+    to: `const CssVarsProvider = () => { throw new Error(${message}); };`,
   },
   {
+    name: "MUI's theme-to-source writer",
     file: /[\\/]@mui[\\/]material[\\/](?:esm[\\/])?styles[\\/]createThemeNoVars\.m?js$/,
-    imports: 'import { stringifyTheme } from "./stringifyTheme.mjs";',
-    standIn: 'const stringifyTheme = () => { throw new Error(__message); };',
-    message: JSON.stringify(
-      "This build leaves out MUI's theme-to-source writer (see scripts/mui_without_css_vars.mjs).",
-    ),
+    from: 'import { stringifyTheme } from "./stringifyTheme.mjs";',
+    to: `const stringifyTheme = () => { throw new Error(${themeWriterMessage}); };`,
   },
 ];
 
 /** @returns {import('vite').Plugin} */
 export function muiWithoutCssVars() {
-  const replaced = new Set();
-  return {
-    name: 'lumarek:mui-without-css-vars',
-    apply: 'build',
-    transform: {
-      order: 'pre',
-      handler(code, id) {
-        const path = id.split('?')[0];
-        const cut = cuts.find((c) => c.file.test(path));
-        if (!cut || !code.includes(cut.imports)) return null;
-        replaced.add(cut);
-        // On the import's own line, so the module's lines keep their numbers for the source map.
-        return {
-          code: code.replace(cut.imports, `const __message = ${cut.message ?? message}; ${cut.standIn}`),
-          map: null,
-        };
-      },
-    },
-    buildEnd(error) {
-      if (!error && replaced.size < cuts.length && this.environment.name === 'client') {
-        this.warn(
-          "MUI's CSS-variables themes or theme writer were not found where expected: the bundle carries them again",
-        );
-      }
-    },
-  };
+  return importLineCuts('lumarek:mui-without-css-vars', cuts);
 }
