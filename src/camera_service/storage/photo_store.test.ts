@@ -323,6 +323,18 @@ describe('importing a photo', () => {
     expect((await store.listRecentPhotos(id, 4)).map((p) => p.fileName)).toEqual(shotOrder.slice(0, 4));
   });
 
+  it('starts a first screen as the listing does when one second holds more files than it reads ahead', async () => {
+    const { store } = await setUp();
+    const id = await projectIdOf(store, 'P');
+    // Stored newest name first, so the index's order of that second is the reverse of the shots'.
+    const names = Array.from({ length: 80 }, (_, i) => `DSC_${String(80 - i).padStart(4, '0')}.JPG`);
+    for (const name of names) await importPhoto(store, id, name, { captureDate: '2024-03-07T10:00:05Z' });
+    await importPhoto(store, id, 'DSC_0081.JPG', { captureDate: '2024-03-07T10:00:06Z' });
+    const listed = (await store.listLocalPhotos(id)).map((p) => p.fileName);
+    expect(listed.slice(0, 3)).toEqual(['DSC_0081.JPG', 'DSC_0080.JPG', 'DSC_0079.JPG']);
+    expect((await store.listRecentPhotos(id, 3)).map((p) => p.fileName)).toEqual(listed.slice(0, 3));
+  });
+
   // Where the database reads an index backwards in one request, and where only a cursor can.
   it.each([
     ['in one backwards read', false],
