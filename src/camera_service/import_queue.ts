@@ -26,6 +26,7 @@ import {
   type LogPayload,
 } from './import_events';
 import { copyingJpeg } from './download_copy';
+import { downloadInto, ImportNotBegun } from './import_download';
 import { sendPreview, type PreviewContext } from './import_previews';
 import { sameCameraObject } from './storage/camera_object';
 import type { CameraObjectKey, PendingObject, PhotoImport, PhotoStore } from './storage/photo_store';
@@ -53,29 +54,12 @@ export interface ImportQueueOptions {
 
 type Outcome = 'done' | 'retry' | 'noSpace';
 
-/** Bytes of a file kept in memory while its import is being set up; the download waits beyond that. */
-const MAX_EARLY_BYTES = 16 * 1024 * 1024;
-
-/** Chunks held in memory written per chunk that comes once the import is set up (the backlog shrinks). */
-const EARLY_CHUNKS_PER_CHUNK = 3;
-
-/** The set-up of an import ended without one (no room, the project gone); `outcome` says what became of it. */
-class ImportNotBegun extends Error {
-  constructor(readonly outcome: Outcome) {
-    super(`Import not begun: ${outcome}`);
-  }
-}
-
 /**
  * New objects whose info is read and whose preview is asked for ahead of their download: the next shot or
  * two. Not more: the session runs one transaction at a time, so the info and previews of a whole burst asked
  * for at once would all go before the first download.
  */
 const LOOK_AHEAD = 4;
-
-// Progress goes out at most this often per object (besides its start and end), so a burst does not flood the
-// channel and the window with messages nobody can see.
-const PROGRESS_INTERVAL_MS = 100;
 
 /**
  * Imports the camera's new photos one at a time, in the order the camera announced them (except that the
@@ -395,8 +379,7 @@ export class ImportQueue {
       failed('storageFull', new Error(`Not enough free space for ${sizeBytes} bytes`));
       return 'noSpace';
     }
-    // The import is set up (journal entry with the pending mark, temporary file) while the first bytes are
-    // on their way: they wait in memory until it is, and only then go to the temporary file.
+    // Set up while the first bytes are on their way (see `downloadInto`).
     const begun = (async (): Promise<PhotoImport | Outcome> => {
       try {
         return await store.beginImport(
@@ -425,20 +408,7 @@ export class ImportQueue {
         return 'done';
       }
     })();
-    let begunSettled = false;
-    begun.then(
-      () => (begunSettled = true),
-      () => (begunSettled = true),
-    );
-    let job: PhotoImport | null = null;
-    const early: Uint8Array[] = [];
-    let earlyBytes = 0;
-
-    let reportedAt = -Infinity;
-    let reportedDone = -1;
-    const progress = (current: PhotoImport, bytesDone: number) => {
-      reportedAt = performance.now();
-      reportedDone = bytesDone;
+    const progress = (current: PhotoImport, bytesDone: number) =>
       this.options.emit({
         type: 'transferProgress',
         objectHandle: handle,
@@ -448,72 +418,31 @@ export class ImportQueue {
         bytesDone,
         projectId,
       });
-    };
-    /** The import once set up; throws if it was not. The bytes that came before wait in `early`. */
-    const ready = async (): Promise<PhotoImport> => {
-      if (job !== null) return job;
-      const result = await begun;
-      if (typeof result === 'string') throw new ImportNotBegun(result);
-      job = result;
-      // Never waits for the preview here: this runs inside the download, which holds the session, and a
-      // preview queued behind it would never come (the whole link would stand still).
-      if (reportedDone < 0) progress(job, 0);
-      return job;
-    };
-    /** Writes up to `count` of the chunks held in memory to the file, oldest first. */
-    const writeEarly = async (current: PhotoImport, count: number) => {
-      for (let i = 0; i < count && early.length > 0; i++) {
-        const chunk = early.shift()!;
-        earlyBytes -= chunk.byteLength;
-        await current.write(chunk);
-      }
-    };
     // The preview is asked for before the first byte of the file, so it comes first.
     await entry.preview;
+    let done: PhotoImport;
     try {
       // The window may decode a JPEG from its bytes while it is committed.
-      await copyingJpeg(session, this.options.emit, {
+      const copying = copyingJpeg(session, this.options.emit, {
         fileName: safeName,
         formatCode,
         queued: this.entries.length,
-      }).downloadObject(
-        handle,
-        sizeBytes,
-        async (chunk) => {
-          if (job === null && !begunSettled && earlyBytes + chunk.byteLength <= MAX_EARLY_BYTES) {
-            early.push(chunk);
-            earlyBytes += chunk.byteLength;
-            return;
-          }
-          const current = await ready();
-          if (early.length === 0) {
-            await current.write(chunk);
-          } else {
-            // The bytes held meanwhile go to the file a few chunks per chunk that comes, behind them: the
-            // next chunk is asked for only once this one is handed on, so writing all at once would hold
-            // the link still for as long.
-            early.push(chunk);
-            earlyBytes += chunk.byteLength;
-            await writeEarly(current, EARLY_CHUNKS_PER_CHUNK);
-          }
-          if (performance.now() - reportedAt >= PROGRESS_INTERVAL_MS) progress(current, current.bytesWritten);
-        },
-        { pieceSize: this.options.pieceSize },
+      });
+      done = await downloadInto(
+        begun,
+        (onChunk) =>
+          copying.downloadObject(handle, sizeBytes, onChunk, { pieceSize: this.options.pieceSize }),
+        progress,
       );
-      job = await ready();
-      await writeEarly(job, Infinity);
     } catch (error) {
-      if (error instanceof ImportNotBegun) return error.outcome;
+      if (error instanceof ImportNotBegun) return error.outcome as Outcome;
       // The download failed: the import it was set up for (if any) is given up.
       const result = await begun;
       if (typeof result === 'string') return result;
-      job = result;
-      return this.importFailed(error, { job, key, fileName: info.filename, unfiled, failed });
+      return this.importFailed(error, { job: result, key, fileName: info.filename, unfiled, failed });
     }
-    const done: PhotoImport = job;
     const failure = (error: unknown) =>
       this.importFailed(error, { job: done, key, fileName: info.filename, unfiled, failed });
-    if (reportedDone < done.bytesWritten) progress(done, done.bytesWritten);
     this.room.wrote(done.bytesWritten);
     // The commit runs while the next object downloads, so the link does not wait for the store; commits
     // still run one after the other, in download order.
