@@ -267,13 +267,7 @@ describe('importing new photos', () => {
     const h = await harness({ service: { pieceSize } });
     const projectId = await activeProject(h);
     await h.call('connect');
-    let releaseSetUp: () => void = () => undefined;
-    const setUpHeld = new Promise<void>((resolve) => (releaseSetUp = resolve));
-    const beginImport = h.store.beginImport.bind(h.store);
-    h.store.beginImport = async (...args) => {
-      await setUpHeld;
-      return beginImport(...args);
-    };
+    const releaseSetUp = holdImportSetUp(h);
     const [shot] = h.camera.shoot({ raw: false, jpeg: true });
     const pieces = Math.ceil(shot!.size / pieceSize);
     expect(pieces).toBeGreaterThan(8);
@@ -292,13 +286,7 @@ describe('importing new photos', () => {
     const h = await harness({ service: { pieceSize: 4096 } });
     const projectId = await activeProject(h);
     await h.call('connect');
-    let releaseSetUp: () => void = () => undefined;
-    const setUpHeld = new Promise<void>((resolve) => (releaseSetUp = resolve));
-    const beginImport = h.store.beginImport.bind(h.store);
-    h.store.beginImport = async (...args) => {
-      await setUpHeld;
-      return beginImport(...args);
-    };
+    const releaseSetUp = holdImportSetUp(h);
     const [shot] = h.camera.shoot();
     await eventually(() =>
       expect(h.camera.operationCount(OperationCode.GetPartialObject)).toBeGreaterThan(1),
@@ -862,3 +850,15 @@ describe('over the channels', () => {
     await expect(methods.invokeMethod('listProjects')).rejects.toMatchObject({ code: 'unavailable' });
   });
 });
+
+/** Holds every import's set-up (journal entry, temporary file) until the function returned is called. */
+function holdImportSetUp(h: Harness): () => void {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const beginImport = h.store.beginImport.bind(h.store);
+  h.store.beginImport = async (...args) => {
+    await held;
+    return beginImport(...args);
+  };
+  return () => release();
+}
