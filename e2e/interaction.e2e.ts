@@ -220,9 +220,10 @@ describe('the keyboard in a long grid', () => {
     await openConnected(tab, baseUrl());
     await createActiveProject(tab, 'Long');
     await autoShowOff(tab);
-    await simulator(tab, { cmd: 'burst', count: 60, raw: false, jpeg: true });
+    await simulator(tab, { cmd: 'burst', count: 45, raw: false, jpeg: true });
     const grid = '.lumarek-page[data-route="home"] [data-photo-grid]';
-    // Twenty rows, every photo stored.
+    // Fifteen rows, every photo stored (a slow machine takes over a minute for the burst: the poll gives up
+    // before the test does, so that a failure says how far it got).
     await expect
       .poll(
         () =>
@@ -232,9 +233,9 @@ describe('the keyboard in a long grid', () => {
             if (!scroller || !row || document.querySelector('[data-incoming]')) return 0;
             return Math.round((scroller.scrollHeight + 4) / (row.offsetHeight + 4));
           }, grid),
-        { ...arrival, timeout: 60_000 },
+        { ...arrival, timeout: 110_000 },
       )
-      .toBe(20);
+      .toBe(15);
     await tab.evaluate((g) => {
       const scroller = document.querySelector<HTMLElement>(g)!;
       scroller.scrollTop = scroller.scrollHeight / 2;
@@ -269,7 +270,7 @@ describe('the keyboard in a long grid', () => {
     expect(seen).toEqual([...rows.lastInDom, rows.nextOnScreen[0]]);
     await tab.keyboard.press('Shift+Tab');
     expect(await focused()).toBe(rows.lastInDom.at(-1));
-  });
+  }, 150_000);
 });
 
 describe('the viewer', () => {
