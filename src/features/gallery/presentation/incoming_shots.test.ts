@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ScriptedCameraService, settle } from '../../testing/scripted_camera_service';
-import { IncomingShotsNotifier, IncomingShotsState, storedInPlace } from './incoming_shots';
+import {
+  IncomingShotsNotifier,
+  IncomingShotsState,
+  storedInPlace,
+  type IncomingShot,
+} from './incoming_shots';
 
 let service: ScriptedCameraService;
 let holder: IncomingShotsNotifier;
@@ -241,19 +246,19 @@ describe('IncomingShotsState.storedJpegOfPair', () => {
 });
 
 describe('storedInPlace', () => {
-  const on = (objectHandle: number, fileName = `DSC_${objectHandle}.JPG`) => ({
+  const on = (objectHandle: number, fileName = `DSC_${objectHandle}.JPG`): IncomingShot => ({
     objectHandle,
     fileName,
     previewUrl: null,
     progress: 0.5,
     localPath: null,
   });
-  const stored = (objectHandle: number) => ({
+  const stored = (objectHandle: number): IncomingShot => ({
     ...on(objectHandle),
     progress: 1,
     localPath: `p/${objectHandle}`,
   });
-  const state = (...shots: ReturnType<typeof on>[]) => new IncomingShotsState(shots);
+  const state = (...shots: IncomingShot[]) => new IncomingShotsState(shots);
 
   it.each([
     ['a lone shot stored', state(on(1)), state(stored(1)), true],
