@@ -140,6 +140,27 @@ describe('a full storage', () => {
     await syncBar().getByText('上次同步 — DSC_0003.JPG').waitFor();
     expect(await opfsFiles()).toEqual(['DSC_0002.JPG', 'DSC_0003.JPG']);
   });
+  test('opened by auto-show, a shot that finds the storage full stays on show by its preview and says why', async () => {
+    await start();
+    await createActiveProject(tab, 'Shown');
+    await cutQuota(1_000_000);
+    await shoot();
+    await tab.waitForURL(/\/detail\/\d+$/, transfer);
+    const viewer = tab.locator('.lumarek-page[data-route="imageDetail"] .swiper-slide-active').last();
+    await viewer.getByText('存储空间已满：无法保存 DSC_0001.JPG。释放空间后将自动导入。').waitFor(transfer);
+    // The camera's preview, with pixels, and no broken-image mark in its place.
+    const preview = viewer.locator('img[data-image-step="thumb"]');
+    await expect
+      .poll(() => preview.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), transfer)
+      .toBe(true);
+    expect(await viewer.locator('[data-broken-image]').count()).toBe(0);
+
+    // Room again: the same page becomes the stored photo, sharp, and the note goes.
+    await restoreQuota();
+    await viewer.locator('[data-image-step="screen"][data-photo-path]').waitFor(transfer);
+    expect(await viewer.locator('[data-storage-full]').count()).toBe(0);
+    expect(await opfsFiles()).toEqual(['DSC_0001.JPG']);
+  });
   test('a shot stored late, once space is back, takes its place among the shots by capture time', async () => {
     await start();
     await createActiveProject(tab, 'Late');

@@ -83,18 +83,49 @@ describe('IncomingShotsNotifier', () => {
     expect(revoked).toEqual([]);
   });
 
+  const failed = (objectHandle: number, reason: string) => ({
+    type: 'importFailed',
+    objectHandle,
+    fileName: `DSC_${objectHandle}.JPG`,
+    reason,
+    message: '',
+  });
+
   it('drops a shot whose import failed, or that was not stored, and lets its preview go', async () => {
     await send(preview(1), preview(2));
-    await send({
-      type: 'importFailed',
-      objectHandle: 1,
-      fileName: 'DSC_1.JPG',
-      reason: 'storageFull',
-      message: '',
-    });
+    await send(failed(1, 'transfer'));
     await send(added(2, null));
     expect(holder.state.shots).toEqual([]);
     expect(revoked.sort()).toEqual(['blob:preview/0', 'blob:preview/1']);
+  });
+
+  it('keeps the preview of a shot waiting for room, off the shots on their way, until it sets out again', async () => {
+    await send(preview(1), progress(1, 0.4), failed(1, 'storageFull'));
+    expect(pending()).toEqual([]);
+    expect(holder.state.isWaitingForRoom(1)).toBe(true);
+    expect(holder.state.previewOf(1)).toBe('blob:preview/0');
+
+    // Room again: the same shot downloads with the preview it had, and is stored with it.
+    await send(progress(1, 0.1));
+    expect(pending()).toEqual([{ handle: 1, preview: 'blob:preview/0', progress: 0.1 }]);
+    expect(holder.state.isWaitingForRoom(1)).toBe(false);
+    await send(added(1));
+    expect(holder.state.previewOf(1)).toBe('blob:preview/0');
+    expect(revoked).toEqual([]);
+
+    // A shot waiting when the camera goes may come back under another handle: its preview goes.
+    await send(preview(2), failed(2, 'storageFull'));
+    await send({ type: 'connectionStateChanged', connected: false, deviceName: null });
+    expect(holder.state.previewOf(2)).toBeNull();
+    expect(revoked).toEqual(['blob:preview/1']);
+  });
+
+  it('keeps the previews of the last dozen shots waiting for room only', async () => {
+    for (let handle = 1; handle <= 14; handle++) await send(preview(handle), failed(handle, 'storageFull'));
+    expect(holder.state.previewOf(14)).toBe('blob:preview/13');
+    expect(holder.state.previewOf(3)).toBe('blob:preview/2');
+    expect(holder.state.previewOf(2)).toBeNull();
+    expect(revoked).toEqual(['blob:preview/0', 'blob:preview/1']);
   });
 
   it('drops the shots on their way when the camera goes, not those that arrived', async () => {
