@@ -267,6 +267,42 @@ describe('a project switched during a burst', () => {
   });
 });
 
+describe('a shot on its way to the phone', () => {
+  test('its tile keeps a painted picture from the camera preview on, through becoming the stored photo', async () => {
+    await start();
+    await createActiveProject(tab, 'Studio');
+    await autoShowOff(tab);
+    // Every frame: what the grid's first tile shows, noted at each change.
+    await tab.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { firstTile: string[] }).firstTile = seen;
+      const look = () => {
+        const tile = document.querySelector('.lumarek-page[data-route="home"] [data-grid-tile]');
+        if (tile !== null) {
+          const kind = tile.hasAttribute('data-incoming') ? 'incoming' : 'stored';
+          const own = tile.querySelector(':is(img, canvas)[data-image-ready]:not([data-preview])');
+          const picture =
+            own !== null ? 'own' : tile.querySelector('[data-image-ready]') ? 'preview' : 'none';
+          const now = `${kind} ${picture}`;
+          if (seen.at(-1) !== now) seen.push(now);
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await shoot();
+    await tab
+      .locator('[data-grid-tile][data-photo-path] :is(img, canvas)[data-image-ready]:not([data-preview])')
+      .waitFor(transfer);
+    const steps = await tab.evaluate(() => (window as unknown as { firstTile: string[] }).firstTile);
+    // Before its preview came the incoming tile may be bare; from then on a picture is always painted.
+    const fromPreview = steps.slice(steps.indexOf('incoming preview'));
+    expect(steps).toContain('incoming preview');
+    expect(fromPreview.filter((s) => s.endsWith('none'))).toEqual([]);
+    expect(fromPreview.at(-1)).toBe('stored own');
+  });
+});
+
 describe('the card, listed on connect', () => {
   test('shots taken while unplugged are imported on plug, once each, in the order taken', async () => {
     await start();

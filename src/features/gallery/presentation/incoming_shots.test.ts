@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ScriptedCameraService, settle } from '../../testing/scripted_camera_service';
-import { IncomingShotsNotifier, type IncomingShotsState } from './incoming_shots';
+import {
+  IncomingShotsNotifier,
+  IncomingShotsState,
+  storedInPlace,
+  type IncomingShot,
+} from './incoming_shots';
 
 let service: ScriptedCameraService;
 let holder: IncomingShotsNotifier;
@@ -277,5 +282,44 @@ describe('IncomingShotsState.storedJpegOfPair', () => {
     expect(state.storedJpegOfPair(1)).toBe('projects/p/DSC_0001.JPG');
     // The JPEG itself, a shot whose JPEG is still coming, a handle never seen.
     expect([2, 3, 4, 9].map((h) => state.storedJpegOfPair(h))).toEqual([null, null, null, null]);
+  });
+});
+
+describe('storedInPlace', () => {
+  const on = (objectHandle: number, fileName = `DSC_${objectHandle}.JPG`): IncomingShot => ({
+    objectHandle,
+    fileName,
+    previewUrl: null,
+    progress: 0.5,
+    localPath: null,
+  });
+  const stored = (objectHandle: number): IncomingShot => ({
+    ...on(objectHandle),
+    progress: 1,
+    localPath: `p/${objectHandle}`,
+  });
+  const state = (...shots: IncomingShot[]) => new IncomingShotsState(shots);
+
+  it.each([
+    ['a lone shot stored', state(on(1)), state(stored(1)), true],
+    ['a lone shot failed', state(on(1)), state(), true],
+    ["a pair's JPEG stored, its raw file still coming", state(on(2), on(1)), state(on(2), stored(1)), true],
+    ['a new shot announced', state(), state(on(1)), false],
+    ['a shot stored as the next one is announced', state(on(1)), state(on(2), stored(1)), false],
+    [
+      'a burst: one stored, more still coming',
+      state(on(3), on(2), on(1)),
+      state(on(3), on(2), stored(1)),
+      false,
+    ],
+    ['a progress step', state(on(1)), state({ ...on(1), progress: 0.9 }), false],
+    ['nothing new', state(on(1)), null, false],
+  ])('%s: %s', (_, shown, next, expected) => {
+    expect(storedInPlace(shown, next ?? shown)).toBe(expected);
+  });
+
+  it('is not in place across a switch of project', () => {
+    const shown = new IncomingShotsState([on(1)], 'a');
+    expect(storedInPlace(shown, new IncomingShotsState([stored(1)], 'b'))).toBe(false);
   });
 });

@@ -105,6 +105,19 @@ export class IncomingShotsState {
 }
 
 /**
+ * Whether going from `shown` to `next` only ends shots on their way (stored, failed or gone) and leaves
+ * no more than one file still coming (a pair's other file): no incoming tile is added in front of the
+ * grid, so a stored shot's tile takes the place its incoming tile had (or the one beside it) and the
+ * rest of the grid stays as it is.
+ */
+export function storedInPlace(shown: IncomingShotsState, next: IncomingShotsState): boolean {
+  if (shown === next || shown.projectId !== next.projectId) return false;
+  const before = new Set(shown.pending.map((s) => s.objectHandle));
+  const still = next.pending;
+  return still.length <= 1 && still.length < before.size && still.every((s) => before.has(s.objectHandle));
+}
+
+/**
  * Arrived shots remembered with their preview, so the tile and the viewer that showed the preview can
  * keep it on show until the stored photo's own image is decoded. As many of the shots waiting for room
  * keep theirs.
