@@ -36,6 +36,11 @@ export interface IncomingShot {
   readonly localPath: string | null;
   /** The project it is filed into; null when the service did not say. */
   readonly projectId?: string | null;
+  /**
+   * It found the storage full and waits on the camera for room: no longer on its way, but its preview is
+   * kept for the viewer that shows it, and it sets out again (as the same shot) once there is room.
+   */
+  readonly waitingForRoom?: boolean;
 }
 
 /**
@@ -62,7 +67,12 @@ export class IncomingShotsState {
 
   /** The shots still on their way, newest first. */
   get pending(): readonly IncomingShot[] {
-    return this.shots.filter((s) => s.localPath === null);
+    return this.shots.filter((s) => s.localPath === null && s.waitingForRoom !== true);
+  }
+
+  /** Whether the shot of `objectHandle` found the storage full and waits for room. */
+  isWaitingForRoom(objectHandle: number): boolean {
+    return this.shots.find((s) => s.objectHandle === objectHandle)?.waitingForRoom === true;
   }
 
   /** The camera's preview of the shot of `objectHandle`, while it is known. */
@@ -91,8 +101,22 @@ export class IncomingShotsState {
 }
 
 /**
+ * Whether going from `shown` to `next` only ends shots on their way (stored, failed or gone) and leaves
+ * no more than one file still coming (a pair's other file): no incoming tile is added in front of the
+ * grid, so a stored shot's tile takes the place its incoming tile had (or the one beside it) and the
+ * rest of the grid stays as it is.
+ */
+export function storedInPlace(shown: IncomingShotsState, next: IncomingShotsState): boolean {
+  if (shown === next || shown.projectId !== next.projectId) return false;
+  const before = new Set(shown.pending.map((s) => s.objectHandle));
+  const still = next.pending;
+  return still.length <= 1 && still.length < before.size && still.every((s) => before.has(s.objectHandle));
+}
+
+/**
  * Arrived shots remembered with their preview, so the tile and the viewer that showed the preview can
- * keep it on show until the stored photo's own image is decoded.
+ * keep it on show until the stored photo's own image is decoded. As many of the shots waiting for room
+ * keep theirs.
  */
 const arrivedKept = 12;
 /** Progress steps finer than this are not worth a render of the grid. */
@@ -118,7 +142,8 @@ export interface IncomingShotsOptions {
 /**
  * Follows the camera service's events for shots before they are stored: the camera's preview
  * ("objectPreview") and the download's progress make an incoming shot; "objectAdded" marks it
- * arrived; a failed import or the camera going away drops the shots still on their way.
+ * arrived; a shot that found the storage full waits for room with its preview; another failed import
+ * or the camera going away drops the shots still on their way.
  */
 export class IncomingShotsNotifier extends StateNotifier<IncomingShotsState> {
   private subscription: StreamSubscription | null = null;
@@ -192,6 +217,7 @@ export class IncomingShotsNotifier extends StateNotifier<IncomingShotsState> {
         progress: shot?.progress ?? null,
         localPath: null,
         projectId: event.projectId ?? shot?.projectId ?? null,
+        waitingForRoom: false,
       });
       this.show(false);
     } else if (event instanceof TransferProgressEvent) {
@@ -209,16 +235,23 @@ export class IncomingShotsNotifier extends StateNotifier<IncomingShotsState> {
         progress,
         localPath: null,
         projectId: event.projectId ?? shot?.projectId ?? null,
+        waitingForRoom: false,
       });
       this.show(false);
     } else if (event instanceof ObjectAddedEvent) {
       const shot = this.find(event.objectHandle);
       if (shot === undefined) return;
       if (event.localPath === null) this.remove(event.objectHandle);
-      else this.put({ ...shot, progress: 1, localPath: event.localPath }, true);
+      else this.put({ ...shot, progress: 1, localPath: event.localPath, waitingForRoom: false }, true);
       this.show(true);
     } else if (event instanceof ImportFailedEvent) {
-      this.remove(event.objectHandle);
+      const shot = this.find(event.objectHandle);
+      if (event.reason === 'storageFull' && shot?.localPath === null && shot.previewUrl !== null) {
+        this.put({ ...shot, progress: null, waitingForRoom: true });
+        this.keepWaiting();
+      } else {
+        this.remove(event.objectHandle);
+      }
       this.show(true);
     } else if (event instanceof ConnectionStateChangedEvent && !event.connected) {
       // Downloads cut off with the cable come back, if at all, as new events once it is plugged in.
@@ -270,6 +303,12 @@ export class IncomingShotsNotifier extends StateNotifier<IncomingShotsState> {
       shots = shots.filter((s) => !dropped.has(s));
     }
     this.latest = new IncomingShotsState(shots, this.latest.projectId);
+  }
+
+  /** Lets the previews go of all but the newest few shots waiting for room. */
+  private keepWaiting(): void {
+    const waiting = this.latest.allShots.filter((s) => s.waitingForRoom === true);
+    for (const old of waiting.slice(arrivedKept)) this.remove(old.objectHandle);
   }
 
   private remove(objectHandle: number): void {

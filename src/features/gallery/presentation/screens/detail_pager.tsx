@@ -1,5 +1,6 @@
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import {
   memo,
   useCallback,
@@ -27,8 +28,9 @@ import {
   type ImageStep,
 } from '../../../../core/images';
 import { photoTransitionName } from '../../../../core/navigation';
-import { textTertiary } from '../../../../core/theme/app_theme';
+import { black54, danger, textTertiary, white } from '../../../../core/theme/app_theme';
 import { useWatchSelect } from '../../../../core/state';
+import { useAppLocalizations } from '../../../../l10n/app_localizations';
 import type { PhotoItem } from '../../data/models/photo_item';
 import { incomingShotsProvider } from '../incoming_shots';
 import { useScreenImageOnArrival } from './screen_image';
@@ -194,15 +196,49 @@ function DetailPage({ photo, ...props }: DetailPageProps): ReactNode {
   if (pairJpeg !== null && kept === null)
     setBorrowed({ objectHandle: photo.objectHandle, localPath: pairJpeg });
   const localPath = kept ?? pairJpeg ?? photo.localPath;
+  const waitingForRoom = useWatchSelect(
+    incomingShotsProvider,
+    (shots) => localPath === null && shots.isWaitingForRoom(photo.objectHandle),
+  );
   if (localPath === null && previewUrl === null) return <BrokenImage />;
   return (
-    <PageImage
-      localPath={localPath}
-      previewUrl={previewUrl}
-      alt={photo.fileName}
-      objectHandle={photo.objectHandle}
-      {...props}
-    />
+    <>
+      <PageImage
+        localPath={localPath}
+        previewUrl={previewUrl}
+        alt={photo.fileName}
+        objectHandle={photo.objectHandle}
+        {...props}
+      />
+      {waitingForRoom && <StorageFullNote fileName={photo.fileName} />}
+    </>
+  );
+}
+
+/** Says under a shot's preview that it could not be saved for want of room, and comes in once there is. */
+function StorageFullNote({ fileName }: { fileName: string }): ReactNode {
+  const l10n = useAppLocalizations();
+  return (
+    <Typography
+      role="status"
+      data-storage-full=""
+      variant="bodySmall"
+      sx={{
+        position: 'absolute',
+        left: 16,
+        right: 16,
+        bottom: 112,
+        padding: '8px 12px',
+        borderRadius: '8px',
+        backgroundColor: black54,
+        borderLeft: `3px solid ${danger}`,
+        color: white,
+        textAlign: 'start',
+        pointerEvents: 'none',
+      }}
+    >
+      {l10n.importStorageFull(fileName)}
+    </Typography>
   );
 }
 
