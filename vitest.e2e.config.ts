@@ -8,8 +8,10 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
     globalSetup: ['e2e/global_setup.ts'],
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
+    // CI's machines run these two to three times slower than a developer's: a shot that takes 20 s here
+    // takes a minute there.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
     fileParallelism: false,
     reporters: reportDir ? ['default', 'json'] : ['default'],
     outputFile: reportDir ? { json: `${reportDir}/e2e.json` } : undefined,

@@ -232,6 +232,7 @@ export function readAppStores(page) {
     }
     const records = [];
     const pending = [];
+    const journal = [];
     const names = (await indexedDB.databases()).map((d) => d.name);
     if (names.includes('lumarek')) {
       const db = await new Promise((done, fail) => {
@@ -246,14 +247,16 @@ export function readAppStores(page) {
           request.onerror = () => fail(request.error);
         });
         for (const value of all) {
-          if (value && typeof value === 'object' && typeof value.localPath === 'string')
+          // The journal names the downloads under way (or left for the next start's repair): no photos yet.
+          if (store === 'journal') journal.push(value);
+          else if (value && typeof value === 'object' && typeof value.localPath === 'string')
             records.push({ store, ...value });
           else if (/pending/i.test(store)) pending.push(value);
         }
       }
       db.close();
     }
-    return { files, records, pending };
+    return { files, records, pending, journal };
   });
 }
 

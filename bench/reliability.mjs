@@ -153,7 +153,7 @@ try {
   const settledS = ((Date.now() - started) / 1000).toFixed(0);
 
   const card = await cardFiles(page);
-  const { files, records } = await readAppStores(page);
+  const { files, records, journal } = await readAppStores(page);
   const recordsOf = new Map();
   for (const r of records) {
     const key = r.objectHandle;
@@ -171,7 +171,8 @@ try {
     (recordsOf.get(f.handle) ?? []).some((r) => f.size !== null && r.sizeBytes !== f.size),
   );
   const recorded = new Set(records.map((r) => r.localPath));
-  const unrecorded = Object.keys(files).filter((path) => !recorded.has(path));
+  const downloading = new Set(journal.flatMap((entry) => [entry.localPath, entry.tempPath]));
+  const unrecorded = Object.keys(files).filter((path) => !recorded.has(path) && !downloading.has(path));
   // Temporary downloads are named apart from photos (a leading dot or a temporary suffix).
   const temporary = unrecorded.filter((p) => /(^|\/)\.|\.(tmp|part|download)$/i.test(p));
   const orphans = unrecorded.filter((p) => !temporary.includes(p));
@@ -195,6 +196,10 @@ try {
   console.log(
     `  orphan files: ${orphans.length} ${names(orphans)}; temporary files left: ${temporary.length}`,
   );
+  // Downloads still open when the bench stopped waiting (the app still at work, e.g. waiting for room):
+  // their temporary files are theirs, not left behind.
+  if (journal.length > 0)
+    console.log(`  downloads not finished: ${journal.length} ${names(journal, 'fileName')}`);
   if (sizeOff.length > 0) console.log(`  records of another size than the card's file: ${sizeOff.length}`);
   if (foreign.length > 0) console.log(`  records of no file on the card: ${foreign.length}`);
 

@@ -140,6 +140,27 @@ describe('a full storage', () => {
     await syncBar().getByText('上次同步 — DSC_0003.JPG').waitFor();
     expect(await opfsFiles()).toEqual(['DSC_0002.JPG', 'DSC_0003.JPG']);
   });
+  test('opened by auto-show, a shot that finds the storage full stays on show by its preview and says why', async () => {
+    await start();
+    await createActiveProject(tab, 'Shown');
+    await cutQuota(1_000_000);
+    await shoot();
+    await tab.waitForURL(/\/detail\/\d+$/, transfer);
+    const viewer = tab.locator('.lumarek-page[data-route="imageDetail"] .swiper-slide-active').last();
+    await viewer.getByText('存储空间已满：无法保存 DSC_0001.JPG。释放空间后将自动导入。').waitFor(transfer);
+    // The camera's preview, with pixels, and no broken-image mark in its place.
+    const preview = viewer.locator('img[data-image-step="thumb"]');
+    await expect
+      .poll(() => preview.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), transfer)
+      .toBe(true);
+    expect(await viewer.locator('[data-broken-image]').count()).toBe(0);
+
+    // Room again: the same page becomes the stored photo, sharp, and the note goes.
+    await restoreQuota();
+    await viewer.locator('[data-image-step="screen"][data-photo-path]').waitFor(transfer);
+    expect(await viewer.locator('[data-waiting-for]').count()).toBe(0);
+    expect(await opfsFiles()).toEqual(['DSC_0001.JPG']);
+  });
   test('a shot stored late, once space is back, takes its place among the shots by capture time', async () => {
     await start();
     await createActiveProject(tab, 'Late');
@@ -243,6 +264,42 @@ describe('a project switched during a burst', () => {
     await before.getByRole('button', { name: 'Before', exact: true }).click();
     await tab.locator('[data-active-project]').getByText('Before').waitFor();
     await expect.poll(async () => (await homeTiles())[0], transfer).toBe('DSC_0008.NEF');
+  });
+});
+
+describe('a shot on its way to the phone', () => {
+  test('its tile keeps a painted picture from the camera preview on, through becoming the stored photo', async () => {
+    await start();
+    await createActiveProject(tab, 'Studio');
+    await autoShowOff(tab);
+    // Every frame: what the grid's first tile shows, noted at each change.
+    await tab.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { firstTile: string[] }).firstTile = seen;
+      const look = () => {
+        const tile = document.querySelector('.lumarek-page[data-route="home"] [data-grid-tile]');
+        if (tile !== null) {
+          const kind = tile.hasAttribute('data-incoming') ? 'incoming' : 'stored';
+          const own = tile.querySelector(':is(img, canvas)[data-image-ready]:not([data-preview])');
+          const picture =
+            own !== null ? 'own' : tile.querySelector('[data-image-ready]') ? 'preview' : 'none';
+          const now = `${kind} ${picture}`;
+          if (seen.at(-1) !== now) seen.push(now);
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await shoot();
+    await tab
+      .locator('[data-grid-tile][data-photo-path] :is(img, canvas)[data-image-ready]:not([data-preview])')
+      .waitFor(transfer);
+    const steps = await tab.evaluate(() => (window as unknown as { firstTile: string[] }).firstTile);
+    // Before its preview came the incoming tile may be bare; from then on a picture is always painted.
+    const fromPreview = steps.slice(steps.indexOf('incoming preview'));
+    expect(steps).toContain('incoming preview');
+    expect(fromPreview.filter((s) => s.endsWith('none'))).toEqual([]);
+    expect(fromPreview.at(-1)).toBe('stored own');
   });
 });
 

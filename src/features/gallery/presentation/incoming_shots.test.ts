@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ScriptedCameraService, settle } from '../../testing/scripted_camera_service';
-import { IncomingShotsNotifier, type IncomingShotsState } from './incoming_shots';
+import {
+  IncomingShotsNotifier,
+  IncomingShotsState,
+  storedInPlace,
+  type IncomingShot,
+} from './incoming_shots';
 
 let service: ScriptedCameraService;
 let holder: IncomingShotsNotifier;
@@ -78,25 +83,65 @@ describe('IncomingShotsNotifier', () => {
     expect(revoked).toEqual([]);
   });
 
+  const unplugged = { type: 'connectionStateChanged', connected: false, deviceName: null };
+  const failed = (objectHandle: number, reason: string) => ({
+    type: 'importFailed',
+    objectHandle,
+    fileName: `DSC_${objectHandle}.JPG`,
+    reason,
+    message: '',
+  });
+
   it('drops a shot whose import failed, or that was not stored, and lets its preview go', async () => {
     await send(preview(1), preview(2));
-    await send({
-      type: 'importFailed',
-      objectHandle: 1,
-      fileName: 'DSC_1.JPG',
-      reason: 'storageFull',
-      message: '',
-    });
+    await send(failed(1, 'transfer'));
     await send(added(2, null));
     expect(holder.state.shots).toEqual([]);
     expect(revoked.sort()).toEqual(['blob:preview/0', 'blob:preview/1']);
   });
 
-  it('drops the shots on their way when the camera goes, not those that arrived', async () => {
-    await send(preview(1), preview(2), added(1));
-    await send({ type: 'connectionStateChanged', connected: false, deviceName: null });
-    expect(holder.state.shots.map((s) => s.objectHandle)).toEqual([1]);
-    expect(revoked).toEqual(['blob:preview/1']);
+  it('keeps the preview of a shot waiting for room, off the shots on their way, until it sets out again', async () => {
+    await send(preview(1), progress(1, 0.4), failed(1, 'storageFull'));
+    expect(pending()).toEqual([]);
+    expect(holder.state.waitingFor(1)).toBe('room');
+    expect(holder.state.previewOf(1)).toBe('blob:preview/0');
+
+    // Room again: the same shot downloads with the preview it had, and is stored with it.
+    await send(progress(1, 0.1));
+    expect(pending()).toEqual([{ handle: 1, preview: 'blob:preview/0', progress: 0.1 }]);
+    expect(holder.state.waitingFor(1)).toBeNull();
+    await send(added(1));
+    expect(holder.state.previewOf(1)).toBe('blob:preview/0');
+    expect(revoked).toEqual([]);
+  });
+
+  it('keeps the previews of the last dozen shots waiting for room only', async () => {
+    for (let handle = 1; handle <= 14; handle++) await send(preview(handle), failed(handle, 'storageFull'));
+    expect(holder.state.previewOf(14)).toBe('blob:preview/13');
+    expect(holder.state.previewOf(3)).toBe('blob:preview/2');
+    expect(holder.state.previewOf(2)).toBeNull();
+    expect(revoked).toEqual(['blob:preview/0', 'blob:preview/1']);
+  });
+
+  it('keeps the shots on their way when the camera goes waiting for it, with their previews', async () => {
+    await send(preview(1), preview(2), added(1), progress(3, 0.5));
+    await send(unplugged);
+    // None is on its way now; the one with nothing to show is gone.
+    expect(pending()).toEqual([]);
+    expect(holder.state.shots.map((s) => s.objectHandle)).toEqual([2, 1]);
+    expect(holder.state.waitingFor(2)).toBe('camera');
+    expect(holder.state.previewOf(2)).toBe('blob:preview/1');
+    expect(revoked).toEqual([]);
+
+    // Back, the camera sends the same file again, with its preview kept, or another file under the
+    // handle, which takes nothing of the shot before.
+    await send(preview(4), unplugged);
+    await send(progress(2, 0.1), { ...progress(4, 0.1), fileName: 'DSC_0100.JPG' });
+    expect(pending()).toEqual([
+      { handle: 4, preview: null, progress: 0.1 },
+      { handle: 2, preview: 'blob:preview/1', progress: 0.1 },
+    ]);
+    expect(revoked).toEqual(['blob:preview/2']);
   });
 
   it('ignores a preview that comes after its file, and events of shots it never saw', async () => {
@@ -237,5 +282,44 @@ describe('IncomingShotsState.storedJpegOfPair', () => {
     expect(state.storedJpegOfPair(1)).toBe('projects/p/DSC_0001.JPG');
     // The JPEG itself, a shot whose JPEG is still coming, a handle never seen.
     expect([2, 3, 4, 9].map((h) => state.storedJpegOfPair(h))).toEqual([null, null, null, null]);
+  });
+});
+
+describe('storedInPlace', () => {
+  const on = (objectHandle: number, fileName = `DSC_${objectHandle}.JPG`): IncomingShot => ({
+    objectHandle,
+    fileName,
+    previewUrl: null,
+    progress: 0.5,
+    localPath: null,
+  });
+  const stored = (objectHandle: number): IncomingShot => ({
+    ...on(objectHandle),
+    progress: 1,
+    localPath: `p/${objectHandle}`,
+  });
+  const state = (...shots: IncomingShot[]) => new IncomingShotsState(shots);
+
+  it.each([
+    ['a lone shot stored', state(on(1)), state(stored(1)), true],
+    ['a lone shot failed', state(on(1)), state(), true],
+    ["a pair's JPEG stored, its raw file still coming", state(on(2), on(1)), state(on(2), stored(1)), true],
+    ['a new shot announced', state(), state(on(1)), false],
+    ['a shot stored as the next one is announced', state(on(1)), state(on(2), stored(1)), false],
+    [
+      'a burst: one stored, more still coming',
+      state(on(3), on(2), on(1)),
+      state(on(3), on(2), stored(1)),
+      false,
+    ],
+    ['a progress step', state(on(1)), state({ ...on(1), progress: 0.9 }), false],
+    ['nothing new', state(on(1)), null, false],
+  ])('%s: %s', (_, shown, next, expected) => {
+    expect(storedInPlace(shown, next ?? shown)).toBe(expected);
+  });
+
+  it('is not in place across a switch of project', () => {
+    const shown = new IncomingShotsState([on(1)], 'a');
+    expect(storedInPlace(shown, new IncomingShotsState([stored(1)], 'b'))).toBe(false);
   });
 });

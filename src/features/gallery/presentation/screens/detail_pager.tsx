@@ -1,5 +1,6 @@
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import {
   memo,
   useCallback,
@@ -27,10 +28,11 @@ import {
   type ImageStep,
 } from '../../../../core/images';
 import { photoTransitionName } from '../../../../core/navigation';
-import { textTertiary } from '../../../../core/theme/app_theme';
+import { black54, danger, textTertiary, white } from '../../../../core/theme/app_theme';
 import { useWatchSelect } from '../../../../core/state';
+import { useAppLocalizations } from '../../../../l10n/app_localizations';
 import type { PhotoItem } from '../../data/models/photo_item';
-import { incomingShotsProvider } from '../incoming_shots';
+import { incomingShotsProvider, type ShotWait } from '../incoming_shots';
 import { useScreenImageOnArrival } from './screen_image';
 import { useViewerControls } from './viewer_controls';
 import { VirtualPager } from './virtual_pager';
@@ -194,15 +196,51 @@ function DetailPage({ photo, ...props }: DetailPageProps): ReactNode {
   if (pairJpeg !== null && kept === null)
     setBorrowed({ objectHandle: photo.objectHandle, localPath: pairJpeg });
   const localPath = kept ?? pairJpeg ?? photo.localPath;
+  const waitingFor = useWatchSelect(incomingShotsProvider, (shots) =>
+    localPath === null ? shots.waitingFor(photo.objectHandle) : null,
+  );
   if (localPath === null && previewUrl === null) return <BrokenImage />;
   return (
-    <PageImage
-      localPath={localPath}
-      previewUrl={previewUrl}
-      alt={photo.fileName}
-      objectHandle={photo.objectHandle}
-      {...props}
-    />
+    <>
+      <PageImage
+        localPath={localPath}
+        previewUrl={previewUrl}
+        alt={photo.fileName}
+        objectHandle={photo.objectHandle}
+        {...props}
+      />
+      {waitingFor !== null && <WaitingNote fileName={photo.fileName} waitingFor={waitingFor} />}
+    </>
+  );
+}
+
+/**
+ * Says over the preview of a shot waiting on the camera's card that it is not saved yet, why, and that it
+ * comes in once there is room or the camera is back.
+ */
+function WaitingNote({ fileName, waitingFor }: { fileName: string; waitingFor: ShotWait }): ReactNode {
+  const l10n = useAppLocalizations();
+  return (
+    <Typography
+      role="status"
+      data-waiting-for={waitingFor}
+      variant="bodySmall"
+      sx={{
+        position: 'absolute',
+        left: 16,
+        right: 16,
+        top: 72,
+        padding: '8px 12px',
+        borderRadius: '8px',
+        backgroundColor: black54,
+        borderLeft: `3px solid ${danger}`,
+        color: white,
+        textAlign: 'start',
+        pointerEvents: 'none',
+      }}
+    >
+      {waitingFor === 'room' ? l10n.importStorageFull(fileName) : l10n.importWaitsForCamera(fileName)}
+    </Typography>
   );
 }
 

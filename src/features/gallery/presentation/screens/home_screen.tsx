@@ -32,7 +32,7 @@ import { projectNotifierProvider } from '../../../project/presentation/project_n
 import { syncNotifierProvider } from '../../../sync/presentation/sync_notifier';
 import { galleryRepositoryProvider } from '../../data/gallery_repository';
 import { galleryNotifierProvider } from '../gallery_notifier';
-import { incomingShotsProvider } from '../incoming_shots';
+import { incomingShotsProvider, storedInPlace } from '../incoming_shots';
 import { useAutoShow } from './auto_show';
 import { usePhotosFromOtherWindows } from '../photos_from_other_windows';
 import { useDeletePhotosConfirm } from './delete_photos_dialog';
@@ -61,8 +61,12 @@ const SelectionBar = lazyComponent<HomeSelectionActionsBarProps>(() =>
  * other.
  */
 function GridWithIncoming(props: Omit<HomePhotoGridProps, 'incoming'>): React.JSX.Element {
-  const incoming = useDeferredValue(useWatch(incomingShotsProvider));
+  const live = useWatch(incomingShotsProvider);
+  const incoming = useDeferredValue(live);
   const photos = useDeferredValue(props.photos);
+  // A lone shot stored moves no tile (its incoming tile becomes the stored photo in place): that
+  // render is small, and shown in the frame the shot arrives rather than after a background render.
+  if (storedInPlace(incoming, live)) return <PhotoGrid {...props} incoming={live} />;
   return <PhotoGrid {...props} photos={photos} incoming={incoming} />;
 }
 

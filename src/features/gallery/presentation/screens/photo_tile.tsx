@@ -1,12 +1,7 @@
 import { memo, useEffect, useId, useRef } from 'react';
 
 // From the module itself, not the folder's index: the index brings every image format's reader along.
-import {
-  ImageWidth,
-  PhotoImage,
-  useImageReadyMark,
-  usePhotoImageLoader,
-} from '../../../../core/images/photo_image';
+import { ImageWidth, PhotoImage, usePhotoImageLoader } from '../../../../core/images/photo_image';
 import { photoTransitionName } from '../../../../core/navigation';
 import {
   accent,
@@ -23,6 +18,7 @@ import {
 import type { PhotoItem } from '../../data/models/photo_item';
 import { ReviewBadge } from '../../../review/presentation/review_badge';
 import { useLongPress } from './long_press';
+import { usePreviewReadyMark } from './preview_ready';
 
 // Tiles are built by the dozen on every fling, so their look is one static stylesheet rather than
 // per-element styles resolved on each render; only the outline is set inline.
@@ -142,6 +138,7 @@ export const PhotoTile = memo(function PhotoTile({
   const showsRawBadge = !selectionMode && photo.isRaw;
   const nameId = useId();
   const rawId = useId();
+  const tile = useRef<HTMLButtonElement | null>(null);
   // An image already decoded shows even mid-fling; one that is not waits, on the bare frame, until
   // the fling slows.
   const waiting =
@@ -149,6 +146,7 @@ export const PhotoTile = memo(function PhotoTile({
 
   return (
     <button
+      ref={tile}
       type="button"
       className="lumarek-tile"
       {...press}
@@ -191,6 +189,7 @@ export const PhotoTile = memo(function PhotoTile({
             // The incoming tile's picture stays on show, painted already, until the tile's own is ready.
             placeholder={previewUrl === null ? undefined : <TilePreview url={previewUrl} />}
             fallback={<PhotoPlaceholder fileName={photo.fileName} />}
+            place={tile}
           />
         )}
       </span>
@@ -254,7 +253,7 @@ function PhotoPlaceholder({ fileName }: { fileName: string }): React.JSX.Element
  * tile's own image, and `data-image-ready` once painted.
  */
 function TilePreview({ url }: { url: string }): React.JSX.Element {
-  const ready = useImageReadyMark(url);
+  const ready = usePreviewReadyMark(url);
   return (
     <img ref={ready} className="lumarek-tile-preview" src={url} alt="" draggable={false} data-preview="" />
   );
