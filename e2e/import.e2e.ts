@@ -158,7 +158,7 @@ describe('a full storage', () => {
     // Room again: the same page becomes the stored photo, sharp, and the note goes.
     await restoreQuota();
     await viewer.locator('[data-image-step="screen"][data-photo-path]').waitFor(transfer);
-    expect(await viewer.locator('[data-storage-full]').count()).toBe(0);
+    expect(await viewer.locator('[data-waiting-for]').count()).toBe(0);
     expect(await opfsFiles()).toEqual(['DSC_0001.JPG']);
   });
   test('a shot stored late, once space is back, takes its place among the shots by capture time', async () => {

@@ -169,6 +169,12 @@ const composites: [string, (l: AppLocalizations) => string, string, string][] = 
     'Could not import DSC_0002.JPG and 3 more files from the camera.',
     '无法从相机导入 DSC_0002.JPG 及另外 3 个文件。',
   ],
+  [
+    'importWaitsForCamera',
+    (l) => l.importWaitsForCamera('DSC_0003.JPG'),
+    'Camera disconnected: DSC_0003.JPG is not saved yet. It is imported once the camera is back.',
+    '相机已断开：DSC_0003.JPG 尚未保存。重新连接相机后将自动导入。',
+  ],
 ];
 
 describe('text catalog', () => {
@@ -197,6 +203,7 @@ describe('text catalog', () => {
       'shotsSummary',
       'importStorageFullMore',
       'importFailedMore',
+      'importWaitsForCamera',
     ];
     const expected = [...plainTexts.map(([key]) => key), ...compositeNames, 'constructor'].sort();
     for (const catalog of [AppLocalizationsEn, AppLocalizationsZh]) {

@@ -232,6 +232,8 @@ export abstract class AppLocalizations {
   abstract importStorageFullMore(fileName: string, more: number): string;
   /** {@link importFailed} when `more` other files could not be imported either. */
   abstract importFailedMore(fileName: string, more: number): string;
+  /** The viewer over a shot whose download the camera's going cut off: it is imported once it is back. */
+  abstract importWaitsForCamera(fileName: string): string;
 }
 
 type CatalogClass = new () => AppLocalizations;

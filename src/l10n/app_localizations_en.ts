@@ -370,4 +370,8 @@ export class AppLocalizationsEn extends AppLocalizationsBase implements AppLocal
       other: `Could not import ${fileName} and ${n} more files from the camera.`,
     });
   }
+
+  importWaitsForCamera(fileName: string): string {
+    return `Camera disconnected: ${fileName} is not saved yet. It is imported once the camera is back.`;
+  }
 }

@@ -354,4 +354,8 @@ export class AppLocalizationsZh extends AppLocalizationsBase implements AppLocal
   importFailedMore(fileName: string, more: number): string {
     return `无法从相机导入 ${fileName} 及另外 ${formatCount(more)} 个文件。`;
   }
+
+  importWaitsForCamera(fileName: string): string {
+    return `相机已断开：${fileName} 尚未保存。重新连接相机后将自动导入。`;
+  }
 }

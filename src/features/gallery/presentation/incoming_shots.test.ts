@@ -83,6 +83,7 @@ describe('IncomingShotsNotifier', () => {
     expect(revoked).toEqual([]);
   });
 
+  const unplugged = { type: 'connectionStateChanged', connected: false, deviceName: null };
   const failed = (objectHandle: number, reason: string) => ({
     type: 'importFailed',
     objectHandle,
@@ -102,22 +103,16 @@ describe('IncomingShotsNotifier', () => {
   it('keeps the preview of a shot waiting for room, off the shots on their way, until it sets out again', async () => {
     await send(preview(1), progress(1, 0.4), failed(1, 'storageFull'));
     expect(pending()).toEqual([]);
-    expect(holder.state.isWaitingForRoom(1)).toBe(true);
+    expect(holder.state.waitingFor(1)).toBe('room');
     expect(holder.state.previewOf(1)).toBe('blob:preview/0');
 
     // Room again: the same shot downloads with the preview it had, and is stored with it.
     await send(progress(1, 0.1));
     expect(pending()).toEqual([{ handle: 1, preview: 'blob:preview/0', progress: 0.1 }]);
-    expect(holder.state.isWaitingForRoom(1)).toBe(false);
+    expect(holder.state.waitingFor(1)).toBeNull();
     await send(added(1));
     expect(holder.state.previewOf(1)).toBe('blob:preview/0');
     expect(revoked).toEqual([]);
-
-    // A shot waiting when the camera goes may come back under another handle: its preview goes.
-    await send(preview(2), failed(2, 'storageFull'));
-    await send({ type: 'connectionStateChanged', connected: false, deviceName: null });
-    expect(holder.state.previewOf(2)).toBeNull();
-    expect(revoked).toEqual(['blob:preview/1']);
   });
 
   it('keeps the previews of the last dozen shots waiting for room only', async () => {
@@ -128,11 +123,25 @@ describe('IncomingShotsNotifier', () => {
     expect(revoked).toEqual(['blob:preview/0', 'blob:preview/1']);
   });
 
-  it('drops the shots on their way when the camera goes, not those that arrived', async () => {
-    await send(preview(1), preview(2), added(1));
-    await send({ type: 'connectionStateChanged', connected: false, deviceName: null });
-    expect(holder.state.shots.map((s) => s.objectHandle)).toEqual([1]);
-    expect(revoked).toEqual(['blob:preview/1']);
+  it('keeps the shots on their way when the camera goes waiting for it, with their previews', async () => {
+    await send(preview(1), preview(2), added(1), progress(3, 0.5));
+    await send(unplugged);
+    // None is on its way now; the one with nothing to show is gone.
+    expect(pending()).toEqual([]);
+    expect(holder.state.shots.map((s) => s.objectHandle)).toEqual([2, 1]);
+    expect(holder.state.waitingFor(2)).toBe('camera');
+    expect(holder.state.previewOf(2)).toBe('blob:preview/1');
+    expect(revoked).toEqual([]);
+
+    // Back, the camera sends the same file again, with its preview kept, or another file under the
+    // handle, which takes nothing of the shot before.
+    await send(preview(4), unplugged);
+    await send(progress(2, 0.1), { ...progress(4, 0.1), fileName: 'DSC_0100.JPG' });
+    expect(pending()).toEqual([
+      { handle: 4, preview: null, progress: 0.1 },
+      { handle: 2, preview: 'blob:preview/1', progress: 0.1 },
+    ]);
+    expect(revoked).toEqual(['blob:preview/2']);
   });
 
   it('ignores a preview that comes after its file, and events of shots it never saw', async () => {

@@ -37,11 +37,15 @@ export interface IncomingShot {
   /** The project it is filed into; null when the service did not say. */
   readonly projectId?: string | null;
   /**
-   * It found the storage full and waits on the camera for room: no longer on its way, but its preview is
-   * kept for the viewer that shows it, and it sets out again (as the same shot) once there is room.
+   * What it waits for on the camera's card, no longer on its way: room in the storage (it found it full)
+   * or the camera (the cable went mid-download). Its preview is kept for the viewer that shows it, and it
+   * sets out again, as the same shot, once there is room or the camera is back. Null while on its way.
    */
-  readonly waitingForRoom?: boolean;
+  readonly waitingFor?: ShotWait | null;
 }
+
+/** See {@link IncomingShot.waitingFor}. */
+export type ShotWait = 'room' | 'camera';
 
 /**
  * The shots on their way (`localPath` null) and the last ones that arrived, newest first: those of the
@@ -67,12 +71,12 @@ export class IncomingShotsState {
 
   /** The shots still on their way, newest first. */
   get pending(): readonly IncomingShot[] {
-    return this.shots.filter((s) => s.localPath === null && s.waitingForRoom !== true);
+    return this.shots.filter((s) => s.localPath === null && s.waitingFor == null);
   }
 
-  /** Whether the shot of `objectHandle` found the storage full and waits for room. */
-  isWaitingForRoom(objectHandle: number): boolean {
-    return this.shots.find((s) => s.objectHandle === objectHandle)?.waitingForRoom === true;
+  /** What the shot of `objectHandle` waits for on the card (see {@link IncomingShot.waitingFor}). */
+  waitingFor(objectHandle: number): ShotWait | null {
+    return this.shots.find((s) => s.objectHandle === objectHandle)?.waitingFor ?? null;
   }
 
   /** The camera's preview of the shot of `objectHandle`, while it is known. */
@@ -142,8 +146,8 @@ export interface IncomingShotsOptions {
 /**
  * Follows the camera service's events for shots before they are stored: the camera's preview
  * ("objectPreview") and the download's progress make an incoming shot; "objectAdded" marks it
- * arrived; a shot that found the storage full waits for room with its preview; another failed import
- * or the camera going away drops the shots still on their way.
+ * arrived; a shot that found the storage full waits for room with its preview, and the shots on their
+ * way when the camera goes wait for it with theirs; a shot that failed otherwise is dropped.
  */
 export class IncomingShotsNotifier extends StateNotifier<IncomingShotsState> {
   private subscription: StreamSubscription | null = null;
@@ -217,13 +221,19 @@ export class IncomingShotsNotifier extends StateNotifier<IncomingShotsState> {
         progress: shot?.progress ?? null,
         localPath: null,
         projectId: event.projectId ?? shot?.projectId ?? null,
-        waitingForRoom: false,
+        waitingFor: null,
       });
       this.show(false);
     } else if (event instanceof TransferProgressEvent) {
       if (event.objectHandle === null) return;
-      const shot = this.find(event.objectHandle);
-      if (shot?.localPath != null) return;
+      const known = this.find(event.objectHandle);
+      if (known?.localPath != null) return;
+      // A handle the camera gave another file since (a new connection): none of the old shot carries over.
+      const shot =
+        known?.waitingFor != null && event.fileName != null && event.fileName !== known.fileName
+          ? undefined
+          : known;
+      if (shot !== known) this.remove(event.objectHandle);
       const progress = Math.min(1, Math.max(0, event.progress ?? 0));
       if (shot !== undefined && shot.progress !== null && Math.abs(progress - shot.progress) < progressStep) {
         if (progress < 1) return;
@@ -235,27 +245,33 @@ export class IncomingShotsNotifier extends StateNotifier<IncomingShotsState> {
         progress,
         localPath: null,
         projectId: event.projectId ?? shot?.projectId ?? null,
-        waitingForRoom: false,
+        waitingFor: null,
       });
       this.show(false);
     } else if (event instanceof ObjectAddedEvent) {
       const shot = this.find(event.objectHandle);
       if (shot === undefined) return;
       if (event.localPath === null) this.remove(event.objectHandle);
-      else this.put({ ...shot, progress: 1, localPath: event.localPath, waitingForRoom: false }, true);
+      else this.put({ ...shot, progress: 1, localPath: event.localPath, waitingFor: null }, true);
       this.show(true);
     } else if (event instanceof ImportFailedEvent) {
       const shot = this.find(event.objectHandle);
       if (event.reason === 'storageFull' && shot?.localPath === null && shot.previewUrl !== null) {
-        this.put({ ...shot, progress: null, waitingForRoom: true });
+        this.put({ ...shot, progress: null, waitingFor: 'room' });
         this.keepWaiting();
       } else {
         this.remove(event.objectHandle);
       }
       this.show(true);
     } else if (event instanceof ConnectionStateChangedEvent && !event.connected) {
-      // Downloads cut off with the cable come back, if at all, as new events once it is plugged in.
-      for (const shot of this.latest.allShots) if (shot.localPath === null) this.remove(shot.objectHandle);
+      // Downloads cut off with the cable come back, if at all, as new events once it is plugged in; what
+      // was on show of them stays until then.
+      for (const shot of this.latest.allShots) {
+        if (shot.localPath !== null) continue;
+        if (shot.previewUrl === null) this.remove(shot.objectHandle);
+        else this.put({ ...shot, progress: null, waitingFor: 'camera' });
+      }
+      this.keepWaiting();
       this.show(true);
     }
   }
@@ -307,7 +323,7 @@ export class IncomingShotsNotifier extends StateNotifier<IncomingShotsState> {
 
   /** Lets the previews go of all but the newest few shots waiting for room. */
   private keepWaiting(): void {
-    const waiting = this.latest.allShots.filter((s) => s.waitingForRoom === true);
+    const waiting = this.latest.allShots.filter((s) => s.waitingFor != null);
     for (const old of waiting.slice(arrivedKept)) this.remove(old.objectHandle);
   }
 

@@ -32,7 +32,7 @@ import { black54, danger, textTertiary, white } from '../../../../core/theme/app
 import { useWatchSelect } from '../../../../core/state';
 import { useAppLocalizations } from '../../../../l10n/app_localizations';
 import type { PhotoItem } from '../../data/models/photo_item';
-import { incomingShotsProvider } from '../incoming_shots';
+import { incomingShotsProvider, type ShotWait } from '../incoming_shots';
 import { useScreenImageOnArrival } from './screen_image';
 import { useViewerControls } from './viewer_controls';
 import { VirtualPager } from './virtual_pager';
@@ -196,9 +196,8 @@ function DetailPage({ photo, ...props }: DetailPageProps): ReactNode {
   if (pairJpeg !== null && kept === null)
     setBorrowed({ objectHandle: photo.objectHandle, localPath: pairJpeg });
   const localPath = kept ?? pairJpeg ?? photo.localPath;
-  const waitingForRoom = useWatchSelect(
-    incomingShotsProvider,
-    (shots) => localPath === null && shots.isWaitingForRoom(photo.objectHandle),
+  const waitingFor = useWatchSelect(incomingShotsProvider, (shots) =>
+    localPath === null ? shots.waitingFor(photo.objectHandle) : null,
   );
   if (localPath === null && previewUrl === null) return <BrokenImage />;
   return (
@@ -210,24 +209,27 @@ function DetailPage({ photo, ...props }: DetailPageProps): ReactNode {
         objectHandle={photo.objectHandle}
         {...props}
       />
-      {waitingForRoom && <StorageFullNote fileName={photo.fileName} />}
+      {waitingFor !== null && <WaitingNote fileName={photo.fileName} waitingFor={waitingFor} />}
     </>
   );
 }
 
-/** Says under a shot's preview that it could not be saved for want of room, and comes in once there is. */
-function StorageFullNote({ fileName }: { fileName: string }): ReactNode {
+/**
+ * Says over the preview of a shot waiting on the camera's card that it is not saved yet, why, and that it
+ * comes in once there is room or the camera is back.
+ */
+function WaitingNote({ fileName, waitingFor }: { fileName: string; waitingFor: ShotWait }): ReactNode {
   const l10n = useAppLocalizations();
   return (
     <Typography
       role="status"
-      data-storage-full=""
+      data-waiting-for={waitingFor}
       variant="bodySmall"
       sx={{
         position: 'absolute',
         left: 16,
         right: 16,
-        bottom: 112,
+        top: 72,
         padding: '8px 12px',
         borderRadius: '8px',
         backgroundColor: black54,
@@ -237,7 +239,7 @@ function StorageFullNote({ fileName }: { fileName: string }): ReactNode {
         pointerEvents: 'none',
       }}
     >
-      {l10n.importStorageFull(fileName)}
+      {waitingFor === 'room' ? l10n.importStorageFull(fileName) : l10n.importWaitsForCamera(fileName)}
     </Typography>
   );
 }
