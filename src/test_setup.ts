@@ -1,6 +1,6 @@
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
-import { loadInThreadRendering } from './core/images/photo_image_loader';
+import { loadInThreadRendering } from './core/images/in_thread_rendering';
 import { preloadProgressSpinner } from './core/widgets/progress_spinner';
 import { Locale, loadCatalogOf } from './l10n/app_localizations';
 

@@ -112,22 +112,81 @@ describe('DecodePool', () => {
     expect((await b).status).toBe('ready');
   });
 
-  it('sends the kept-tile lookups of one turn to one worker in one message per width, and answers each', async () => {
-    const { pool: decoders, workers } = pool(2);
-    const asked = [decoders.findKept('a', 300), decoders.findKept('b', 300), decoders.findKept('c', 128)];
+  it('shares the kept-tile lookups of one turn among idle workers, a few per message and per width, and answers them together', async () => {
+    const { pool: decoders, workers } = pool(3);
+    const paths = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j'];
+    const asked = [...paths.map((p) => decoders.findKept(p, 300)), decoders.findKept('k', 128)];
     await Promise.resolve();
-    const lookups = workers.flatMap((w) => w.lookups);
-    expect(lookups.map((l) => [l.width, l.kept.map((k) => k.localPath)])).toEqual([
-      [300, ['a', 'b']],
-      [128, ['c']],
+    // Ten at one width fill three shares of at most four; the one at the other width goes to the least
+    // busy worker by then.
+    expect(
+      workers.map((w) => w.lookups.map((l) => [l.width, l.kept.map((k) => k.localPath).join('')])),
+    ).toEqual([
+      [[300, 'abcd']],
+      [[300, 'efgh']],
+      [
+        [300, 'ij'],
+        [128, 'k'],
+      ],
     ]);
+    // The answers are handed out once every share is in.
+    let settled = 0;
+    for (const p of asked) void p.then(() => settled++);
+    workers[2]!.answerLookup(workers[2]!.lookups[0]!, ['j']);
     workers[0]!.answerLookup(workers[0]!.lookups[0]!, ['b']);
-    workers[1]!.answerLookup(workers[1]!.lookups[0]!, ['c']);
+    workers[2]!.answerLookup(workers[2]!.lookups[1]!, ['k']);
+    await Promise.resolve();
+    expect(settled).toBe(0);
+    workers[1]!.answerLookup(workers[1]!.lookups[0]!, []);
     expect(await Promise.all(asked.map(async (p) => (await p)?.blob?.text() ?? null))).toEqual([
       null,
       'b',
-      'c',
+      ...Array<null>(7).fill(null),
+      'j',
+      'k',
     ]);
+  });
+
+  it('keeps a few kept-tile lookups to one worker, and gives a busy pool them all on its least busy worker', async () => {
+    const { pool: decoders, workers } = pool(2);
+    void decoders.render('x', 300);
+    const few = ['a', 'b', 'c'].map((p) => decoders.findKept(p, 300));
+    await Promise.resolve();
+    // One worker is busy with a decode: the idle one takes the three.
+    expect(workers.map((w) => w.lookups.map((l) => l.kept.length))).toEqual([[], [3]]);
+    const more = ['d', 'e', 'f', 'g', 'h', 'i'].map((p) => decoders.findKept(p, 300));
+    await Promise.resolve();
+    expect(workers.map((w) => w.lookups.map((l) => l.kept.length))).toEqual([[6], [3]]);
+    workers[1]!.answerLookup(workers[1]!.lookups[0]!, ['a']);
+    workers[0]!.answerLookup(workers[0]!.lookups[0]!, ['i']);
+    expect((await Promise.all([...few, ...more])).map((t) => t !== null)).toEqual([
+      true,
+      ...Array<boolean>(7).fill(false),
+      true,
+    ]);
+  });
+
+  it('looks up the tiles out of sight once those in sight are answered, and at once where all are out of sight', async () => {
+    const { pool: decoders, workers } = pool(2);
+    const sent = () => workers.flatMap((w) => w.lookups.map((l) => l.kept.map((k) => k.localPath).join('')));
+    const asked = [
+      decoders.findKept('a', 300, true),
+      decoders.findKept('b', 300),
+      decoders.findKept('c', 300, true),
+      decoders.findKept('d', 300),
+    ];
+    await Promise.resolve();
+    expect(sent()).toEqual(['bd']);
+    workers[0]!.answerLookup(workers[0]!.lookups[0]!, ['b', 'd']);
+    expect(sent()).toEqual(['bd', 'ac']);
+    workers[0]!.answerLookup(workers[0]!.lookups[1]!, ['a']);
+    expect((await Promise.all(asked)).map((t) => t !== null)).toEqual([true, true, false, true]);
+
+    const ahead = [decoders.findKept('e', 300, true), decoders.findKept('f', 300, true)];
+    await Promise.resolve();
+    expect(sent().at(-1)).toBe('ef');
+    workers[0]!.answerLookup(workers[0]!.lookups[2]!, ['f']);
+    expect((await Promise.all(ahead)).map((t) => t !== null)).toEqual([false, true]);
   });
 
   it('answers the lookups of a worker that fails as not found, so the tiles are made instead', async () => {

@@ -32,8 +32,19 @@ interface Slot {
   jobs: Map<number, { done: (made: RenderedPhoto | null) => void; failed: RenderedPhoto | null }>;
 }
 
-/** Kept-tile lookups asked for in this turn, by width; sent together at its end. */
-type KeptBatch = Map<number, { localPath: string; done: (tile: RenderedPhoto | null) => void }[]>;
+interface KeptLookup {
+  localPath: string;
+  width: number;
+  /** Out of sight for now: looked up once those in sight are answered. */
+  later: boolean;
+  done: (tile: RenderedPhoto | null) => void;
+}
+
+/**
+ * The fewest kept-tile lookups given a worker of their own: below it, the message and the worker's
+ * turn cost more than reading them beside the others.
+ */
+const minKeptShare = 4;
 
 /**
  * Decode workers that make the images of photos, so that no decode or encode runs on the window's
@@ -44,7 +55,8 @@ export class DecodePool {
   readonly size: number;
   private readonly slots: (Slot | null)[];
   private nextId = 1;
-  private keptBatch: KeptBatch | null = null;
+  /** Kept-tile lookups asked for in this turn; sent together at its end. */
+  private keptBatch: KeptLookup[] | null = null;
 
   constructor(
     size = decodePoolSize(),
@@ -88,37 +100,85 @@ export class DecodePool {
 
   /**
    * The kept tile of `localPath` at `width` (see `findKeptTiles`), null where there is none; never
-   * rejects. The lookups asked for in one turn go to one worker in one message, which reads them from
-   * the cache together.
+   * rejects. The lookups asked for in one turn are sent together at its end, shared among the idle
+   * workers a few per message (each worker reads its share from the cache together), and answered
+   * together. Those asked for `later` (out of sight) are sent once the others of their turn are
+   * answered.
    */
-  findKept(localPath: string, width: number): Promise<RenderedPhoto | null> {
+  findKept(localPath: string, width: number, later = false): Promise<RenderedPhoto | null> {
     return new Promise((done) => {
       if (this.keptBatch === null) {
-        this.keptBatch = new Map();
+        this.keptBatch = [];
         queueMicrotask(() => this.sendKept());
       }
-      const batch = this.keptBatch.get(width) ?? [];
-      batch.push({ localPath, done });
-      this.keptBatch.set(width, batch);
+      this.keptBatch.push({ localPath, width, later, done });
     });
   }
 
   private sendKept(): void {
-    const batches: KeptBatch = this.keptBatch ?? new Map<number, never[]>();
+    const asked = this.keptBatch ?? [];
     this.keptBatch = null;
-    for (const [width, lookups] of batches) {
-      const slot = this.leastBusy();
-      const kept = lookups.map(({ localPath, done }) => {
-        const id = this.nextId++;
-        slot.jobs.set(id, { done, failed: null });
-        return { id, localPath };
+    const now = asked.filter((lookup) => !lookup.later);
+    const after = asked.filter((lookup) => lookup.later);
+    // What is in sight is read, decoded and drawn first, without the rows beyond it in the way.
+    if (now.length === 0) this.sendTogether(after);
+    else this.sendTogether(now, () => this.sendTogether(after));
+  }
+
+  /**
+   * Shares `lookups` among the idle workers, so that their reads and decodes run side by side rather
+   * than one after the other in one worker; the answers are handed out together once every share is
+   * in (the window draws a screenful in one go rather than once per share), then `then` runs.
+   */
+  private sendTogether(lookups: readonly KeptLookup[], then?: () => void): void {
+    let left = lookups.length;
+    const answered: (() => void)[] = [];
+    const gathered = (lookup: KeptLookup): KeptLookup => ({
+      ...lookup,
+      done: (tile) => {
+        answered.push(() => lookup.done(tile));
+        if (--left > 0) return;
+        for (const hand of answered) hand();
+        then?.();
+      },
+    });
+    const widths = new Set(lookups.map((lookup) => lookup.width));
+    for (const width of widths) {
+      const batch = lookups.filter((lookup) => lookup.width === width).map(gathered);
+      const slots = this.idleSlots(Math.ceil(batch.length / minKeptShare));
+      const share = Math.ceil(batch.length / slots.length);
+      slots.forEach((slot, i) => {
+        const part = batch.slice(i * share, (i + 1) * share);
+        if (part.length > 0) this.postKept(slot, width, part);
       });
-      try {
-        slot.worker.postMessage({ kept, width });
-      } catch {
-        for (const { id } of kept) slot.jobs.delete(id);
-        for (const { done } of lookups) done(null);
-      }
+    }
+  }
+
+  /**
+   * Up to `wanted` workers without a job (started as needed while the pool has room), or else the
+   * least busy one alone.
+   */
+  private idleSlots(wanted: number): Slot[] {
+    const idle = this.slots.filter((slot): slot is Slot => slot !== null && slot.jobs.size === 0);
+    let free = this.slots.indexOf(null);
+    while (idle.length < wanted && free >= 0) {
+      idle.push(this.open(free));
+      free = this.slots.indexOf(null);
+    }
+    return idle.length > 0 ? idle.slice(0, Math.max(1, wanted)) : [this.leastBusy()];
+  }
+
+  private postKept(slot: Slot, width: number, lookups: KeptLookup[]): void {
+    const kept = lookups.map(({ localPath, done }) => {
+      const id = this.nextId++;
+      slot.jobs.set(id, { done, failed: null });
+      return { id, localPath };
+    });
+    try {
+      slot.worker.postMessage({ kept, width });
+    } catch {
+      for (const { id } of kept) slot.jobs.delete(id);
+      for (const { done } of lookups) done(null);
     }
   }
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { StrictMode, useRef } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { PhotoImage, PhotoImageLoaderProvider, usePhotoImage, useProgressivePhotoImage } from './photo_image';
 import { ImageLoadError, PhotoImageLoader } from './photo_image_loader';
@@ -237,6 +237,52 @@ describe('usePhotoImage', () => {
     expect(revoked).not.toContain(url);
     unmount();
     expect(revoked).toContain(url);
+  });
+});
+
+describe('PhotoImage in its place', () => {
+  it('asks for the tile of a place out of the window after those in it', async () => {
+    const asked: [string, boolean][] = [];
+    const loader = new PhotoImageLoader({
+      render: () => Promise.resolve({ status: 'ready', blob: new Blob(['made']), fullSize: false }),
+      findKept: (path, _width, later) => {
+        asked.push([path, later]);
+        return Promise.resolve(null);
+      },
+      createObjectURL: () => 'blob:test',
+    });
+    // Boxes as laid out: the window is 768 high (jsdom's), one tile inside it, one below, one above.
+    const tops: Record<string, number> = { 'in sight': 100, below: 900, above: -300 };
+    function Tile({ path }: { path: string }) {
+      const place = useRef<HTMLDivElement | null>(null);
+      return (
+        <div
+          ref={(element) => {
+            place.current = element;
+            if (element !== null)
+              element.getBoundingClientRect = () =>
+                ({ top: tops[path]!, bottom: tops[path]! + 100, left: 0, right: 130 }) as DOMRect;
+          }}
+        >
+          <PhotoImage localPath={path} width={300} place={place} />
+        </div>
+      );
+    }
+    render(
+      <PhotoImageLoaderProvider loader={loader}>
+        {Object.keys(tops).map((path) => (
+          <Tile key={path} path={path} />
+        ))}
+        <PhotoImage localPath="no place" width={300} />
+      </PhotoImageLoaderProvider>,
+    );
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+    expect(asked).toEqual([
+      ['in sight', false],
+      ['below', true],
+      ['above', true],
+      ['no place', false],
+    ]);
   });
 });
 

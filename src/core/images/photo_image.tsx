@@ -81,12 +81,23 @@ function initialState(
   return loader.cached(localPath, width) ?? loading;
 }
 
+/** Whether any of `element` is inside the window. */
+function inSight(element: Element): boolean {
+  const box = element.getBoundingClientRect();
+  return box.bottom > 0 && box.right > 0 && box.top < window.innerHeight && box.left < window.innerWidth;
+}
+
 /**
  * The image of the photo at `localPath` (absent: 'missing'), decoded at `width` pixels (null: its
  * own size). An image already in the cache is 'ready' in the first render. While the component is
- * mounted the cache keeps the image and its URL stays valid.
+ * mounted the cache keeps the image and its URL stays valid. Given `place`, the element the image
+ * shows in, an image out of sight when asked for waits for those in sight (see `later`).
  */
-export function usePhotoImage(localPath: string | null, width: number | null): PhotoImageState {
+export function usePhotoImage(
+  localPath: string | null,
+  width: number | null,
+  place?: RefObject<Element | null>,
+): PhotoImageState {
   const loader = usePhotoImageLoader();
   const [held, setHeld] = useState(() => ({
     loader,
@@ -103,7 +114,8 @@ export function usePhotoImage(localPath: string | null, width: number | null): P
 
   useEffect(() => {
     if (localPath === null) return;
-    const lease = loader.open(localPath, width);
+    const box = place?.current ?? null;
+    const lease = loader.open(localPath, width, { later: box !== null && !inSight(box) });
     let live = true;
     void lease.result.then((state) => {
       if (!live) return;
@@ -123,7 +135,7 @@ export function usePhotoImage(localPath: string | null, width: number | null): P
       live = false;
       lease.release();
     };
-  }, [loader, localPath, width]);
+  }, [loader, localPath, width, place]);
 
   return current.state;
 }
@@ -270,6 +282,11 @@ export interface PhotoImageProps {
   placeholder?: ReactNode;
   /** Shown for a photo without a readable or decodable file; default a broken-image icon. */
   fallback?: ReactNode;
+  /**
+   * The element the picture fills (a grid's tile): where it is out of sight when the image is asked
+   * for, it waits for the images in sight.
+   */
+  place?: RefObject<Element | null>;
 }
 
 /**
@@ -279,7 +296,7 @@ export interface PhotoImageProps {
 export function PhotoImage(props: PhotoImageProps): ReactNode {
   const { localPath, width, alt = '', fit = 'cover', transitionTag = null, style, className } = props;
   const loader = usePhotoImageLoader();
-  const image = usePhotoImage(localPath, width);
+  const image = usePhotoImage(localPath, width, props.place);
   // The <img> may still fail where the file was handed over undecoded (the viewer's full size).
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const ready = useImageReadyMark(loader.bitmapOf(image.url) === null ? image.url : null);

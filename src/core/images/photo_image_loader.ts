@@ -4,9 +4,12 @@ import type * as PhotoRender from '../image_formats/photo_render';
 import type { PhotoImageWidth, RenderedPhoto } from '../image_formats/photo_render';
 import { maxCachedTileWidth } from '../image_formats/tile_widths';
 import { DecodePool } from './decode_pool';
+import { budgetOf, cacheKey, ImageCache } from './image_cache';
 import { dropped, Gate, newTicket, type Ticket } from './image_gate';
+import { codeNotFetched, loadInThreadRendering } from './in_thread_rendering';
 
 export { ImageLoadError, readOpfsFile, type ReadPhotoFile } from '../image_formats/photo_file';
+export { thumbnailMaxWidth } from './image_cache';
 export type { PhotoImageWidth } from '../image_formats/photo_render';
 
 /** Where an image of a photo stands: being prepared, shown, without a file, or undecodable. */
@@ -29,8 +32,15 @@ export interface PhotoImageState {
 /** Makes one image of a photo (see {@link renderPhoto}); never rejects. */
 export type RenderPhotoImage = (localPath: string, width: PhotoImageWidth) => Promise<RenderedPhoto>;
 
-/** A photo's kept tile at `width` (see `findKeptTiles`), or null where there is none; never rejects. */
-export type FindKeptTile = (localPath: string, width: number) => Promise<RenderedPhoto | null>;
+/**
+ * A photo's kept tile at `width` (see `findKeptTiles`), or null where there is none; never rejects.
+ * One asked for `later` may wait for those asked for without it.
+ */
+export type FindKeptTile = (
+  localPath: string,
+  width: number,
+  later: boolean,
+) => Promise<RenderedPhoto | null>;
 
 /**
  * Makes one image of a file from its bytes in memory (see {@link renderPhotoBytes}); never rejects.
@@ -45,6 +55,11 @@ export interface PhotoImageRequestOptions {
    * grid's tiles). Asking urgently for an image that is waiting makes it urgent.
    */
   urgent?: boolean;
+  /**
+   * Out of sight for now (a tile built ahead of the view): a kept tile is looked up after those
+   * asked for in sight at the same time, so that what shows is read, decoded and drawn first.
+   */
+  later?: boolean;
 }
 
 /** A hold on one image: the image as it settles, and the release that lets the cache drop it. */
@@ -91,56 +106,8 @@ export interface PhotoImageLoaderOptions {
   revokeObjectURL?: (url: string) => void;
 }
 
-/** What an image whose code could not be fetched comes out as. */
-const codeNotFetched: RenderedPhoto = { status: 'broken', blob: null, fullSize: false };
-
-/** The code that makes images on this thread, and the decoder it uses by default. */
-export interface InThreadRendering {
-  render: typeof PhotoRender;
-  createCanvasDecoder: () => ImageDecoder;
-}
-
-let inThreadCode: Promise<InThreadRendering> | null = null;
-
-/**
- * Fetches the code that makes images on this thread, once (again after a failed fetch). Only a loader
- * without decode workers uses it, at its first image: where decode workers make the images (every
- * browser the app runs in), the first chunks do not carry it.
- */
-export function loadInThreadRendering(): Promise<InThreadRendering> {
-  inThreadCode ??= Promise.all([
-    import('../image_formats/photo_render'),
-    import('../image_formats/image_decoder'),
-  ]).then(
-    ([render, decoder]) => ({ render, createCanvasDecoder: decoder.createCanvasDecoder }),
-    (error: unknown) => {
-      inThreadCode = null;
-      throw error;
-    },
-  );
-  return inThreadCode;
-}
-
 /** Tile requests let in at once per decode worker (see `tileGate`). */
 const tilesPerDecode = 2;
-
-/** Decode widths up to this are thumbnails in the cache's budgets; wider ones count as large images. */
-export const thumbnailMaxWidth = 512;
-
-/** The cache's budgets: small encoded images, small images as pixels, and large images. */
-type Budget = 'thumbnails' | 'pixels' | 'large';
-
-const budgets: readonly Budget[] = ['thumbnails', 'pixels', 'large'];
-
-interface Entry {
-  url: string;
-  budget: Budget;
-  fullSize: boolean;
-}
-
-function cacheKey(localPath: string, width: PhotoImageWidth): string {
-  return `${width ?? 'full'} ${localPath}`;
-}
 
 /** An image being made from a new file's bytes, before the file is stored. */
 interface Arrival {
@@ -148,9 +115,6 @@ interface Arrival {
   ticket: Ticket;
   made: Promise<RenderedPhoto | typeof dropped>;
 }
-
-/** Names of images made as bitmaps start so; no object URL does. */
-const bitmapUrlPrefix = 'bitmap:';
 
 /** Whether an image was made (as an encoded image or as pixels). */
 function isMade(made: RenderedPhoto): boolean {
@@ -183,21 +147,12 @@ export class PhotoImageLoader {
   private readonly renderImage: RenderPhotoImage;
   private readonly findKept: FindKeptTile | null;
   private readonly renderBytes: RenderPhotoBytes;
-  private readonly limits: Record<Budget, number>;
+  private readonly cache: ImageCache;
   private readonly gate: Gate;
   private readonly tileGate: Gate;
   private readonly createObjectURL: (blob: Blob) => string;
-  private readonly revokeObjectURL: (url: string) => void;
-  /** Least recently used first. */
-  private readonly entries = new Map<string, Entry>();
   private readonly inFlight = new Map<string, Pending>();
-  private readonly pins = new Map<string, number>();
-  /** URLs dropped from the cache while held; revoked at their last release. */
-  private readonly orphans = new Map<string, string[]>();
   private readonly generations = new Map<string, number>();
-  /** Images made as bitmaps, by the name that stands for them where an object URL would. */
-  private readonly bitmaps = new Map<string, ImageBitmap>();
-  private nextBitmap = 1;
   /** Images being made from new files' bytes, by camera handle, oldest first. */
   private readonly arrivals = new Map<number, Arrival>();
 
@@ -224,7 +179,8 @@ export class PhotoImageLoader {
         );
     }
     this.findKept =
-      options.findKept ?? (pool === null ? null : (localPath, width) => pool.findKept(localPath, width));
+      options.findKept ??
+      (pool === null ? null : (localPath, width, later) => pool.findKept(localPath, width, later));
     this.renderBytes =
       options.renderBytes ??
       (pool !== null && options.render === undefined
@@ -234,11 +190,15 @@ export class PhotoImageLoader {
               ({ render, decode }) => render.renderPhotoBytes({ decode }, bytes, width),
               () => codeNotFetched,
             ));
-    this.limits = {
-      thumbnails: options.maxThumbnails ?? 300,
-      pixels: options.maxTilePixels ?? 120,
-      large: options.maxFullImages ?? 8,
-    };
+    const revokeObjectURL = options.revokeObjectURL ?? ((url: string) => URL.revokeObjectURL(url));
+    this.cache = new ImageCache(
+      {
+        thumbnails: options.maxThumbnails ?? 300,
+        pixels: options.maxTilePixels ?? 120,
+        large: options.maxFullImages ?? 8,
+      },
+      revokeObjectURL,
+    );
     this.gate = new Gate(options.maxConcurrentDecodes ?? pool?.size ?? 2);
     // A tile is mostly waits on storage (its ready-made copy looked up, the file's date checked), so the
     // decode workers are given more of them at once than large decodes.
@@ -247,7 +207,6 @@ export class PhotoImageLoader {
         ? new Gate(pool.size * tilesPerDecode)
         : this.gate;
     this.createObjectURL = options.createObjectURL ?? ((blob) => URL.createObjectURL(blob));
-    this.revokeObjectURL = options.revokeObjectURL ?? ((url) => URL.revokeObjectURL(url));
   }
 
   /**
@@ -260,12 +219,8 @@ export class PhotoImageLoader {
 
   /** Like {@link peek}, with whether the cached image is the picture at its own size. */
   cached(localPath: string, width: PhotoImageWidth): PhotoImageState | null {
-    const key = cacheKey(localPath, width);
-    const entry = this.entries.get(key);
-    if (entry === undefined) return null;
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-    return { status: 'ready', url: entry.url, fullSize: entry.fullSize };
+    const image = this.cache.get(cacheKey(localPath, width));
+    return image === undefined ? null : { status: 'ready', ...image };
   }
 
   /** The image of `localPath` at `width` (null: natural size), from the cache or freshly made. */
@@ -309,7 +264,7 @@ export class PhotoImageLoader {
     if (arrival === undefined) return false;
     this.arrivals.delete(handle);
     const key = cacheKey(localPath, arrival.width);
-    if (this.entries.has(key) || this.inFlight.has(key)) {
+    if (this.cache.has(key) || this.inFlight.has(key)) {
       this.letGo(arrival);
       return false;
     }
@@ -357,7 +312,7 @@ export class PhotoImageLoader {
    */
   open(localPath: string, width: PhotoImageWidth, options: PhotoImageRequestOptions = {}): PhotoImageLease {
     const key = cacheKey(localPath, width);
-    this.pins.set(key, (this.pins.get(key) ?? 0) + 1);
+    this.cache.pin(key);
     const hold = { pending: null as Pending | null };
     const result = this.request(localPath, width, options, hold);
     let released = false;
@@ -371,15 +326,7 @@ export class PhotoImageLoader {
           pending.ticket.abandoned = true;
           this.reschedule();
         }
-        const left = (this.pins.get(key) ?? 1) - 1;
-        if (left > 0) {
-          this.pins.set(key, left);
-          return;
-        }
-        this.pins.delete(key);
-        for (const url of this.orphans.get(key) ?? []) this.revoke(url);
-        this.orphans.delete(key);
-        this.trim();
+        this.cache.unpin(key);
       },
     };
   }
@@ -402,7 +349,7 @@ export class PhotoImageLoader {
     if (pending === undefined || pending.ticket.outcome === 'dropped') {
       const ticket = newTicket(urgent);
       const made: Pending = {
-        result: this.make(localPath, width, key, ticket).finally(() => {
+        result: this.make(localPath, width, key, ticket, options.later ?? false).finally(() => {
           if (this.inFlight.get(key) === made) this.inFlight.delete(key);
         }),
         ticket,
@@ -432,14 +379,12 @@ export class PhotoImageLoader {
    */
   invalidate(localPath: string): void {
     this.generations.set(localPath, (this.generations.get(localPath) ?? 0) + 1);
-    for (const [key, entry] of [...this.entries]) {
-      if (key.slice(key.indexOf(' ') + 1) === localPath) this.drop(key, entry);
-    }
+    this.cache.forgetPath(localPath);
   }
 
   /** Forgets every image; held URLs stay valid until released. */
   clear(): void {
-    for (const [key, entry] of [...this.entries]) this.drop(key, entry);
+    this.cache.clear();
   }
 
   /** Looks at the waiting requests again (one was abandoned or made urgent). */
@@ -453,12 +398,13 @@ export class PhotoImageLoader {
     width: PhotoImageWidth,
     key: string,
     ticket: Ticket,
+    later = false,
   ): Promise<PhotoImageState> {
     const generation = this.generations.get(localPath) ?? 0;
     const tile = typeof width === 'number' && width <= maxCachedTileWidth;
     // A kept tile is read at once, with the others asked for in the same turn; only a tile to make
     // waits for a decode's turn.
-    const kept = tile && this.findKept !== null ? await this.findKept(localPath, width) : null;
+    const kept = tile && this.findKept !== null ? await this.findKept(localPath, width, later) : null;
     // An embedded thumbnail costs next to nothing: it is made at once, outside the limit.
     const made =
       kept ??
@@ -483,13 +429,9 @@ export class PhotoImageLoader {
       made.bitmap?.close();
       return this.make(localPath, width, key, ticket);
     }
-    const url = made.bitmap != null ? this.keepBitmap(made.bitmap) : this.createObjectURL(made.blob!);
-    const large = width === null || (width !== 'embedded' && width > thumbnailMaxWidth);
-    const budget = large ? 'large' : made.bitmap != null ? 'pixels' : 'thumbnails';
-    this.entries.set(key, { url, budget, fullSize: made.fullSize });
-    // The image just made is about to be shown: if everything older is held, the cache runs over
-    // its limit for a while rather than revoking a URL it is handing out.
-    this.trim(key);
+    const asPixels = made.bitmap != null;
+    const url = asPixels ? this.cache.nameBitmap(made.bitmap!) : this.createObjectURL(made.blob!);
+    this.cache.add(key, { url, fullSize: made.fullSize }, budgetOf(width, asPixels));
     return { status: 'ready', url, fullSize: made.fullSize };
   }
 
@@ -498,42 +440,6 @@ export class PhotoImageLoader {
    * valid while the URL is; null for an object URL. A view draws them on a `<canvas>`.
    */
   bitmapOf(url: string | null): ImageBitmap | null {
-    return url === null ? null : (this.bitmaps.get(url) ?? null);
-  }
-
-  private keepBitmap(bitmap: ImageBitmap): string {
-    const url = `${bitmapUrlPrefix}${this.nextBitmap++}`;
-    this.bitmaps.set(url, bitmap);
-    return url;
-  }
-
-  /** Lets the image behind `url` go: an object URL is revoked, a bitmap closed. */
-  private revoke(url: string): void {
-    const bitmap = this.bitmaps.get(url);
-    if (bitmap === undefined) {
-      this.revokeObjectURL(url);
-      return;
-    }
-    this.bitmaps.delete(url);
-    bitmap.close();
-  }
-
-  private trim(keep: string | null = null): void {
-    for (const budget of budgets) {
-      const limit = this.limits[budget];
-      let count = [...this.entries.values()].filter((e) => e.budget === budget).length;
-      for (const [key, entry] of [...this.entries]) {
-        if (count <= limit) break;
-        if (entry.budget !== budget || this.pins.has(key) || key === keep) continue;
-        this.drop(key, entry);
-        count--;
-      }
-    }
-  }
-
-  private drop(key: string, entry: Entry): void {
-    this.entries.delete(key);
-    if (this.pins.has(key)) this.orphans.set(key, [...(this.orphans.get(key) ?? []), entry.url]);
-    else this.revoke(entry.url);
+    return this.cache.bitmapOf(url);
   }
 }

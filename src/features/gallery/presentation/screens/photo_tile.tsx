@@ -136,6 +136,7 @@ export const PhotoTile = memo(function PhotoTile({
   const showsRawBadge = !selectionMode && photo.isRaw;
   const nameId = useId();
   const rawId = useId();
+  const tile = useRef<HTMLButtonElement | null>(null);
   // An image already decoded shows even mid-fling; one that is not waits, on the bare frame, until
   // the fling slows.
   const waiting =
@@ -143,6 +144,7 @@ export const PhotoTile = memo(function PhotoTile({
 
   return (
     <button
+      ref={tile}
       type="button"
       className="lumarek-tile"
       {...press}
@@ -185,6 +187,7 @@ export const PhotoTile = memo(function PhotoTile({
             // The incoming tile's picture stays on show, painted already, until the tile's own is ready.
             placeholder={previewUrl === null ? undefined : <TilePreview url={previewUrl} />}
             fallback={<PhotoPlaceholder fileName={photo.fileName} />}
+            place={tile}
           />
         )}
       </span>
