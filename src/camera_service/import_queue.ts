@@ -85,6 +85,12 @@ export class ImportQueue {
   private readonly previews: PreviewContext;
   /** The commits under way, one after the other; settles once the last one is through. */
   private committing: Promise<void> = Promise.resolve();
+  /**
+   * Handles taken off the queue whose import has not ended, its commit included (how many times each): a
+   * camera that announces one of them again (its event came after the catch-up listing had queued it)
+   * does not have it downloaded a second time while its first commit is still on its way.
+   */
+  private readonly importing = new Map<number, number>();
 
   constructor(private readonly options: ImportQueueOptions) {
     this.room = new StorageRoom(options.freeSpace, options.spaceRecheckMs);
@@ -167,7 +173,8 @@ export class ImportQueue {
   /** The camera announced a new object; its info is read and its preview sent while earlier ones download. */
   add(camera: ImportCamera, handle: number): void {
     if (this.camera !== camera) return;
-    if (this.entries.some((entry) => entry.handle === handle)) return;
+    if (this.importing.has(handle)) return;
+    if ([...this.entries, ...this.waitingForSpace].some((entry) => entry.handle === handle)) return;
     const entry = this.newEntry(handle, this.activeProjectId(), null);
     entry.previewDue = true;
     this.entries.push(entry);
@@ -246,12 +253,21 @@ export class ImportQueue {
         if (entry === null) break;
         this.lookAhead(camera);
         let outcome: Outcome;
+        const handle = entry.handle;
+        this.importing.set(handle, (this.importing.get(handle) ?? 0) + 1);
         try {
           outcome = await this.importEntry(camera, entry);
         } catch (error) {
           this.log('error', `Import of object ${entry.handle} failed: ${errorSummary(error)}`);
           outcome = 'done';
         }
+        // Its commit, if it has one, is the last of those under way.
+        const ended = () => {
+          const count = (this.importing.get(handle) ?? 1) - 1;
+          if (count > 0) this.importing.set(handle, count);
+          else this.importing.delete(handle);
+        };
+        void this.committing.then(ended, ended);
         if (outcome === 'retry') {
           // The camera is gone; the connection reports it (and detaches) in a moment.
           this.entries.unshift(entry);
