@@ -51,10 +51,15 @@ const args = benchArgs({
   flings: { type: 'string', default: '1' },
   // leave out the memory phase (every photo through the grid, then the viewer)
   'no-memory': { type: 'boolean', default: false },
+  // how a scroll pass finds the tiles in view at each frame: 'observer' (an IntersectionObserver, adds no
+  // work to the frames) or 'layout' (every tile's box read at each frame, which lays the page out early)
+  'in-view': { type: 'string', default: 'observer' },
   // the app's origin, fixed: a kept library belongs to the origin it was seeded on
   port: { type: 'string', default: '47615' },
 });
 const photos = Number(args.photos);
+if (!['observer', 'layout'].includes(args['in-view']))
+  throw new Error(`--in-view takes observer or layout, not ${args['in-view']}`);
 const AIM = { start: 1.3, p95: { 1: 16.7, 4: 33 }, slowImageMs: 100, fillMs: 150, heap: 1.5 };
 // rAF timestamps jitter around the vsync period: a frame on time at 60 Hz may read 16.8 ms.
 const VSYNC_SLACK = 0.8;
@@ -135,11 +140,40 @@ async function reloads(page) {
  * view shows its image (or 5 s). Frame deltas, tiles in view without an image per frame, how long tiles that
  * came into view waited for their image, and the fill time after the stop.
  */
-function scrollPass([selector, speed, distance]) {
+function scrollPass([selector, speed, distance, reads]) {
   const scroller = document.querySelector(selector);
+  const tileSelector = '[data-grid-tile], [data-photo-tile]';
+  // Which tiles are in view. 'observer' asks an IntersectionObserver, whose answers come after the browser
+  // laid out a frame anyway, so the measuring adds no work to the frames it measures (they lag one frame).
+  // 'layout' reads every tile's box at each frame: exact at the frame, but its first read lays the page
+  // out on the spot, inside the bench's own animation frame.
+  const visible = new Set();
+  const observer =
+    reads === 'layout'
+      ? null
+      : new IntersectionObserver(
+          (entries) => {
+            for (const e of entries) {
+              if (e.isIntersecting) visible.add(e.target);
+              else visible.delete(e.target);
+            }
+          },
+          { root: scroller },
+        );
+  const watchTiles = () => scroller.querySelectorAll(tileSelector).forEach((t) => observer.observe(t));
+  const added = observer === null ? null : new MutationObserver(watchTiles);
+  if (observer !== null) {
+    watchTiles();
+    added.observe(scroller, { childList: true, subtree: true });
+  }
+  const stopWatching = () => {
+    observer?.disconnect();
+    added?.disconnect();
+  };
   const inView = () => {
+    if (observer !== null) return [...visible].filter((t) => t.isConnected);
     const box = scroller.getBoundingClientRect();
-    return [...scroller.querySelectorAll('[data-grid-tile], [data-photo-tile]')].filter((t) => {
+    return [...scroller.querySelectorAll(tileSelector)].filter((t) => {
       const r = t.getBoundingClientRect();
       return r.bottom > box.top && r.top < box.bottom;
     });
@@ -197,6 +231,7 @@ function scrollPass([selector, speed, distance]) {
       }
       const filled = tiles.every(painted);
       if (filled || now - stoppedAt > 5000) {
+        stopWatching();
         resolve({
           deltas,
           frames,
@@ -344,10 +379,10 @@ for (const count of [Number(args.small), photos]) {
         await page.bringToFront();
         await page.evaluate(([g, top]) => (document.querySelector(g).scrollTop = top), [grid, from]);
         settles.push(await settle(page, grid));
-        const app = await page.evaluate(scrollPass, [grid, speed, distance]);
+        const app = await page.evaluate(scrollPass, [grid, speed, distance, args['in-view']]);
         await blank.bringToFront();
         await blank.evaluate((top) => (document.getElementById('scroller').scrollTop = top), from);
-        const base = await blank.evaluate(scrollPass, ['#scroller', speed, distance]);
+        const base = await blank.evaluate(scrollPass, ['#scroller', speed, distance, args['in-view']]);
         const key = `${name} ${cpu}×`;
         if (repeat === 0) scroll[key] = { cpu, name, app, base, fills: [app.fillMs] };
         else {
@@ -389,7 +424,9 @@ if (args['seed-only']) process.exit(0);
 const fill = (v) => (Number.isFinite(v) ? ms(v) : 'not within 5 s');
 const small = report[Number(args.small)];
 const big = report[photos];
-console.log(`\nhome grid, ${photos} photos against ${args.small} (app: ${args.dist})`);
+console.log(
+  `\nhome grid, ${photos} photos against ${args.small} (app: ${args.dist}; tiles in view read by ${args['in-view']})`,
+);
 const s = big.seed;
 console.log(
   `  seeded ${s.photos} photos (${s.kinds.JPG} JPEG, ${s.kinds.NEF} NEF; ${(s.bytes / 1e6).toFixed(0)} MB) through PhotoStore in ${ms(s.ms)}`,

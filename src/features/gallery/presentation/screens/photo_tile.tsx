@@ -39,11 +39,13 @@ const tileCss = `
   contain: strict;
 }
 .lumarek-tile:focus-visible { outline: 2px solid ${textSecondary}; outline-offset: 2px; }
-.lumarek-tile::after {
+/* The press layer exists only while pressed: a layer on every tile, even a clear one, is one more thing
+   painted over each tile's picture, which the compositor then keeps as layers of their own. */
+.lumarek-tile:active::after {
   content: ''; position: absolute; inset: 0; border-radius: 6px; background: ${white};
-  opacity: 0; transition: opacity 150ms; pointer-events: none;
+  opacity: 0.08; pointer-events: none; animation: lumarek-tile-press 150ms;
 }
-.lumarek-tile:active::after { opacity: 0.08; }
+@keyframes lumarek-tile-press { from { opacity: 0; } }
 .lumarek-tile-frame {
   position: absolute; inset: 0; display: block; box-sizing: border-box; overflow: hidden;
   background: ${surfaceRaised}; border-radius: 6px; border-style: solid;
