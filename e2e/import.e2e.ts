@@ -226,8 +226,10 @@ describe('a project switched during a burst', () => {
     await start();
     await createActiveProject(tab, 'Before');
     await autoShowOff(tab);
-    const files = 2 * 8;
-    await simulator({ cmd: 'burst', count: 8, raw: true, jpeg: true });
+    // Enough that some are still on their way after the switch; each more only makes the test longer.
+    const shots = 5;
+    const files = 2 * shots;
+    await simulator({ cmd: 'burst', count: shots, raw: true, jpeg: true });
     await tab.locator('[data-incoming]').first().waitFor(transfer);
 
     // Every frame from the switch on: the incoming tiles on home while "After" is the active project.
@@ -263,7 +265,7 @@ describe('a project switched during a burst', () => {
     await before.getByText(`${files} 张照片`).waitFor();
     await before.getByRole('button', { name: 'Before', exact: true }).click();
     await tab.locator('[data-active-project]').getByText('Before').waitFor();
-    await expect.poll(async () => (await homeTiles())[0], transfer).toBe('DSC_0008.NEF');
+    await expect.poll(async () => (await homeTiles())[0], transfer).toBe(`DSC_000${shots}.NEF`);
   });
 });
 

@@ -61,14 +61,14 @@ async function reloadAt(page: Page, step: Step): Promise<'reloaded' | 'missed'> 
       if (entries.length > 0) started = true;
       if (started && entries.length === 0) break;
       for (const entry of entries) {
-        const state: Step | null =
-          entry.writtenBytes === null
-            ? (await exists(entry.tempPath))
+        // A file of the size the camera announced is renamed without its size noted first.
+        const state: Step | null = (await exists(entry.localPath))
+          ? 'renamed'
+          : entry.writtenBytes !== null
+            ? 'size noted'
+            : (await exists(entry.tempPath))
               ? 'writing'
-              : null
-            : (await exists(entry.localPath))
-              ? 'renamed'
-              : 'size noted';
+              : null;
         if (state === wanted) {
           location.reload();
           return 'reloaded' as const;
@@ -131,8 +131,10 @@ describe('a reload during a commit', () => {
 
     let shots = 0;
     const hit: Step[] = [];
-    for (const step of ['writing', 'size noted', 'renamed'] as const) {
-      for (let attempt = 0; attempt < 8 && !hit.includes(step); attempt++) {
+    // The simulated camera announces every file's size, so its commits never stop at 'size noted' (the
+    // journal notes the size of a file of unknown size only): no shots are spent looking for that step.
+    for (const step of ['writing', 'renamed'] as const) {
+      for (let attempt = 0; attempt < 6 && !hit.includes(step); attempt++) {
         await simulator(page, { cmd: 'shoot', raw: false, jpeg: true });
         shots += 1;
         if ((await reloadAt(page, step)) === 'reloaded') {

@@ -27,7 +27,7 @@ const renderer = {
 };
 
 const pixelsOf = (made: (RenderedPhoto | null)[]): ImageBitmap[] =>
-  made.flatMap((m) => (m?.bitmap != null ? [m.bitmap] : []));
+  made.flatMap((m) => [m?.bitmap, m?.spare].filter((b): b is ImageBitmap => b != null));
 
 self.addEventListener('message', (event: MessageEvent<DecodeMessage>) => {
   const job = event.data;

@@ -44,19 +44,40 @@ describe('tilePixels', () => {
     'hands over $name as pixels only where it is a small encoded image',
     async ({ made, width, decodes }) => {
       const decoded: Blob[] = [];
-      const out = await tilePixels(made, width, (blob) => {
-        decoded.push(blob);
-        return Promise.resolve(bitmap);
-      });
+      const out = await tilePixels(
+        made,
+        width,
+        (blob) => {
+          decoded.push(blob);
+          return Promise.resolve(bitmap);
+        },
+        (pixels) => Promise.resolve({ copyOf: pixels } as unknown as ImageBitmap),
+      );
       if (decodes) {
         expect(decoded).toEqual([jpeg]);
-        expect(out).toEqual({ status: 'ready', blob: null, bitmap, fullSize: made.fullSize });
+        expect(out).toEqual({
+          status: 'ready',
+          blob: null,
+          bitmap,
+          spare: { copyOf: bitmap },
+          fullSize: made.fullSize,
+        });
       } else {
         expect(decoded).toEqual([]);
         expect(out).toBe(made);
       }
     },
   );
+
+  it('hands a tile over without a spare copy where the copy fails', async () => {
+    const out = await tilePixels(
+      { status: 'ready', blob: jpeg, fullSize: false },
+      300,
+      () => Promise.resolve(bitmap),
+      () => Promise.reject(new DOMException('no memory', 'InvalidStateError')),
+    );
+    expect(out).toEqual({ status: 'ready', blob: null, bitmap, spare: null, fullSize: false });
+  });
 
   it('reports a tile the browser cannot decode as broken', async () => {
     const out = await tilePixels({ status: 'ready', blob: jpeg, fullSize: false }, 300, () =>

@@ -203,19 +203,18 @@ export async function writeRecord(
     });
   }
   const tx = context.db.transaction(['projects', 'photos', 'pending', 'journal'], 'readwrite');
-  const project = await tx.objectStore('projects').get(entry.projectId);
+  // A file that arrives after the other file of its shot was rated takes that review. Both reads are
+  // asked for at once: one round trip to the database before the writes, not two.
+  const range = sameShotRange(record.localPath, record.fileName);
+  const [project, shot] = await Promise.all([
+    tx.objectStore('projects').get(entry.projectId),
+    range === null ? Promise.resolve([]) : tx.objectStore('photos').getAll(range),
+  ]);
   if (project === undefined) {
     await tx.done;
     return null;
   }
-  // A file that arrives after the other file of its shot was rated takes that review.
-  const range = sameShotRange(record.localPath, record.fileName);
-  const sibling =
-    range === null
-      ? undefined
-      : (await tx.objectStore('photos').getAll(range)).find(
-          (r) => isSameShot(r, record) && isReviewed(reviewOf(r)),
-        );
+  const sibling = shot.find((r) => isSameShot(r, record) && isReviewed(reviewOf(r)));
   const stored = sibling === undefined ? record : applyReview(record, reviewOf(sibling));
   const writes: Promise<unknown>[] = [
     tx.objectStore('photos').put(stored),

@@ -2,7 +2,21 @@ import { describe, expect, it } from 'vitest';
 
 import type { TileCache } from '../../core/image_formats/tile_cache';
 import { MemoryFileStore } from '../testing/memory_file_store';
-import { tileWriter } from './tile_writer';
+import { settleMs, tileWriter } from './tile_writer';
+
+/** A clock that `settle` moves on by what is waited. */
+function clock() {
+  const c = { at: 0, waits: [] as number[] };
+  return {
+    c,
+    now: () => c.at,
+    settle: (ms: number) => {
+      c.waits.push(ms);
+      c.at += ms;
+      return Promise.resolve();
+    },
+  };
+}
 
 async function store(files: MemoryFileStore, path: string): Promise<void> {
   const writer = await files.createWriter(path);
@@ -31,6 +45,7 @@ describe('tileWriter', () => {
       tiles,
       decode: () => Promise.resolve(new Blob(['tile'])),
       pause: () => Promise.resolve(),
+      ...clock(),
       busyPause: () => {
         looks++;
         downloads--;
@@ -66,6 +81,7 @@ describe('tileWriter', () => {
       tiles,
       decode: () => Promise.resolve(new Blob(['tile'])),
       pause: () => Promise.resolve(),
+      ...clock(),
     });
     writer.remember('projects/p/a.JPG');
     writer.remember('projects/p/b.JPG');
@@ -73,5 +89,45 @@ describe('tileWriter', () => {
     await writer.written();
     expect(put).toEqual(['projects/p/b.JPG']);
     expect(forgotten).toEqual([['projects/p/a.JPG']]);
+  });
+
+  it('leaves a photo just stored alone for a while, counted again from each photo stored meanwhile', async () => {
+    const files = new MemoryFileStore();
+    for (const name of ['a', 'b']) await store(files, `projects/p/${name}.JPG`);
+    const made: { path: string; at: number }[] = [];
+    const time = clock();
+    const tiles: TileCache = {
+      getMany: (paths) => Promise.resolve(paths.map(() => null)),
+      forget: () => Promise.resolve(),
+      put: (path) => {
+        made.push({ path, at: time.c.at });
+        return Promise.resolve();
+      },
+    };
+    const writer = tileWriter({
+      files,
+      busy: () => false,
+      tiles,
+      decode: () => Promise.resolve(new Blob(['tile'])),
+      pause: () => Promise.resolve(),
+      now: time.now,
+      settle: (ms) => {
+        // The pair's other file is stored 400 ms into the first wait.
+        if (time.c.waits.length === 0) {
+          time.c.at += 400;
+          time.c.waits.push(ms);
+          writer.remember('projects/p/b.JPG');
+          return Promise.resolve();
+        }
+        return time.settle(ms);
+      },
+    });
+    writer.remember('projects/p/a.JPG');
+    await writer.written();
+    expect(time.c.waits).toEqual([settleMs, settleMs]);
+    expect(made).toEqual([
+      { path: 'projects/p/b.JPG', at: 400 + settleMs },
+      { path: 'projects/p/a.JPG', at: 400 + settleMs },
+    ]);
   });
 });

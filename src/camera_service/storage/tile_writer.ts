@@ -13,6 +13,10 @@ export interface TileWriterOptions {
   pause?: () => Promise<void>;
   /** Waits while downloads run before looking again; by default half a second. */
   busyPause?: () => Promise<void>;
+  /** Waits `ms` for a photo just stored to settle (see `settleMs`); by default a timer. */
+  settle?: (ms: number) => Promise<void>;
+  /** The clock `settle` is measured on; by default `performance.now`. */
+  now?: () => number;
 }
 
 /** Whether this thread can make tiles (a worker of a browser; not a test runner). */
@@ -32,6 +36,14 @@ function backgroundPause(): Promise<void> {
 
 /** While downloads run, how long the writer waits before it looks again. */
 const busyRecheckMs = 500;
+
+/**
+ * How long after a photo is stored the writer leaves it alone. Right then the window, showing the new
+ * photo, decodes the same file for its tile and its screen-size image (and keeps the tile, which the
+ * writer then finds instead of decoding the file a third time), and the other file of a RAW+JPEG pair
+ * may not have started downloading yet: a decode on this thread would slow that download.
+ */
+export const settleMs = 1000;
 
 /**
  * Makes the grid tile of each photo stored (see `TileCache`), one at a time, in the background and only
@@ -58,7 +70,10 @@ export function tileWriter(options: TileWriterOptions): TileWriter {
   const pause = options.pause ?? backgroundPause;
   const busyPause =
     options.busyPause ?? (() => new Promise<void>((resolve) => setTimeout(resolve, busyRecheckMs)));
+  const settle = options.settle ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const now = options.now ?? (() => performance.now());
   const waiting: string[] = [];
+  let storedAt = -Infinity;
   let running: Promise<void> | null = null;
   const drain = async (): Promise<void> => {
     try {
@@ -66,6 +81,11 @@ export function tileWriter(options: TileWriterOptions): TileWriter {
         await pause();
         if (options.busy()) {
           await busyPause();
+          continue;
+        }
+        const unsettled = storedAt + settleMs - now();
+        if (unsettled > 0) {
+          await settle(unsettled);
           continue;
         }
         // Newest first: the grid shows the newest photos at the top.
@@ -78,6 +98,7 @@ export function tileWriter(options: TileWriterOptions): TileWriter {
   };
   return {
     remember(localPath) {
+      storedAt = now();
       waiting.push(localPath);
       running ??= drain();
     },

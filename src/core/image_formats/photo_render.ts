@@ -24,6 +24,11 @@ export interface RenderedPhoto {
   /** The image's pixels, for a `<canvas>` (a screen-size image made by a bitmap decoder). */
   bitmap?: ImageBitmap | null;
   /**
+   * A second copy of `bitmap`'s pixels, made where the image was (off the window's thread), for the
+   * view that shows the image first to take over as it is.
+   */
+  spare?: ImageBitmap | null;
+  /**
    * Whether the image shows the picture at its own size (for a raw file: its largest preview), so
    * that nothing sharper can be had. False when not 'ready'.
    */

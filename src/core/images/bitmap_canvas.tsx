@@ -12,6 +12,11 @@ export interface BitmapCanvasProps {
    * surface is copied again for the compositor and a grid of them costs every frame of a scroll.
    */
   present?: 'draw' | 'hand-over';
+  /**
+   * For 'hand-over': gives a copy of the pixels made already, the canvas's to keep (null: none), so
+   * that the canvas takes it at once instead of copying the bitmap first. Asked once per bitmap.
+   */
+  takeCopy?: () => ImageBitmap | null;
   /** How the picture fills its box when their shapes differ; by default it is stretched to it. */
   fit?: 'cover' | 'contain';
   style?: CSSProperties;
@@ -30,12 +35,15 @@ export function BitmapCanvas({
   bitmap,
   label,
   present = 'draw',
+  takeCopy,
   fit,
   style,
   className,
   ...marks
 }: BitmapCanvasProps): ReactNode {
   const ref = useRef<HTMLCanvasElement | null>(null);
+  const copyMade = useRef(takeCopy);
+  copyMade.current = takeCopy;
   useLayoutEffect(() => {
     const canvas = ref.current;
     if (canvas === null) return;
@@ -53,6 +61,15 @@ export function BitmapCanvas({
       return;
     }
     const context = canvas.getContext('bitmaprenderer');
+    const made = copyMade.current?.() ?? null;
+    if (made !== null) {
+      if (context === null) made.close();
+      else {
+        context.transferFromImageBitmap(made);
+        canvas.dataset.imageReady = '';
+      }
+      return;
+    }
     let live = true;
     // The copy is the canvas's to keep; the cache's bitmap stays for the next view of the photo.
     createImageBitmap(bitmap).then(

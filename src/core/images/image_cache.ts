@@ -47,6 +47,8 @@ export class ImageCache {
   private readonly orphans = new Map<string, string[]>();
   /** Images kept as bitmaps, by the name that stands for them where an object URL would. */
   private readonly bitmaps = new Map<string, ImageBitmap>();
+  /** Second copies of some of them, not yet taken by the view showing them first. */
+  private readonly spares = new Map<string, ImageBitmap>();
   private nextBitmap = 1;
 
   constructor(
@@ -77,14 +79,27 @@ export class ImageCache {
     if (before !== undefined) this.drop(key, before);
     this.entries.set(key, { ...image, budget });
     this.counts[budget]++;
+    // A spare copy is for a view that holds the image; with none, it would only take room.
+    if (!this.pins.has(key)) this.takeSpare(image.url)?.close();
     this.trim(key);
   }
 
-  /** A name that stands for `bitmap` where an object URL would; the cache owns the bitmap from now. */
-  nameBitmap(bitmap: ImageBitmap): string {
+  /**
+   * A name that stands for `bitmap` where an object URL would; the cache owns the bitmap from now, and
+   * `spare`, a copy of it, until {@link takeSpare} hands it on.
+   */
+  nameBitmap(bitmap: ImageBitmap, spare: ImageBitmap | null = null): string {
     const url = `${bitmapUrlPrefix}${this.nextBitmap++}`;
     this.bitmaps.set(url, bitmap);
+    if (spare !== null) this.spares.set(url, spare);
     return url;
+  }
+
+  /** The copy of the pixels named `url`, once, for the taker to keep; null where there is none (left). */
+  takeSpare(url: string): ImageBitmap | null {
+    const spare = this.spares.get(url) ?? null;
+    this.spares.delete(url);
+    return spare;
   }
 
   /** The pixels named `url` (see {@link nameBitmap}), valid while the name is; null for an object URL. */
@@ -104,6 +119,8 @@ export class ImageCache {
       return;
     }
     this.pins.delete(key);
+    const entry = this.entries.get(key);
+    if (entry !== undefined) this.takeSpare(entry.url)?.close();
     for (const url of this.orphans.get(key) ?? []) this.revoke(url);
     this.orphans.delete(key);
     this.trim();
@@ -149,5 +166,6 @@ export class ImageCache {
     }
     this.bitmaps.delete(url);
     bitmap.close();
+    this.takeSpare(url)?.close();
   }
 }

@@ -123,6 +123,54 @@ describe('PhotoImage', () => {
     }
   });
 
+  it('gives a tile canvas the spare copy made with its pixels, and a copy of the kept ones the next time', async () => {
+    const bitmap = (name: string) =>
+      ({ width: 300, height: 200, name, close: () => undefined }) as unknown as ImageBitmap;
+    const copied: string[] = [];
+    const shown = new Map<HTMLCanvasElement, unknown>();
+    vi.stubGlobal('createImageBitmap', (source: { name: string }) => {
+      copied.push(source.name);
+      return Promise.resolve(bitmap(`copy of ${source.name}`));
+    });
+    const getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (
+      this: HTMLCanvasElement,
+    ) {
+      return { transferFromImageBitmap: (b: { name: string } | null) => shown.set(this, b?.name) } as never;
+    });
+    try {
+      const loader = new PhotoImageLoader({
+        render: (localPath) =>
+          Promise.resolve({
+            status: 'ready',
+            blob: null,
+            bitmap: bitmap(localPath),
+            spare: bitmap(`spare of ${localPath}`),
+            fullSize: false,
+          }),
+      });
+      const ui = (on: boolean) => (
+        <PhotoImageLoaderProvider loader={loader}>
+          {on && <PhotoImage localPath="a" width={300} />}
+        </PhotoImageLoaderProvider>
+      );
+      const { rerender } = render(ui(true));
+      await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+      const first = document.querySelector('canvas')!;
+      expect(shown.get(first)).toBe('spare of a');
+      expect(first.dataset.imageReady).toBe('');
+      expect(copied).toEqual([]);
+      rerender(ui(false));
+      rerender(ui(true));
+      await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+      const again = document.querySelector('canvas')!;
+      expect(shown.get(again)).toBe('copy of a');
+      expect(copied).toEqual(['a']);
+    } finally {
+      getContext.mockRestore();
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('marks the <img> ready once its picture is decoded, and unmarks it while the next one loads', async () => {
     const { loader, finishReads } = setUp({ 'projects/p/a.jpg': jpeg, 'projects/p/b.jpg': jpeg });
     const decodes: (() => void)[] = [];

@@ -322,7 +322,16 @@ export function PhotoImage(props: PhotoImageProps): ReactNode {
   };
   // Tiles come as pixels, drawn on a canvas; other images are encoded, shown by an <img>.
   const bitmap = loader.bitmapOf(url);
-  if (bitmap !== null) return <BitmapCanvas bitmap={bitmap} label={alt} present="hand-over" {...shared} />;
+  if (bitmap !== null)
+    return (
+      <BitmapCanvas
+        bitmap={bitmap}
+        label={alt}
+        present="hand-over"
+        takeCopy={() => loader.takeSpare(url)}
+        {...shared}
+      />
+    );
   return (
     <img
       ref={ready}

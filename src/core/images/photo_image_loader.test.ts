@@ -745,6 +745,67 @@ describe('PhotoImageLoader: images made as pixels', () => {
   });
 });
 
+describe('PhotoImageLoader: spare copies of pixels', () => {
+  it('hands the spare copy of a tile on once while held, and closes one nobody holds', async () => {
+    const closed: string[] = [];
+    const pixels = (name: string) => ({ name, close: () => closed.push(name) }) as unknown as ImageBitmap;
+    const loader = new PhotoImageLoader({
+      render: (localPath) =>
+        Promise.resolve({
+          status: 'ready',
+          blob: null,
+          bitmap: pixels(localPath),
+          spare: pixels(`spare of ${localPath}`),
+          fullSize: false,
+        }),
+      maxTilePixels: 1,
+    });
+    const a = loader.open('a', 300);
+    const shown = await a.result;
+    expect(loader.takeSpare(shown.url!)).toMatchObject({ name: 'spare of a' });
+    expect(loader.takeSpare(shown.url!)).toBeNull();
+    // b is let go before it was shown: its spare with it, then (over the budget) its pixels.
+    const b = loader.open('b', 300);
+    const left = await b.result;
+    b.release();
+    expect(closed).toEqual(['spare of b', 'b']);
+    expect(loader.takeSpare(left.url!)).toBeNull();
+    // Asked for without a hold, nothing would take its spare.
+    await loader.load('c', 300);
+    expect(closed).toEqual(['spare of b', 'b', 'spare of c']);
+    a.release();
+    await loader.load('d', 300);
+    expect(closed).toEqual(['spare of b', 'b', 'spare of c', 'a', 'spare of d', 'c']);
+  });
+
+  it('closes both copies of pixels made for a file changed meanwhile', async () => {
+    const closed: string[] = [];
+    let made = 0;
+    let finish: () => void = () => undefined;
+    const loader = new PhotoImageLoader({
+      render: async () => {
+        const n = ++made;
+        if (n === 1) await new Promise<void>((resolve) => (finish = resolve));
+        const pixels = (name: string) => ({ name, close: () => closed.push(name) }) as unknown as ImageBitmap;
+        return {
+          status: 'ready',
+          blob: null,
+          bitmap: pixels(`${n}`),
+          spare: pixels(`spare ${n}`),
+          fullSize: false,
+        };
+      },
+    });
+    const image = loader.open('a', 300);
+    await vi.waitFor(() => expect(made).toBe(1));
+    loader.invalidate('a');
+    finish();
+    const state = await image.result;
+    expect(closed).toEqual(['1', 'spare 1']);
+    expect(loader.takeSpare(state.url!)).toMatchObject({ name: 'spare 2' });
+  });
+});
+
 describe('PhotoImageLoader: images made on this thread', () => {
   it('shows a photo as broken, never a pending promise, when the code that makes it cannot be fetched, and fetches it again for the next', async () => {
     vi.resetModules();

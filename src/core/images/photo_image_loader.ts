@@ -116,6 +116,12 @@ interface Arrival {
   made: Promise<RenderedPhoto | typeof dropped>;
 }
 
+/** Lets go of the pixels of an image made but not kept. */
+function closePixels(made: RenderedPhoto): void {
+  made.bitmap?.close();
+  made.spare?.close();
+}
+
 /** Whether an image was made (as an encoded image or as pixels). */
 function isMade(made: RenderedPhoto): boolean {
   return made.blob !== null || made.bitmap != null;
@@ -301,7 +307,7 @@ export class PhotoImageLoader {
     arrival.ticket.abandoned = true;
     this.reschedule();
     void arrival.made.then((made) => {
-      if (made !== dropped) made.bitmap?.close();
+      if (made !== dropped) closePixels(made);
     });
   }
 
@@ -426,11 +432,13 @@ export class PhotoImageLoader {
     if (made === dropped) return notMade;
     if (!isMade(made)) return { status: made.status, url: null, fullSize: false };
     if ((this.generations.get(localPath) ?? 0) !== generation) {
-      made.bitmap?.close();
+      closePixels(made);
       return this.make(localPath, width, key, ticket);
     }
     const asPixels = made.bitmap != null;
-    const url = asPixels ? this.cache.nameBitmap(made.bitmap!) : this.createObjectURL(made.blob!);
+    const url = asPixels
+      ? this.cache.nameBitmap(made.bitmap!, made.spare ?? null)
+      : this.createObjectURL(made.blob!);
     this.cache.add(key, { url, fullSize: made.fullSize }, budgetOf(width, asPixels));
     return { status: 'ready', url, fullSize: made.fullSize };
   }
@@ -441,5 +449,13 @@ export class PhotoImageLoader {
    */
   bitmapOf(url: string | null): ImageBitmap | null {
     return this.cache.bitmapOf(url);
+  }
+
+  /**
+   * A copy of the pixels behind `url` that the decode worker made along with them, once: for the
+   * view that shows them first to take over as they are. Null where there is none, or it was taken.
+   */
+  takeSpare(url: string): ImageBitmap | null {
+    return this.cache.takeSpare(url);
   }
 }
