@@ -289,7 +289,7 @@ describe('usePhotoImage', () => {
 });
 
 describe('PhotoImage in its place', () => {
-  it('asks for the tile of a place out of the window after those in it', async () => {
+  it('asks for the tile of a place out of the window or out of its list after those in sight', async () => {
     const asked: [string, boolean][] = [];
     const loader = new PhotoImageLoader({
       render: () => Promise.resolve({ status: 'ready', blob: new Blob(['made']), fullSize: false }),
@@ -299,34 +299,43 @@ describe('PhotoImage in its place', () => {
       },
       createObjectURL: () => 'blob:test',
     });
-    // Boxes as laid out: the window is 768 high (jsdom's), one tile inside it, one below, one above.
-    const tops: Record<string, number> = { 'in sight': 100, below: 900, above: -300 };
+    // Boxes as laid out: the window is 768 high (jsdom's); the list scrolls from 150 down, beneath a
+    // bar; one tile in the list's view, one under the bar, one below the window, one above it.
+    const tops: Record<string, number> = { 'in sight': 200, 'under the bar': 20, below: 900, above: -300 };
+    const box = (top: number, bottom: number) => ({ top, bottom, left: 0, right: 412 }) as DOMRect;
     function Tile({ path }: { path: string }) {
       const place = useRef<HTMLDivElement | null>(null);
       return (
         <div
           ref={(element) => {
             place.current = element;
-            if (element !== null)
-              element.getBoundingClientRect = () =>
-                ({ top: tops[path]!, bottom: tops[path]! + 100, left: 0, right: 130 }) as DOMRect;
+            if (element !== null) element.getBoundingClientRect = () => box(tops[path]!, tops[path]! + 100);
           }}
         >
           <PhotoImage localPath={path} width={300} place={place} />
         </div>
       );
     }
+    const list = (element: HTMLDivElement | null) => {
+      if (element === null) return;
+      Object.defineProperty(element, 'scrollHeight', { value: 50_000 });
+      Object.defineProperty(element, 'clientHeight', { value: 618 });
+      element.getBoundingClientRect = () => box(150, 768);
+    };
     render(
       <PhotoImageLoaderProvider loader={loader}>
-        {Object.keys(tops).map((path) => (
-          <Tile key={path} path={path} />
-        ))}
+        <div ref={list}>
+          {Object.keys(tops).map((path) => (
+            <Tile key={path} path={path} />
+          ))}
+        </div>
         <PhotoImage localPath="no place" width={300} />
       </PhotoImageLoaderProvider>,
     );
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
     expect(asked).toEqual([
       ['in sight', false],
+      ['under the bar', true],
       ['below', true],
       ['above', true],
       ['no place', false],

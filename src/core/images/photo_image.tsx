@@ -81,10 +81,25 @@ function initialState(
   return loader.cached(localPath, width) ?? loading;
 }
 
-/** Whether any of `element` is inside the window. */
+/**
+ * Whether any of `element` is inside the window and inside the nearest box around it that scrolls
+ * (a grid's list: a tile scrolled beneath the bars above it is out of sight).
+ */
 function inSight(element: Element): boolean {
   const box = element.getBoundingClientRect();
-  return box.bottom > 0 && box.right > 0 && box.top < window.innerHeight && box.left < window.innerWidth;
+  let view = { top: 0, left: 0, bottom: window.innerHeight, right: window.innerWidth };
+  for (let around = element.parentElement; around !== null; around = around.parentElement) {
+    if (around.scrollHeight <= around.clientHeight && around.scrollWidth <= around.clientWidth) continue;
+    const clip = around.getBoundingClientRect();
+    view = {
+      top: Math.max(view.top, clip.top),
+      left: Math.max(view.left, clip.left),
+      bottom: Math.min(view.bottom, clip.bottom),
+      right: Math.min(view.right, clip.right),
+    };
+    break;
+  }
+  return box.bottom > view.top && box.right > view.left && box.top < view.bottom && box.left < view.right;
 }
 
 /**

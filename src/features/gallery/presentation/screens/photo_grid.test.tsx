@@ -346,6 +346,22 @@ describe('badges, borders and marks', () => {
     expect(tiles().map(borderOf)).toEqual(['2.5px', '0px', '0px', '2.5px', '0px', '2px']);
   });
 
+  it('gives a tile handed another photo its outline at once, a tile keeping its photo a fading one', async () => {
+    const view = await renderGrid({ highlightHandle: 1 });
+    const transitionOf = (tile: HTMLElement): string => getComputedStyle(frameOf(tile)).transition;
+    const first = tiles()[0];
+    // A new shot moves every photo one place on: the first tile now shows the new one.
+    const shot = { ...readable, objectHandle: 99, fileName: 'DSC_0099.JPG', localPath: 'p/DSC_0099.JPG' };
+    await view.rerender({ photos: [shot, ...photos], highlightHandle: 99 });
+    expect(tiles()[0]).toBe(first);
+    expect(borderOf(first)).toBe('2px');
+    expect(transitionOf(first)).not.toContain('400ms');
+    // The same photo again: the outline changes with its fade.
+    await view.rerender({ photos: [shot, ...photos], highlightHandle: null });
+    expect(borderOf(first)).toBe('0px');
+    expect(transitionOf(first)).toContain('400ms');
+  });
+
   it('marks every tile in selection mode, checked when selected; photos without a file share one key', async () => {
     const view = await renderGrid();
     expect(document.querySelectorAll('[data-selection-mark]')).toHaveLength(0);

@@ -48,8 +48,11 @@ const tileCss = `
 @keyframes lumarek-tile-press { from { opacity: 0; } }
 .lumarek-tile-frame {
   position: absolute; inset: 0; display: block; box-sizing: border-box; overflow: hidden;
-  background: ${surfaceRaised}; border-radius: 6px; border-style: solid;
+  background: ${surfaceRaised}; border-radius: 6px; border: 0 solid transparent;
+  transition: border-color 400ms, border-width 400ms;
 }
+.lumarek-tile-frame[data-outline='highlighted'] { border-width: 2px; border-color: ${accent}; }
+.lumarek-tile-frame[data-outline='selected'] { border-width: 2.5px; border-color: ${accent}; }
 .lumarek-tile-placeholder {
   position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center;
   justify-content: center; gap: 4px; padding: 0 8px; background: ${surfaceRaised}; color: ${textTertiary};
@@ -85,6 +88,9 @@ export function PhotoTileStyles(): React.JSX.Element {
     </style>
   );
 }
+
+/** The tile's picture, inside the frame's rounded corners. */
+const pictureStyle = { borderRadius: 4 } as const;
 
 /** Props of {@link PhotoTile}. */
 export interface PhotoTileProps {
@@ -134,7 +140,6 @@ export const PhotoTile = memo(function PhotoTile({
   useEffect(() => {
     shownHandle.current = photo.objectHandle;
   });
-  const borderWidth = selected ? 2.5 : highlighted ? 2 : 0;
   const showsRawBadge = !selectionMode && photo.isRaw;
   const nameId = useId();
   const rawId = useId();
@@ -162,20 +167,24 @@ export const PhotoTile = memo(function PhotoTile({
       <span
         className="lumarek-tile-frame"
         data-frame=""
-        style={{
-          borderWidth: `${borderWidth}px`,
-          borderColor: borderWidth > 0 ? accent : 'transparent',
-          transition: samePhoto ? 'border-color 400ms, border-width 400ms' : 'none',
-          // The camera's preview lies beneath the tile's image until that has been painted over it;
-          // a background, so a tile still holds one <img>, and that one is the tile's own image.
-          ...(previewUrl !== null && photo.localPath !== null
-            ? {
-                backgroundImage: `url("${previewUrl}")`,
-                backgroundSize: 'cover',
-                backgroundPosition: 'center',
+        data-outline={selected ? 'selected' : highlighted ? 'highlighted' : undefined}
+        // The outline is the stylesheet's; inline only what a few tiles need: no transition on a reused
+        // tile, and the camera's preview lying beneath the tile's image until that has been painted over
+        // it (a background, so a tile still holds one <img>, and that one is the tile's own image).
+        style={
+          samePhoto && previewUrl === null
+            ? undefined
+            : {
+                ...(samePhoto ? {} : { transition: 'none' }),
+                ...(previewUrl !== null && photo.localPath !== null
+                  ? {
+                      backgroundImage: `url("${previewUrl}")`,
+                      backgroundSize: 'cover',
+                      backgroundPosition: 'center',
+                    }
+                  : {}),
               }
-            : {}),
-        }}
+        }
       >
         {photo.localPath === null ? (
           <PhotoPlaceholder fileName={photo.fileName} />
@@ -184,7 +193,7 @@ export const PhotoTile = memo(function PhotoTile({
             localPath={photo.localPath}
             width={ImageWidth.tile}
             fit="cover"
-            style={{ borderRadius: 4 }}
+            style={pictureStyle}
             transitionTag={carriesTransitionName ? photoTransitionName(photo.objectHandle) : null}
             // The incoming tile's picture stays on show, painted already, until the tile's own is ready.
             placeholder={previewUrl === null ? undefined : <TilePreview url={previewUrl} />}
