@@ -349,9 +349,9 @@ describe('badges, borders and marks', () => {
   it('gives a tile handed another photo its outline at once, a tile keeping its photo a fading one', async () => {
     const view = await renderGrid({ highlightHandle: 1 });
     const transitionOf = (tile: HTMLElement): string => getComputedStyle(frameOf(tile)).transition;
-    const first = tiles()[0];
+    const first = tiles()[0]!;
     // A new shot moves every photo one place on: the first tile now shows the new one.
-    const shot = { ...readable, objectHandle: 99, fileName: 'DSC_0099.JPG', localPath: 'p/DSC_0099.JPG' };
+    const shot = photo(99, 'DSC_0099.JPG', 'projects/p1/DSC_0099.JPG');
     await view.rerender({ photos: [shot, ...photos], highlightHandle: 99 });
     expect(tiles()[0]).toBe(first);
     expect(borderOf(first)).toBe('2px');
