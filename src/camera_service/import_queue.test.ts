@@ -2,7 +2,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isStorageFull } from './import_queue';
-import { OperationCode } from './wire/codes';
+import { EventCode, OperationCode } from './wire/codes';
 import { eventually, startHarness } from './testing/service_harness';
 import { FileStoreError, type FileStore, type FileWriter } from './storage/file_store';
 import { MemoryFileStore } from './testing/memory_file_store';
@@ -265,5 +265,38 @@ describe('isStorageFull', () => {
     ['null', null, false],
   ])('tells %s', (_label, error, full) => {
     expect(isStorageFull(error)).toBe(full);
+  });
+});
+
+describe('a shot announced again while it is imported', () => {
+  it('is stored once, though its commit waits behind the one before', async () => {
+    // The first file's rename held back: the second file's commit waits behind it, after its download.
+    class SlowFirstRename extends MemoryFileStore {
+      override async rename(from: string, to: string): Promise<void> {
+        if (from.includes('DSC_0001')) await new Promise((resolve) => setTimeout(resolve, 300));
+        return super.rename(from, to);
+      }
+    }
+    const files = new SlowFirstRename();
+    // Small pieces, so that the camera's events are read while a file is on its way.
+    const h = await harness({ files, service: { pieceSize: 512 } });
+    await activeProject(h);
+    await h.call('connect');
+    const [, second] = h.camera.burst(2);
+    // The camera's event for the second shot comes again once its download has begun (as after a start,
+    // when the card's listing queued the shot before its own event was read).
+    await eventually(() =>
+      expect(h.events.ofType('transferProgress').some((p) => p.objectHandle === second!.handle)).toBe(true),
+    );
+    const responder = (h.camera as unknown as { responder: { queueEvent(event: object): void } }).responder;
+    responder.queueEvent({ code: EventCode.ObjectAdded, params: [second!.handle] });
+    await eventually(() => expect(h.events.ofType('objectAdded')).toHaveLength(2));
+    // A second copy would follow within a few polls.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(h.events.ofType('objectAdded').map((p) => p.fileName)).toEqual(['DSC_0001.JPG', 'DSC_0002.JPG']);
+    expect([...(await storedSizes(files)).keys()].map((path) => path.split('/').pop()).sort()).toEqual([
+      'DSC_0001.JPG',
+      'DSC_0002.JPG',
+    ]);
   });
 });
