@@ -20,7 +20,7 @@ import { cameraRepositoryProvider } from '../../../camera/data/camera_repository
 import type { PhotoItem } from '../../data/models/photo_item';
 import { DetailPager } from './detail_pager';
 import { useStoredPhotos } from './stored_photos';
-import { indexOfPhoto, storedInPlaceList, useViewerPhotos } from './viewer_photos';
+import { indexOfPhoto, useViewerPhotos } from './viewer_photos';
 import { DetailBackButton, DetailTopBar } from './detail_top_bar';
 import { ExifPanel } from './exif_panel';
 import { ExposureView } from '../../../review/presentation/exposure_view';
@@ -59,11 +59,8 @@ export function ImageDetailScreen({
     if (!router.pop()) router.go('/');
   }, [router]);
   // Taken in a render of its own after the urgent ones, so a run of arrivals in a burst costs the
-  // pager one update for the latest list, not one per message; a lone shot stored, which moves no
-  // page, is taken at once.
-  const current = useViewerPhotos();
-  const deferred = useDeferredValue(current);
-  const live = storedInPlaceList(deferred, current) ? current : deferred;
+  // pager one update for the latest list, not one per message.
+  const live = useDeferredValue(useViewerPhotos());
   const [opened, setOpened] = useState(() => (photos.length > 0 ? { photos, index: initialIndex } : null));
   let opening = opened;
   // A page that replaces this one in place (auto-show moving on to a newer shot) opens another list

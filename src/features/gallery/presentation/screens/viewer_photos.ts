@@ -50,24 +50,3 @@ export function indexOfPhoto(photos: readonly PhotoItem[], photo: PhotoItem): nu
   if (photo.localPath !== null) return photos.findIndex((p) => p.localPath === photo.localPath);
   return photos.findIndex((p) => p.objectHandle === photo.objectHandle);
 }
-
-/**
- * Whether `next` is `shown` with only shots on their way stored (each photo in its place, one without a
- * file now with one) and no more than one photo still without a file (a pair's other file): a list the
- * viewer can take at once, as it moves no page.
- */
-export function storedInPlaceList(shown: readonly PhotoItem[], next: readonly PhotoItem[]): boolean {
-  if (shown === next || shown.length !== next.length) return false;
-  let stored = 0;
-  let withoutFile = 0;
-  for (let i = 0; i < next.length; i++) {
-    const before = shown[i]!;
-    const after = next[i]!;
-    if (after.objectHandle !== before.objectHandle || after.fileName !== before.fileName) return false;
-    if (after.localPath === null) withoutFile++;
-    if (after.localPath === before.localPath) continue;
-    if (before.localPath !== null || after.localPath === null) return false;
-    stored++;
-  }
-  return stored > 0 && withoutFile <= 1;
-}
