@@ -81,7 +81,7 @@ export async function storageFreeSpace(): Promise<number | null> {
 }
 
 /**
- * The camera service: the thirteen methods of the app's method channel, the event stream, the camera
+ * The camera service: the methods of the app's method channel, the event stream, the camera
  * connection and the import of new photos into the store.
  */
 export class CameraService {
@@ -95,6 +95,11 @@ export class CameraService {
   private readonly tilesShown = new Promise<void>((resolve) => {
     this.markTilesShown = resolve;
   });
+  /**
+   * The width the window wants a new shot's screen-size picture at ("setArrivalImageWidth"), decoded while
+   * the JPEG downloads; null while it wants none.
+   */
+  private arrivalImageWidth: number | null = null;
   /** The library check under way or done, in the window that owns the camera. */
   libraryChecked: Promise<void> | null = null;
 
@@ -153,6 +158,7 @@ export class CameraService {
       freeSpace: options.freeSpace,
       spaceRecheckMs: options.spaceRecheckMs,
       onIdle: () => this.connection.pollSoon(),
+      arrivalDecoding: { width: () => this.arrivalImageWidth },
     });
     this.connection = new CameraConnection({
       source: options.usb,
@@ -285,6 +291,9 @@ export class CameraService {
         return this.share([a().text('filePath')]);
       case 'shareMultipleFiles':
         return this.share(a().textList('filePaths'));
+      case 'setArrivalImageWidth':
+        this.arrivalImageWidth = arrivalWidthOf(args);
+        return true;
       default:
         return notImplemented;
     }
@@ -338,6 +347,17 @@ export class CameraService {
   }
 }
 
+/** Widths beyond this are no screen's: taken as none wanted. */
+const maxArrivalImageWidth = 8192;
+
+/** The width of "setArrivalImageWidth" `{width}`: a whole number of pixels, or null for none. */
+function arrivalWidthOf(args: unknown): number | null {
+  const width = (args as { width?: unknown } | null)?.width;
+  return typeof width === 'number' && Number.isInteger(width) && width > 0 && width <= maxArrivalImageWidth
+    ? width
+    : null;
+}
+
 /**
  * The buffers an event hands over to the window rather than copies: a downloaded file's bytes (tens of
  * megabytes, copied for the window alone), whose structured clone would hold up the file's commit.
@@ -346,7 +366,9 @@ function movedBuffers(payload: CameraServicePayload): Transferable[] | undefined
   if (payload.type !== 'objectDownloaded') return undefined;
   const { buffer, byteOffset, byteLength } = payload.bytes;
   const whole = buffer instanceof ArrayBuffer && byteOffset === 0 && byteLength === buffer.byteLength;
-  return whole ? [buffer] : undefined;
+  const moved: Transferable[] = whole ? [buffer] : [];
+  if (payload.image !== undefined) moved.push(payload.image.bitmap);
+  return moved.length > 0 ? moved : undefined;
 }
 
 /**

@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi, type Mock } from 'vitest';
 
-import { copyingJpeg, type ObjectDownloadedPayload } from './download_copy';
+import type { JpegInfo } from '../core/image_formats/jpeg_info';
+import type { StreamedDecode } from '../core/image_formats/streamed_decode';
+import { copyingJpeg, maxDecodeWaitMs, type ObjectDownloadedPayload } from './download_copy';
 import type { ChunkSink } from './ptp/session';
 import { ObjectFormat } from './wire/codes';
 
@@ -72,4 +74,162 @@ describe('copyingJpeg', () => {
       expect(log).toEqual(chunks.map((c) => `stored ${c.length}`));
     },
   );
+});
+
+/** A JPEG's first bytes: SOI and a baseline frame header of 6048 × 4024, then `rest` bytes. */
+function jpegStart(rest: number): number[] {
+  const frame = [0xff, 0xc0, 0x00, 0x0b, 0x08, 0x0f, 0xb8, 0x17, 0xa0, 0x01, 0x01, 0x11, 0x00];
+  return [0xff, 0xd8, ...frame, ...Array.from({ length: rest }, (_, i) => i & 0xff)];
+}
+
+/** A decode that notes what it was given; its picture is `picture` once `settle` is called. */
+function fakeDecodes() {
+  const started: { info: JpegInfo; width: number; pushed: number[]; cancelled: boolean }[] = [];
+  const picture = { width: 824, close: vi.fn() } as unknown as ImageBitmap & { close: Mock };
+  let settle: (made: ImageBitmap | Error) => void = () => undefined;
+  const made = new Promise<ImageBitmap>((resolve, reject) => {
+    settle = (m) => (m instanceof Error ? reject(m) : resolve(m));
+  });
+  const start = (info: JpegInfo, width: number): StreamedDecode => {
+    const decode = { info, width, pushed: [] as number[], cancelled: false };
+    started.push(decode);
+    return {
+      push: (bytes) => decode.pushed.push(...bytes),
+      finish: () => made,
+      cancel: () => (decode.cancelled = true),
+    };
+  };
+  return { started, picture, start, settle: (m: ImageBitmap | Error) => settle(m) };
+}
+
+describe('copyingJpeg decoding for the window', () => {
+  const jpeg = { fileName: 'DSC_0002.JPG', formatCode: ObjectFormat.ExifJpeg, queued: 0 };
+
+  it('decodes from the frame header on, every byte in order, and sends the picture with the bytes', async () => {
+    const head = jpegStart(3);
+    const chunks = [head, [20, 21], [22, 23, 24]];
+    const { session, emit, store, sent } = setUp(chunks);
+    const decodes = fakeDecodes();
+    const size = chunks.flat().length;
+    const done = copyingJpeg(session, emit, jpeg, { width: () => 824, start: decodes.start }).downloadObject(
+      9,
+      size,
+      store,
+    );
+    await done;
+    await vi.waitFor(() => expect(decodes.started).toHaveLength(1));
+    // The last byte came; the bytes wait for the picture.
+    expect(sent).toEqual([]);
+    expect(decodes.started).toMatchObject([
+      { info: { width: 6048, height: 4024 }, width: 824, pushed: chunks.flat(), cancelled: false },
+    ]);
+    decodes.settle(decodes.picture);
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect([...sent[0]!.bytes]).toEqual(chunks.flat());
+    expect(sent[0]!.image).toEqual({ bitmap: decodes.picture, width: 824 });
+  });
+
+  it.each([
+    ['no width is asked for', () => null, [jpegStart(3), [20, 21]]],
+    [
+      'the frame header comes with the last piece',
+      () => 824,
+      [[0xff, 0xd8, 0xfe, 0x00], jpegStart(2).slice(2)],
+    ],
+  ])('sends the bytes alone at the last byte when %s', async (_, width, chunks) => {
+    const { session, emit, store, log, sent } = setUp(chunks);
+    const decodes = fakeDecodes();
+    await copyingJpeg(session, emit, jpeg, { width, start: decodes.start }).downloadObject(
+      9,
+      chunks.flat().length,
+      store,
+    );
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(decodes.started).toEqual([]);
+    expect(sent[0]!.image).toBeUndefined();
+    expect([...sent[0]!.bytes]).toEqual(chunks.flat());
+    expect(log.filter((line) => line !== 'sent')).toEqual(chunks.map((c) => `stored ${c.length}`));
+  });
+
+  it('starts once a width is asked for mid-download, with the bytes that came before it', async () => {
+    let width: number | null = null;
+    const chunks = [jpegStart(2), [30, 31], [32]];
+    const session = {
+      async downloadObject(_handle: number, _size: number, sink: ChunkSink): Promise<number> {
+        for (const chunk of chunks) {
+          await sink(new Uint8Array(chunk));
+          width = 1080;
+        }
+        return chunks.flat().length;
+      },
+    };
+    const decodes = fakeDecodes();
+    const sent: ObjectDownloadedPayload[] = [];
+    await copyingJpeg(session, (p) => sent.push(p), jpeg, {
+      width: () => width,
+      start: decodes.start,
+    }).downloadObject(9, chunks.flat().length, () => Promise.resolve());
+    await vi.waitFor(() => expect(decodes.started).toHaveLength(1));
+    expect(decodes.started).toMatchObject([{ width: 1080, pushed: chunks.flat() }]);
+  });
+
+  it('sends the bytes alone when the decode fails', async () => {
+    const chunks = [jpegStart(3), [20]];
+    const { session, emit, store, sent } = setUp(chunks);
+    const decodes = fakeDecodes();
+    await copyingJpeg(session, emit, jpeg, { width: () => 824, start: decodes.start }).downloadObject(
+      9,
+      chunks.flat().length,
+      store,
+    );
+    decodes.settle(new Error('not a picture'));
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0]!.image).toBeUndefined();
+    expect([...sent[0]!.bytes]).toEqual(chunks.flat());
+  });
+
+  it('does not hold the bytes back for a slow decode, and closes its picture once made', async () => {
+    vi.useFakeTimers();
+    try {
+      const chunks = [jpegStart(3), [20]];
+      const { session, emit, store, sent } = setUp(chunks);
+      const decodes = fakeDecodes();
+      await copyingJpeg(session, emit, jpeg, { width: () => 824, start: decodes.start }).downloadObject(
+        9,
+        chunks.flat().length,
+        store,
+      );
+      await vi.advanceTimersByTimeAsync(maxDecodeWaitMs);
+      expect(sent).toHaveLength(1);
+      expect(sent[0]!.image).toBeUndefined();
+      decodes.settle(decodes.picture);
+      await vi.runAllTimersAsync();
+      expect(decodes.picture.close).toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('lets the decode go when the download fails', async () => {
+    const chunks = [jpegStart(3)];
+    const decodes = fakeDecodes();
+    const session = {
+      async downloadObject(_handle: number, _size: number, sink: ChunkSink): Promise<number> {
+        await sink(new Uint8Array(chunks[0]!));
+        // The next piece is on its way over the link when the cable is pulled.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        throw new Error('cable pulled');
+      },
+    };
+    const sent: ObjectDownloadedPayload[] = [];
+    await expect(
+      copyingJpeg(session, (p) => sent.push(p), jpeg, {
+        width: () => 824,
+        start: decodes.start,
+      }).downloadObject(9, 100, () => Promise.resolve()),
+    ).rejects.toThrow('cable pulled');
+    await vi.waitFor(() => expect(decodes.started).toHaveLength(1));
+    expect(decodes.started).toMatchObject([{ cancelled: true }]);
+    expect(sent).toEqual([]);
+  });
 });

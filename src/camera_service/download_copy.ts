@@ -1,3 +1,6 @@
+import { bytesSource } from '../core/image_formats/byte_source';
+import { readJpegInfo, type JpegInfo } from '../core/image_formats/jpeg_info';
+import { startStreamedJpegDecode, type StreamedDecode } from '../core/image_formats/streamed_decode';
 import type { ChunkSink, PtpSession } from './ptp/session';
 import { ObjectFormat } from './wire/codes';
 
@@ -12,7 +15,29 @@ export interface ObjectDownloadedPayload {
   fileName: string;
   formatCode: number;
   bytes: Uint8Array;
+  /**
+   * The picture decoded at the width the window asked for (see {@link ArrivalDecoding}), decoded while
+   * the bytes came; absent when it was not asked for, or could not be made in time.
+   */
+  image?: { bitmap: ImageBitmap; width: number };
 }
+
+/**
+ * Decodes a camera JPEG for the window while it downloads, so its screen-size picture is ready a moment
+ * after the last byte instead of a whole decode later.
+ */
+export interface ArrivalDecoding {
+  /** The width the window wants the picture of a new shot at; null while it wants none. */
+  width(): number | null;
+  /** Starts a decode of a JPEG of `info`'s size at `width`; null where that cannot be. */
+  start?(info: JpegInfo, width: number): StreamedDecode | null;
+}
+
+/**
+ * How long the copy waits at the last byte for its decode to end: beyond that the window is sent the bytes
+ * alone and decodes them itself, as it would have.
+ */
+export const maxDecodeWaitMs = 400;
 
 /** Files larger than this are not copied for the window (a JPEG of a Z body is 8–25 MB). */
 export const maxCopiedBytes = 48 * 1024 * 1024;
@@ -46,42 +71,133 @@ export function copyingJpeg(
   session: Downloads,
   emit: (payload: ObjectDownloadedPayload) => void,
   file: DownloadedFile,
+  decoding: ArrivalDecoding | null = null,
 ): Downloads {
   return {
-    downloadObject: (objectHandle, sizeBytes, sink, options) =>
-      session.downloadObject(
-        objectHandle,
-        sizeBytes,
-        copyOf(objectHandle, sizeBytes, file, emit, sink),
-        options,
-      ),
+    downloadObject: async (objectHandle, sizeBytes, sink, options) => {
+      const copy = copyOf(objectHandle, sizeBytes, file, emit, sink, decoding);
+      try {
+        return await session.downloadObject(objectHandle, sizeBytes, copy.sink, options);
+      } finally {
+        copy.end();
+      }
+    },
   };
 }
 
+/**
+ * The sink that copies the file's bytes (and decodes them, when asked) on their way to `sink`; `end` lets
+ * go of a decode the download did not see through.
+ */
 function copyOf(
   objectHandle: number,
   sizeBytes: number,
   { fileName, formatCode, queued }: DownloadedFile,
   emit: (payload: ObjectDownloadedPayload) => void,
   sink: ChunkSink,
-): ChunkSink {
-  if (formatCode !== ObjectFormat.ExifJpeg || queued > maxQueuedForCopy) return sink;
-  if (sizeBytes <= 0 || sizeBytes > maxCopiedBytes) return sink;
-  let copy: Uint8Array | null = new Uint8Array(sizeBytes);
+  decoding: ArrivalDecoding | null,
+): { sink: ChunkSink; end: () => void } {
+  if (formatCode !== ObjectFormat.ExifJpeg || queued > maxQueuedForCopy) return { sink, end: () => {} };
+  if (sizeBytes <= 0 || sizeBytes > maxCopiedBytes) return { sink, end: () => {} };
+  const whole = new Uint8Array(sizeBytes);
+  /** The copy while bytes are still to come into it. */
+  let copy: Uint8Array | null = whole;
   let filled = 0;
-  return (chunk) => {
-    if (copy !== null) {
-      if (filled + chunk.byteLength > sizeBytes) {
-        copy = null;
-      } else {
-        copy.set(chunk, filled);
-        filled += chunk.byteLength;
-        if (filled === sizeBytes) {
-          emit({ type: 'objectDownloaded', objectHandle, fileName, formatCode, bytes: copy });
+  let decode: StreamedDecode | null = null;
+  let decodeWidth = 0;
+  /**
+   * Whether a decode may still start: the frame header not seen yet, or no width asked for. Only before
+   * the last byte: what it gains is the decoding done while the rest of the file comes.
+   */
+  let decodeDue = decoding !== null;
+  /** The looks for the frame header, one after the other: each starts the decode once it can. */
+  let starting: Promise<void> = Promise.resolve();
+  let looking = 0;
+  const tryStart = async () => {
+    const width = decoding?.width() ?? null;
+    if (!decodeDue || width === null) return;
+    const info = await readJpegInfo(bytesSource(whole.subarray(0, filled)), 0, filled).catch(() => null);
+    if (info === null || !decodeDue) return;
+    decodeDue = false;
+    decodeWidth = width;
+    decode = (decoding?.start ?? startStreamedJpegDecode)(info, width);
+    // What came before the decode started goes in at once; what comes later, piece by piece.
+    decode?.push(whole.subarray(0, filled));
+  };
+  /** Sends the bytes with the picture of the decode under way, once it is made (or given up). */
+  const send = async (bytes: Uint8Array) => {
+    // A look at the bytes before the last one may still be starting the decode.
+    await starting;
+    const running = decode;
+    decode = null;
+    decodeDue = false;
+    const image = running === null ? null : await decoded(running, decodeWidth);
+    emit({
+      type: 'objectDownloaded',
+      objectHandle,
+      fileName,
+      formatCode,
+      bytes,
+      ...(image === null ? {} : { image }),
+    });
+  };
+  const giveUp = () => {
+    decodeDue = false;
+    decode?.cancel();
+    decode = null;
+  };
+  return {
+    sink: (chunk) => {
+      if (copy !== null) {
+        if (filled + chunk.byteLength > sizeBytes) {
           copy = null;
+          giveUp();
+        } else {
+          copy.set(chunk, filled);
+          filled += chunk.byteLength;
+          const last = filled === sizeBytes;
+          if (decode !== null) decode.push(chunk);
+          else if (decodeDue && !last && decoding?.width() != null) {
+            looking++;
+            starting = starting.then(tryStart).finally(() => looking--);
+          }
+          if (last) {
+            const bytes = copy;
+            copy = null;
+            if (decode === null && looking === 0) {
+              // A decode begun only now would be no sooner than the window's own: the bytes go at once.
+              decodeDue = false;
+              emit({ type: 'objectDownloaded', objectHandle, fileName, formatCode, bytes });
+            } else {
+              void send(bytes);
+            }
+          }
         }
       }
-    }
-    return sink(chunk);
+      return sink(chunk);
+    },
+    end: () => {
+      if (copy !== null) giveUp();
+    },
   };
+}
+
+/** The decode's picture, unless it fails or takes longer than {@link maxDecodeWaitMs}; then null. */
+async function decoded(
+  running: StreamedDecode,
+  width: number,
+): Promise<{ bitmap: ImageBitmap; width: number } | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), maxDecodeWaitMs);
+  });
+  const made = running.finish().then(
+    (bitmap) => ({ bitmap, width }),
+    () => null,
+  );
+  const first = await Promise.race([made, late]);
+  clearTimeout(timer);
+  // Too late for the window: its picture is let go once made.
+  if (first === null) void made.then((image) => image?.bitmap.close());
+  return first;
 }

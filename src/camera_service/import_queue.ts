@@ -25,7 +25,7 @@ import {
   type ImportPayload,
   type LogPayload,
 } from './import_events';
-import { copyingJpeg } from './download_copy';
+import { copyingJpeg, type ArrivalDecoding } from './download_copy';
 import { downloadInto, ImportNotBegun } from './import_download';
 import { sendPreview, type PreviewContext } from './import_previews';
 import { sameCameraObject } from './storage/camera_object';
@@ -50,6 +50,8 @@ export interface ImportQueueOptions {
   readonly spaceRecheckMs?: number;
   /** Hears that the queue went through all it could import for now. */
   readonly onIdle?: () => void;
+  /** Decodes a new shot's JPEG for the window while it downloads (see `copyingJpeg`). */
+  readonly arrivalDecoding?: ArrivalDecoding;
 }
 
 type Outcome = 'done' | 'retry' | 'noSpace';
@@ -439,11 +441,12 @@ export class ImportQueue {
     let done: PhotoImport;
     try {
       // The window may decode a JPEG from its bytes while it is committed.
-      const copying = copyingJpeg(session, this.options.emit, {
-        fileName: safeName,
-        formatCode,
-        queued: this.entries.length,
-      });
+      const copying = copyingJpeg(
+        session,
+        this.options.emit,
+        { fileName: safeName, formatCode, queued: this.entries.length },
+        this.options.arrivalDecoding ?? null,
+      );
       done = await downloadInto(
         begun,
         (onChunk) =>

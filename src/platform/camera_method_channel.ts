@@ -26,6 +26,7 @@ import {
   LogEvent,
   ObjectAddedEvent,
   ObjectDownloadedEvent,
+  type ArrivalImage,
   ObjectPreviewEvent,
   TransferProgressEvent,
 } from './camera_platform_interface';
@@ -119,6 +120,22 @@ function requiredBytes(map: ChannelMap, key: string): Uint8Array {
     key,
     `"${key}" must be bytes`,
   );
+}
+
+/** The optional decoded picture of an "objectDownloaded": `{bitmap, width}`. */
+function optionalArrivalImage(map: ChannelMap, key: string): ArrivalImage | null {
+  const value = Object.hasOwn(map, key) ? map[key] : undefined;
+  if (value === undefined || value === null) return null;
+  const { bitmap, width } = value as { bitmap?: unknown; width?: unknown };
+  if (
+    typeof ImageBitmap === 'undefined' ||
+    !(bitmap instanceof ImageBitmap) ||
+    typeof width !== 'number' ||
+    !Number.isInteger(width)
+  ) {
+    throw new MapValueError('wrong-kind', key, `"${key}" must be a picture and its width`);
+  }
+  return { bitmap, width };
 }
 
 /** The camera service client over the two named channels. */
@@ -300,6 +317,17 @@ export class CameraMethodChannel extends CameraPlatform {
     );
   }
 
+  override setArrivalImageWidth(width: number | null): void {
+    void this.guarded(
+      'setArrivalImageWidth',
+      () => false,
+      async () => {
+        await this.methodChannel.invokeMethod('setArrivalImageWidth', { width });
+        return true;
+      },
+    );
+  }
+
   /**
    * The program-wide broadcast stream of camera events, built on first read and the same object afterwards.
    * Every listener parses each payload itself and so gets its own record; a payload that cannot be parsed
@@ -374,6 +402,7 @@ export class CameraMethodChannel extends CameraPlatform {
           fileName: optionalText(payload, 'fileName') ?? 'unknown',
           formatCode: optionalInteger(payload, 'formatCode') ?? 0,
           bytes: requiredBytes(payload, 'bytes'),
+          image: optionalArrivalImage(payload, 'image'),
         });
       case 'importFailed':
         return new ImportFailedEvent({

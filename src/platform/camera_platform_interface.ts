@@ -170,6 +170,12 @@ export class ObjectPreviewEvent extends CameraEvent {
   }
 }
 
+/** A new shot's picture as the camera service decoded it: its pixels, `width` wide. */
+export interface ArrivalImage {
+  readonly bitmap: ImageBitmap;
+  readonly width: number;
+}
+
 /**
  * The whole of a camera JPEG, sent the moment its last byte came from the camera and before it is
  * stored, so that its picture can be decoded while it is committed. It is no photo yet: the object's
@@ -183,13 +189,25 @@ export class ObjectDownloadedEvent extends CameraEvent {
   readonly formatCode: number;
   /** The file's bytes, exactly as they are being stored. */
   readonly bytes: Uint8Array;
+  /**
+   * Its picture decoded by the service at the width asked for with
+   * {@link CameraPlatform.setArrivalImageWidth}, or null. Whoever takes it closes it.
+   */
+  readonly image: ArrivalImage | null;
 
-  constructor(fields: { objectHandle: number; fileName: string; formatCode: number; bytes: Uint8Array }) {
+  constructor(fields: {
+    objectHandle: number;
+    fileName: string;
+    formatCode: number;
+    bytes: Uint8Array;
+    image?: ArrivalImage | null;
+  }) {
     super();
     this.objectHandle = fields.objectHandle;
     this.fileName = fields.fileName;
     this.formatCode = fields.formatCode;
     this.bytes = fields.bytes;
+    this.image = fields.image ?? null;
   }
 
   get typeName(): string {
@@ -340,6 +358,11 @@ export abstract class CameraPlatform {
   abstract getExifData(filePath: string): Promise<ChannelMap | null>;
   abstract shareFile(filePath: string): Promise<boolean>;
   abstract shareMultipleFiles(filePaths: readonly string[]): Promise<boolean>;
+  /**
+   * Asks the service to decode each new shot's JPEG at `width` while it downloads, and to send the
+   * picture with its {@link ObjectDownloadedEvent}; null asks for none. By default nothing.
+   */
+  setArrivalImageWidth(_width: number | null): void {}
 
   /** The state of the service itself; by default one that always runs. */
   get serviceStatus(): CameraServiceStatus {

@@ -251,11 +251,16 @@ export class PhotoImageLoader {
    * the file is stored (`handle` names it until then), as urgently as the viewer's page on show. It
    * is shown only once the file is stored and {@link adoptArrival} makes it the stored file's image;
    * one never adopted (its import failed) is let go when newer ones come. The bytes are taken over.
+   * `decoded`, the picture made already at `width` (the camera service decodes it while the file
+   * downloads), is taken as the image instead, and taken over too.
    */
-  prepareArrival(handle: number, bytes: Uint8Array, width: number): void {
+  prepareArrival(handle: number, bytes: Uint8Array, width: number, decoded?: ImageBitmap): void {
     this.dropArrival(handle);
     const ticket = newTicket(true);
-    const made = this.gate.run(() => this.renderBytes(bytes, width), ticket);
+    const made =
+      decoded === undefined
+        ? this.gate.run(() => this.renderBytes(bytes, width), ticket)
+        : Promise.resolve<RenderedPhoto>({ status: 'ready', blob: null, bitmap: decoded, fullSize: false });
     this.arrivals.set(handle, { width, ticket, made });
     for (const old of [...this.arrivals.keys()].slice(0, -maxArrivals)) this.dropArrival(old);
   }

@@ -33,6 +33,11 @@ export class GalleryRepository {
     return this.platform.deleteMultiplePhotos(filePaths);
   }
 
+  /** See {@link CameraPlatform.setArrivalImageWidth}. */
+  setArrivalImageWidth(width: number | null): void {
+    this.platform.setArrivalImageWidth(width);
+  }
+
   /** The platform's shared event stream. */
   get eventStream(): Stream<CameraEvent> {
     return this.platform.eventStream;

@@ -4,6 +4,7 @@ import { ScriptedCameraService, settle } from '../../testing/scripted_camera_ser
 import {
   IncomingShotsNotifier,
   IncomingShotsState,
+  pictureReleaseDelayMs,
   storedInPlace,
   type IncomingShot,
 } from './incoming_shots';
@@ -321,5 +322,68 @@ describe('storedInPlace', () => {
   it('is not in place across a switch of project', () => {
     const shown = new IncomingShotsState([on(1)], 'a');
     expect(storedInPlace(shown, new IncomingShotsState([stored(1)], 'b'))).toBe(false);
+  });
+});
+
+describe('IncomingShotsNotifier asking for decoded pictures', () => {
+  const widthsAsked = () =>
+    service.calls
+      .filter((call) => call.method === 'setArrivalImageWidth')
+      .map((call) => (call.args as { width: number | null }).width);
+
+  it('asks for the widest width wanted, and for none only a while after the last ask ended', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const viewer = holder.askForPictures(824);
+      const wider = holder.askForPictures(1080);
+      wider();
+      viewer();
+      // A viewer replaced by the next shot's asks again at once: nothing is let go meanwhile.
+      await vi.advanceTimersByTimeAsync(pictureReleaseDelayMs / 2);
+      const next = holder.askForPictures(824);
+      await vi.advanceTimersByTimeAsync(pictureReleaseDelayMs * 2);
+      expect(widthsAsked()).toEqual([824, 1080, 824]);
+      next();
+      await vi.advanceTimersByTimeAsync(pictureReleaseDelayMs);
+      expect(widthsAsked()).toEqual([824, 1080, 824, null]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  describe('with a decoded picture in the event', () => {
+    class FakeBitmap {
+      readonly close = vi.fn();
+    }
+    beforeEach(() => {
+      vi.stubGlobal('ImageBitmap', FakeBitmap);
+      // A picture is handed over, not cloned (it goes in the message's transfer list).
+      vi.stubGlobal('structuredClone', (value: unknown) => value);
+    });
+    afterEach(() => vi.unstubAllGlobals());
+
+    const downloaded = (bitmap: FakeBitmap) => ({
+      type: 'objectDownloaded',
+      objectHandle: 4,
+      fileName: 'DSC_4.JPG',
+      formatCode: 0x3801,
+      bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+      image: { bitmap, width: 824 },
+    });
+
+    it.each([
+      ['closes it when no listener takes it', false, 1],
+      ['leaves it to the listener that takes it', true, 0],
+    ])('%s', async (_, takes, closes) => {
+      const heard: { width: number; bitmap: unknown }[] = [];
+      holder.onDownloaded((file) => {
+        if (file.image !== null) heard.push(file.image);
+        return takes;
+      });
+      const bitmap = new FakeBitmap();
+      await send(downloaded(bitmap));
+      expect(heard).toEqual([{ bitmap, width: 824 }]);
+      expect(bitmap.close).toHaveBeenCalledTimes(closes);
+    });
   });
 });

@@ -143,6 +143,9 @@ export interface IncomingShotsOptions {
   renderGapMs?: number;
 }
 
+/** How long the service keeps decoding new shots for the viewer after the last ask for it ended. */
+export const pictureReleaseDelayMs = 3000;
+
 /**
  * Follows the camera service's events for shots before they are stored: the camera's preview
  * ("objectPreview") and the download's progress make an incoming shot; "objectAdded" marks it
@@ -151,7 +154,13 @@ export interface IncomingShotsOptions {
  */
 export class IncomingShotsNotifier extends StateNotifier<IncomingShotsState> {
   private subscription: StreamSubscription | null = null;
-  private readonly downloadListeners = new Set<(file: ObjectDownloadedEvent) => void>();
+  private readonly downloadListeners = new Set<(file: ObjectDownloadedEvent) => boolean | void>();
+  /** The widths of decoded pictures asked for, one entry per {@link askForPictures}. */
+  private readonly wantedWidths = new Map<symbol, number>();
+  private askedWidth: number | null = null;
+  private releaseTimer: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
+  private readonly repository = new GalleryRepository(CameraPlatform.instance);
   private readonly createObjectURL: (blob: Blob) => string;
   private readonly revokeObjectURL: (url: string) => void;
   private readonly renderGapMs: number;
@@ -167,18 +176,55 @@ export class IncomingShotsNotifier extends StateNotifier<IncomingShotsState> {
     this.createObjectURL = options.createObjectURL ?? ((blob) => URL.createObjectURL(blob));
     this.revokeObjectURL = options.revokeObjectURL ?? ((url) => URL.revokeObjectURL(url));
     this.renderGapMs = options.renderGapMs ?? incomingRenderGapMs;
-    this.subscription = new GalleryRepository(CameraPlatform.instance).eventStream.listen((event) =>
-      this.onEvent(event),
-    );
+    this.subscription = this.repository.eventStream.listen((event) => this.onEvent(event));
   }
 
   /**
    * Hears the bytes of each new camera JPEG the moment they came, before the file is stored (see
-   * {@link ObjectDownloadedEvent}); nothing is kept of them here. Returns the stop.
+   * {@link ObjectDownloadedEvent}); nothing is kept of them here. A listener that takes the event's
+   * decoded picture says so by returning true; one nobody takes is closed. Returns the stop.
    */
-  onDownloaded(listener: (file: ObjectDownloadedEvent) => void): () => void {
+  onDownloaded(listener: (file: ObjectDownloadedEvent) => boolean | void): () => void {
     this.downloadListeners.add(listener);
     return () => this.downloadListeners.delete(listener);
+  }
+
+  /**
+   * Asks the camera service to decode each new shot's JPEG at `width` while it downloads (the widest
+   * width asked for, while any is), so that its {@link ObjectDownloadedEvent} carries the picture.
+   * Returns the release.
+   */
+  askForPictures(width: number): () => void {
+    const token = Symbol('width');
+    this.wantedWidths.set(token, width);
+    this.askForWidth();
+    return () => {
+      this.wantedWidths.delete(token);
+      this.askForWidth();
+    };
+  }
+
+  private askForWidth(): void {
+    const widths = [...this.wantedWidths.values()];
+    const width = widths.length === 0 ? null : Math.max(...widths);
+    if (this.releaseTimer !== null) clearTimeout(this.releaseTimer);
+    this.releaseTimer = null;
+    if (width === null && this.askedWidth !== null && !this.disposed) {
+      // A viewer replaced by one on the next shot lets go just before the new one asks: the service
+      // keeps decoding meanwhile, or the shot would download before it hears of the new ask.
+      this.releaseTimer = setTimeout(() => {
+        this.releaseTimer = null;
+        this.tellWidth(null);
+      }, pictureReleaseDelayMs);
+      return;
+    }
+    this.tellWidth(width);
+  }
+
+  private tellWidth(width: number | null): void {
+    if (width === this.askedWidth) return;
+    this.askedWidth = width;
+    this.repository.setArrivalImageWidth(width);
   }
 
   /** Shows the shots of `projectId` (the active project; null while it is not known). */
@@ -195,6 +241,9 @@ export class IncomingShotsNotifier extends StateNotifier<IncomingShotsState> {
     this.subscription?.cancel();
     this.subscription = null;
     this.downloadListeners.clear();
+    this.wantedWidths.clear();
+    this.disposed = true;
+    this.askForWidth();
     if (this.showTimer !== null) clearTimeout(this.showTimer);
     this.showTimer = null;
     for (const shot of this.latest.allShots) this.revoke(shot);
@@ -204,7 +253,10 @@ export class IncomingShotsNotifier extends StateNotifier<IncomingShotsState> {
 
   private onEvent(event: CameraEvent): void {
     if (event instanceof ObjectDownloadedEvent) {
-      for (const listener of [...this.downloadListeners]) listener(event);
+      let taken = false;
+      for (const listener of [...this.downloadListeners]) if (listener(event) === true) taken = true;
+      // A picture nobody took is let go now rather than whenever it is collected.
+      if (!taken) event.image?.bitmap.close();
     } else if (event instanceof ObjectPreviewEvent) {
       const previewUrl = this.createObjectURL(new Blob([event.bytes.slice()], { type: 'image/jpeg' }));
       const shot = this.find(event.objectHandle);
