@@ -790,7 +790,7 @@ describe('following the gallery while open', () => {
     await flush();
     expect(document.querySelector('.swiper')).toBeNull();
     expect(document.querySelector('[data-photo-not-found]')).toBeNull();
-    await act(async () => listing.release(tenPhotos.slice(0, 3).map((p) => p.toMap())));
+    act(() => listing.release(tenPhotos.slice(0, 3).map((p) => p.toMap())));
     await flush();
     expect([counter(), title()]).toEqual(['2/3', 'DSC_2.JPG']);
   });
