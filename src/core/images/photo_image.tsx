@@ -82,36 +82,15 @@ function initialState(
 }
 
 /**
- * Whether any of `element` is inside the window and inside the nearest box around it that scrolls
- * (a grid's list: a tile scrolled beneath the bars above it is out of sight).
- */
-function inSight(element: Element): boolean {
-  const box = element.getBoundingClientRect();
-  let view = { top: 0, left: 0, bottom: window.innerHeight, right: window.innerWidth };
-  for (let around = element.parentElement; around !== null; around = around.parentElement) {
-    if (around.scrollHeight <= around.clientHeight && around.scrollWidth <= around.clientWidth) continue;
-    const clip = around.getBoundingClientRect();
-    view = {
-      top: Math.max(view.top, clip.top),
-      left: Math.max(view.left, clip.left),
-      bottom: Math.min(view.bottom, clip.bottom),
-      right: Math.min(view.right, clip.right),
-    };
-    break;
-  }
-  return box.bottom > view.top && box.right > view.left && box.top < view.bottom && box.left < view.right;
-}
-
-/**
  * The image of the photo at `localPath` (absent: 'missing'), decoded at `width` pixels (null: its
  * own size). An image already in the cache is 'ready' in the first render. While the component is
- * mounted the cache keeps the image and its URL stays valid. Given `place`, the element the image
- * shows in, an image out of sight when asked for waits for those in sight (see `later`).
+ * mounted the cache keeps the image and its URL stays valid. Given `outOfSight`, asked when the image
+ * is asked for, an image out of sight then waits for those in sight (see `later`).
  */
 export function usePhotoImage(
   localPath: string | null,
   width: number | null,
-  place?: RefObject<Element | null>,
+  outOfSight?: () => boolean,
 ): PhotoImageState {
   const loader = usePhotoImageLoader();
   const [held, setHeld] = useState(() => ({
@@ -127,10 +106,12 @@ export function usePhotoImage(
     setHeld(current);
   }
 
+  // Read when the image is asked for, not a reason to ask again.
+  const sight = useRef(outOfSight);
+  sight.current = outOfSight;
   useEffect(() => {
     if (localPath === null) return;
-    const box = place?.current ?? null;
-    const lease = loader.open(localPath, width, { later: box !== null && !inSight(box) });
+    const lease = loader.open(localPath, width, { later: sight.current?.() ?? false });
     let live = true;
     void lease.result.then((state) => {
       if (!live) return;
@@ -150,7 +131,7 @@ export function usePhotoImage(
       live = false;
       lease.release();
     };
-  }, [loader, localPath, width, place]);
+  }, [loader, localPath, width]);
 
   return current.state;
 }
@@ -298,10 +279,11 @@ export interface PhotoImageProps {
   /** Shown for a photo without a readable or decodable file; default a broken-image icon. */
   fallback?: ReactNode;
   /**
-   * The element the picture fills (a grid's tile): where it is out of sight when the image is asked
-   * for, it waits for the images in sight.
+   * Whether the picture's place is out of sight (a grid's tile in a row built beyond the view), asked
+   * when the image is asked for: an image out of sight waits for the images in sight. The caller
+   * knows where its places are; nothing is measured here.
    */
-  place?: RefObject<Element | null>;
+  outOfSight?: () => boolean;
 }
 
 /**
@@ -311,7 +293,7 @@ export interface PhotoImageProps {
 export function PhotoImage(props: PhotoImageProps): ReactNode {
   const { localPath, width, alt = '', fit = 'cover', transitionTag = null, style, className } = props;
   const loader = usePhotoImageLoader();
-  const image = usePhotoImage(localPath, width, props.place);
+  const image = usePhotoImage(localPath, width, props.outOfSight);
   // The <img> may still fail where the file was handed over undecoded (the viewer's full size).
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const ready = useImageReadyMark(loader.bitmapOf(image.url) === null ? image.url : null);

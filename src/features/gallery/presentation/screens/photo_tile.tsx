@@ -109,6 +109,13 @@ export interface PhotoTileProps {
   previewUrl?: string | null;
   onTap: (photo: PhotoItem) => void;
   onLongPress: (photo: PhotoItem) => void;
+  /** The tile's row in its grid. */
+  row?: number;
+  /**
+   * Whether a row of the grid is out of the view (built beyond its edges) now: the image of a tile
+   * there waits for those in view. Without it every tile counts as in view.
+   */
+  rowOutOfSight?: (row: number) => boolean;
 }
 
 /**
@@ -127,6 +134,8 @@ export const PhotoTile = memo(function PhotoTile({
   previewUrl = null,
   onTap,
   onLongPress,
+  row = 0,
+  rowOutOfSight,
 }: PhotoTileProps): React.JSX.Element {
   const loader = usePhotoImageLoader();
   const press = useLongPress(
@@ -143,7 +152,6 @@ export const PhotoTile = memo(function PhotoTile({
   const showsRawBadge = !selectionMode && photo.isRaw;
   const nameId = useId();
   const rawId = useId();
-  const tile = useRef<HTMLButtonElement | null>(null);
   // An image already decoded shows even mid-fling; one that is not waits, on the bare frame, until
   // the fling slows.
   const waiting =
@@ -151,7 +159,6 @@ export const PhotoTile = memo(function PhotoTile({
 
   return (
     <button
-      ref={tile}
       type="button"
       className="lumarek-tile"
       {...press}
@@ -198,7 +205,7 @@ export const PhotoTile = memo(function PhotoTile({
             // The incoming tile's picture stays on show, painted already, until the tile's own is ready.
             placeholder={previewUrl === null ? undefined : <TilePreview url={previewUrl} />}
             fallback={<PhotoPlaceholder fileName={photo.fileName} />}
-            place={tile}
+            outOfSight={rowOutOfSight && (() => rowOutOfSight(row))}
           />
         )}
       </span>
