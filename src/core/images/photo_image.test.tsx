@@ -1,7 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { PhotoImage, PhotoImageLoaderProvider, usePhotoImage, useProgressivePhotoImage } from './photo_image';
+import {
+  PhotoImage,
+  PhotoImageLoaderProvider,
+  useImageReadyMark,
+  usePhotoImage,
+  useProgressivePhotoImage,
+} from './photo_image';
 import { ImageLoadError, PhotoImageLoader } from './photo_image_loader';
 import { fakeJpeg } from '../testing/image_fixtures';
 
@@ -205,6 +211,42 @@ describe('PhotoImage', () => {
       expect(next.dataset.imageReady).toBe('');
     } finally {
       decode.mockRestore();
+    }
+  });
+
+  it('marks a picture decoded before in another element ready at once once loaded there, others after their decode', async () => {
+    const decodes: (() => void)[] = [];
+    const decode = vi
+      .spyOn(HTMLImageElement.prototype, 'decode')
+      .mockImplementation(() => new Promise<void>((resolve) => decodes.push(resolve)));
+    const loaded = vi.spyOn(HTMLImageElement.prototype, 'naturalWidth', 'get').mockReturnValue(120);
+    function Picture({ url }: { url: string }) {
+      const ready = useImageReadyMark(url);
+      return <img ref={ready} src={url} alt={url} />;
+    }
+    try {
+      const first = render(<Picture url="blob:test/preview" />);
+      expect(screen.getByRole('img').dataset.imageReady).toBeUndefined();
+      await act(async () => {
+        decodes.splice(0).forEach((done) => done());
+        await Promise.resolve();
+      });
+      expect(screen.getByRole('img').dataset.imageReady).toBe('');
+      first.unmount();
+
+      // The same picture in a new element: no decode to wait for. Another picture waits for its own.
+      render(
+        <>
+          <Picture url="blob:test/preview" />
+          <Picture url="blob:test/other" />
+        </>,
+      );
+      expect(screen.getByRole('img', { name: 'blob:test/preview' }).dataset.imageReady).toBe('');
+      expect(screen.getByRole('img', { name: 'blob:test/other' }).dataset.imageReady).toBeUndefined();
+      expect(decodes).toHaveLength(1);
+    } finally {
+      decode.mockRestore();
+      loaded.mockRestore();
     }
   });
 

@@ -232,20 +232,44 @@ export function useProgressivePhotoImage(
 }
 
 /**
+ * Pictures decoded for painting in this document, newest last. A picture shown again in a new element (a
+ * shot's camera preview, shown by its incoming tile and then by the stored tile) is decoded already.
+ */
+const decodedUrls = new Set<string>();
+const decodedKept = 32;
+
+function noteDecoded(url: string): void {
+  decodedUrls.delete(url);
+  decodedUrls.add(url);
+  for (const old of decodedUrls) {
+    if (decodedUrls.size <= decodedKept) break;
+    decodedUrls.delete(old);
+  }
+}
+
+/**
  * A ref for the `<img>` showing `url` that marks it with `data-image-ready` once that picture is
- * decoded and can be painted, and takes the mark off while another one loads in the same element.
+ * decoded and can be painted, and takes the mark off while another one loads in the same element. A
+ * picture decoded before in another element is ready as soon as the element has it loaded: it is
+ * marked in the same frame, with no second decode to wait for.
  */
 export function useImageReadyMark(url: string | null): RefObject<HTMLImageElement | null> {
   const ref = useRef<HTMLImageElement | null>(null);
   useLayoutEffect(() => {
     const img = ref.current;
     if (img === null || url === null) return;
+    if (decodedUrls.has(url) && img.complete && img.naturalWidth > 0) {
+      img.dataset.imageReady = '';
+      return;
+    }
     delete img.dataset.imageReady;
     let live = true;
     const decoded = typeof img.decode === 'function' ? img.decode() : Promise.resolve();
     decoded.then(
       () => {
-        if (live && img.getAttribute('src') === url) img.dataset.imageReady = '';
+        if (!live || img.getAttribute('src') !== url) return;
+        img.dataset.imageReady = '';
+        noteDecoded(url);
       },
       // An image the browser cannot decode is not ready; its error handler shows the fallback.
       () => undefined,

@@ -1,7 +1,12 @@
 import { memo, useEffect, useId, useRef } from 'react';
 
 // From the module itself, not the folder's index: the index brings every image format's reader along.
-import { ImageWidth, PhotoImage, usePhotoImageLoader } from '../../../../core/images/photo_image';
+import {
+  ImageWidth,
+  PhotoImage,
+  useImageReadyMark,
+  usePhotoImageLoader,
+} from '../../../../core/images/photo_image';
 import { photoTransitionName } from '../../../../core/navigation';
 import {
   accent,
@@ -18,7 +23,6 @@ import {
 import type { PhotoItem } from '../../data/models/photo_item';
 import { ReviewBadge } from '../../../review/presentation/review_badge';
 import { useLongPress } from './long_press';
-import { usePreviewReadyMark } from './preview_ready';
 
 // Tiles are built by the dozen on every fling, so their look is one static stylesheet rather than
 // per-element styles resolved on each render; only the outline is set inline.
@@ -269,7 +273,7 @@ function PhotoPlaceholder({ fileName }: { fileName: string }): React.JSX.Element
  * tile's own image, and `data-image-ready` once painted.
  */
 function TilePreview({ url }: { url: string }): React.JSX.Element {
-  const ready = usePreviewReadyMark(url);
+  const ready = useImageReadyMark(url);
   return (
     <img ref={ready} className="lumarek-tile-preview" src={url} alt="" draggable={false} data-preview="" />
   );
