@@ -33,9 +33,12 @@ export function SimulatorShutter({ channelName = SIMULATOR_CHANNEL }: { channelN
       onPointerUp={() => setPressed(false)}
       onPointerLeave={() => setPressed(false)}
       style={{
+        // Half-way down the right edge: the app's controls run along the top and bottom edges (the
+        // viewer's rating row, the sync bar's retry, the selection bar), and what is in the middle
+        // (the photo, the grid) can be swiped or scrolled from under it.
         position: 'fixed',
         right: 16,
-        bottom: 'calc(96px + env(safe-area-inset-bottom))',
+        top: `calc(50% - ${size / 2}px)`,
         zIndex: 2000,
         width: size,
         height: size,
