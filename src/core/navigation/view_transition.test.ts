@@ -41,12 +41,13 @@ describe('pointers put down during a view transition', () => {
   function setUp(): { transition: ViewTransition & { skipped: number }; heard: string[] } {
     document.body.append(photo, button);
     const heard: string[] = [];
-    for (const [name, element] of [
+    const listeners: [string, HTMLElement][] = [
       ['photo', photo],
       ['button', button],
       ['root', document.documentElement],
-    ] as const) {
-      element.addEventListener('pointerdown', (event) => {
+    ];
+    for (const [name, element] of listeners) {
+      element.addEventListener('pointerdown', (event: PointerEvent) => {
         if (event.currentTarget === event.target)
           heard.push(`${name} ${event.pointerId} ${event.clientX},${event.clientY}`);
       });
