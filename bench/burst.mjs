@@ -5,7 +5,10 @@
 // window, which lists the main-thread tasks over 50 ms with what they ran (kinds of work and the scripts,
 // named through the build's source maps).
 //
-//   npm run bench:burst [-- --count 120 --auto-show on|off --dist ../other/dist]
+//   npm run bench:burst [-- --count 120 --auto-show on|off --profile --dist ../other/dist]
+//
+// With --profile (V8's sampler on every thread: slows the app's burst, so not for the drain ratio) each long
+// task also lists the app's own functions that ran in it.
 
 import {
   benchArgs,
@@ -22,6 +25,7 @@ import {
   ratioLine,
   threadProfiles,
   readAppStores,
+  sampledInTasks,
   serve,
   setAutoShow,
   SourceMaps,
@@ -151,6 +155,15 @@ try {
   const working = tasks.filter((t) => t.cpuMs !== null && t.cpuMs > 50).length;
   console.log(`  of which over 50 ms of the main thread's own time: ${working}`);
   if (tasks.length > 0) console.log(describeTasks(tasks, 12));
+  // With the sampling profiler: which of the app's own functions (screens, holders) each long task ran.
+  if (args.profile && tasks.length > 0) {
+    console.log(`  the app's functions in each long task (sampled, inclusive ms):`);
+    const inTasks = sampledInTasks(events, tasks, { maps: new SourceMaps(args.dist) });
+    tasks.forEach((t, i) => {
+      const what = inTasks[i].map(([name, v]) => `${name} ${v.toFixed(0)}`).join('; ');
+      console.log(`    ${t.ms.toFixed(0).padStart(4)} ms: ${what || '(no samples of the app)'}`);
+    });
+  }
   // What the long tasks spent their time on, over all of them.
   const total = {};
   for (const t of tasks) for (const [k, v] of t.kinds) total[k] = (total[k] ?? 0) + v;

@@ -514,6 +514,75 @@ export function threadProfiles(events, { fromUs = 0, toUs = Infinity, maps = nul
   return result.sort((a, b) => b.sampledMs - a.sampledMs);
 }
 
+/**
+ * What the main thread's sampled stacks (see `startTrace` with `cpuProfile`) spent inside each of `tasks`
+ * (from `longTasks`): per task, the app's own functions (source-mapped to `src/`) by inclusive time, most
+ * first, so a task says which screens and holders ran in it, not only the library frames at its top.
+ */
+export function sampledInTasks(events, tasks, { maps = null, limit = 6 } = {}) {
+  const main = mainThreadOf(events);
+  const profiles = new Map();
+  for (const e of events) {
+    if (e.name !== 'Profile' && e.name !== 'ProfileChunk') continue;
+    const key = `${e.pid}:${e.id}`;
+    let p = profiles.get(key);
+    if (!p) profiles.set(key, (p = { thread: null, start: 0, nodes: new Map(), samples: [], deltas: [] }));
+    if (e.name === 'Profile') {
+      p.thread = `${e.pid}:${e.tid}`;
+      p.start = e.args?.data?.startTime ?? e.ts;
+      continue;
+    }
+    const data = e.args?.data ?? {};
+    for (const node of data.cpuProfile?.nodes ?? []) p.nodes.set(node.id, node);
+    p.samples.push(...(data.cpuProfile?.samples ?? []));
+    p.deltas.push(...(data.timeDeltas ?? []));
+  }
+  const profile = [...profiles.values()]
+    .filter((p) => p.thread === main)
+    .sort((a, b) => b.samples.length - a.samples.length)[0];
+  if (!profile) return tasks.map(() => []);
+  const labels = new Map();
+  const label = (id) => {
+    if (!labels.has(id)) {
+      const frame = profile.nodes.get(id)?.callFrame;
+      labels.set(
+        id,
+        frame?.url && maps
+          ? maps.name(
+              frame.url,
+              (frame.lineNumber ?? 0) + 1,
+              (frame.columnNumber ?? 0) + 1,
+              frame.functionName,
+            )
+          : (frame?.functionName ?? ''),
+      );
+    }
+    return labels.get(id);
+  };
+  const samples = [];
+  let at = profile.start;
+  for (let i = 0; i < profile.samples.length; i++) {
+    at += profile.deltas[i] ?? 0;
+    samples.push([at, profile.samples[i], (profile.deltas[i + 1] ?? 0) / 1000]);
+  }
+  return tasks.map((task) => {
+    const from = task.atMs * 1000;
+    const to = from + task.ms * 1000;
+    const inclusive = new Map();
+    for (const [ts, id, ms] of samples) {
+      if (ts < from || ts > to) continue;
+      const seen = new Set();
+      for (let node = profile.nodes.get(id); node; node = profile.nodes.get(node.parent)) {
+        const name = label(node.id);
+        if (!/\(src\//.test(name) || seen.has(name)) continue;
+        seen.add(name);
+        inclusive.set(name, (inclusive.get(name) ?? 0) + ms);
+      }
+    }
+    return [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, limit);
+  });
+}
+
 /** One line per long task: its length, its split by kind, its top scripts. */
 export function describeTasks(tasks, limit = 10) {
   const lines = tasks.slice(0, limit).map((t) => {

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
-import { baseUrl, browserForFile, newPhonePage } from './browser';
+import { PHONE_VIEWPORT, baseUrl, browserForFile, newPhonePage } from './browser';
 
 // The camera service in a real browser: its worker, the simulated camera speaking PTP behind a fake
 // WebUSB device, photos written to OPFS and recorded in IndexedDB. Once through the app as a user
@@ -48,6 +48,31 @@ function opfsFiles(): Promise<Record<string, number>> {
   });
 }
 
+/**
+ * The names of the app's controls on the top page that the simulator's shutter button lies over. The grid's
+ * tiles do not count: the grid scrolls them from under it.
+ */
+function controlsUnderShutter(): Promise<string[]> {
+  return page.evaluate(() => {
+    const shutter = document.querySelector('[aria-label="Simulator shutter"]')!.getBoundingClientRect();
+    const top = [...document.querySelectorAll('.lumarek-page')].at(-1);
+    const under: string[] = [];
+    for (const control of document.querySelectorAll('button, [role="button"], a, input')) {
+      if (control.getAttribute('aria-label') === 'Simulator shutter') continue;
+      if (control.closest('[data-grid-tile]') || control.closest('.lumarek-page') !== top) continue;
+      const r = control.getBoundingClientRect();
+      const overlaps =
+        r.width > 0 &&
+        r.left < shutter.right &&
+        r.right > shutter.left &&
+        r.top < shutter.bottom &&
+        r.bottom > shutter.top;
+      if (overlaps) under.push(control.getAttribute('aria-label') ?? control.textContent ?? '?');
+    }
+    return under;
+  });
+}
+
 describe('through the app', () => {
   test('a photo taken with the shutter button is stored in the active project and survives a reload', async () => {
     await newPage();
@@ -75,6 +100,14 @@ describe('through the app', () => {
       .locator('.lumarek-page[data-route="imageDetail"] :is(img, canvas)[data-photo-path]')
       .first()
       .waitFor(transfer);
+    // The demo's shutter button covers none of the viewer's controls (its rating row runs along the
+    // bottom edge), on a wide phone or a narrow one.
+    await page.locator('[data-exif-panel]').waitFor(transfer);
+    for (const viewport of [PHONE_VIEWPORT, { width: 360, height: 740 }]) {
+      await page.setViewportSize(viewport);
+      expect(await controlsUnderShutter()).toEqual([]);
+    }
+    await page.setViewportSize(PHONE_VIEWPORT);
     const stored = await opfsFiles();
     const names = Object.keys(stored);
     expect(names).toHaveLength(1);

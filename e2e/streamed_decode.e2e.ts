@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { build, type Rolldown } from 'vite';
 import { beforeAll, describe, expect, test } from 'vitest';
+import type { startStreamedJpegDecode } from '../src/core/image_formats/streamed_decode';
 import { baseUrl, phoneTabsForFile } from './browser';
 
 // A new shot's JPEG decoded in Chromium as its pieces come (WebCodecs' decoder over a stream), as the
@@ -48,8 +49,8 @@ async function decodeInPage({
   pieceSize: number;
   corrupt: boolean;
 }): Promise<Outcome | string> {
-  const { startStreamedJpegDecode } = (
-    window as unknown as { streamedDecode: typeof import('../src/core/image_formats/streamed_decode') }
+  const { startStreamedJpegDecode: start } = (
+    window as unknown as { streamedDecode: { startStreamedJpegDecode: typeof startStreamedJpegDecode } }
   ).streamedDecode;
   const canvas = new OffscreenCanvas(2400, 1600);
   const g = canvas.getContext('2d')!;
@@ -64,7 +65,7 @@ async function decodeInPage({
     await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
   );
   if (corrupt) bytes.fill(0x55, 600);
-  const decode = startStreamedJpegDecode({ width: 2400, height: 1600 }, width);
+  const decode = start({ width: 2400, height: 1600 }, width);
   if (decode === null) return 'not started';
   for (let at = 0; at < bytes.length; at += pieceSize) {
     decode.push(bytes.subarray(at, at + pieceSize));

@@ -154,6 +154,46 @@ describe('a new photo in the viewer', () => {
   });
 });
 
+describe('a photo just opened', () => {
+  test('a pinch while it still flies in from its tile zooms it', async () => {
+    await start();
+    await tab.getByRole('button', { name: '自动放大: 开' }).click();
+    await tab.getByRole('button', { name: '自动放大: 关' }).waitFor();
+    await shoot({ raw: false, jpeg: true });
+    const tile = tab.locator('.lumarek-page[data-route="home"] [data-grid-tile][data-photo-path]');
+    await tile.locator('[data-image-ready]').waitFor(arrival);
+    // The flight made long enough that the pinch surely comes during it, on a loaded machine too.
+    await tab.evaluate(() => {
+      const slow = document.createElement('style');
+      slow.textContent =
+        '::view-transition-group(*), ::view-transition-old(*), ::view-transition-new(*) { animation-duration: 20s !important; }';
+      document.head.append(slow);
+    });
+    await tile.click();
+    await tab.waitForFunction(() => document.documentElement.matches(':active-view-transition'));
+    // The first finger down notes whether the flight was still on.
+    await tab.evaluate(() => {
+      const seen = window as { duringFlight?: boolean };
+      addEventListener(
+        'pointerdown',
+        () => (seen.duringFlight ??= document.documentElement.matches(':active-view-transition')),
+        { capture: true },
+      );
+    });
+    const cdp = await context.newCDPSession(tab);
+    await pinchOut(cdp);
+    expect(await tab.evaluate(() => (window as { duringFlight?: boolean }).duringFlight)).toBe(true);
+    const zoom = (): Promise<number> =>
+      tab.evaluate(() => {
+        const pager = [...document.querySelectorAll('.lumarek-page[data-route="imageDetail"] .swiper')].at(
+          -1,
+        );
+        return (pager as { swiper?: { zoom: { scale: number } } } | undefined)?.swiper?.zoom.scale ?? 0;
+      });
+    await expect.poll(zoom, arrival).toBeGreaterThan(1.5);
+  });
+});
+
 describe('the viewer follows the gallery and names the photo on show in its address', () => {
   const title = () => tab.locator('.lumarek-page[data-route="imageDetail"] [data-detail-top-bar] h1').last();
   const counter = () => tab.locator('.lumarek-page[data-route="imageDetail"] [data-page-counter]').last();

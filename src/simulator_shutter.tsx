@@ -33,9 +33,12 @@ export function SimulatorShutter({ channelName = SIMULATOR_CHANNEL }: { channelN
       onPointerUp={() => setPressed(false)}
       onPointerLeave={() => setPressed(false)}
       style={{
+        // Above the controls along the bottom edge (the viewer's rating row, the sync bar's retry, the
+        // selection bar), and low enough to leave the middle of the right edge to a finger that swipes
+        // to the next photo.
         position: 'fixed',
         right: 16,
-        bottom: 'calc(96px + env(safe-area-inset-bottom))',
+        bottom: 'calc(200px + env(safe-area-inset-bottom))',
         zIndex: 2000,
         width: size,
         height: size,

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi, type Mock } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import type { JpegInfo } from '../core/image_formats/jpeg_info';
 import type { StreamedDecode } from '../core/image_formats/streamed_decode';
@@ -85,7 +85,8 @@ function jpegStart(rest: number): number[] {
 /** A decode that notes what it was given; its picture is `picture` once `settle` is called. */
 function fakeDecodes() {
   const started: { info: JpegInfo; width: number; pushed: number[]; cancelled: boolean }[] = [];
-  const picture = { width: 824, close: vi.fn() } as unknown as ImageBitmap & { close: Mock };
+  const closed = vi.fn();
+  const picture = { width: 824, close: closed } as unknown as ImageBitmap;
   let settle: (made: ImageBitmap | Error) => void = () => undefined;
   const made = new Promise<ImageBitmap>((resolve, reject) => {
     settle = (m) => (m instanceof Error ? reject(m) : resolve(m));
@@ -99,7 +100,7 @@ function fakeDecodes() {
       cancel: () => (decode.cancelled = true),
     };
   };
-  return { started, picture, start, settle: (m: ImageBitmap | Error) => settle(m) };
+  return { started, picture, closed, start, settle: (m: ImageBitmap | Error) => settle(m) };
 }
 
 describe('copyingJpeg decoding for the window', () => {
@@ -204,7 +205,7 @@ describe('copyingJpeg decoding for the window', () => {
       expect(sent[0]!.image).toBeUndefined();
       decodes.settle(decodes.picture);
       await vi.runAllTimersAsync();
-      expect(decodes.picture.close).toHaveBeenCalled();
+      expect(decodes.closed).toHaveBeenCalled();
     } finally {
       vi.useRealTimers();
     }

@@ -105,6 +105,12 @@ const plainTexts: [Exclude<PlainKey, 'localeName'>, string, string][] = [
   ['hideClipping', 'Hide clipping', '隐藏溢出'],
   ['measuredFromPreview', "Measured from the NEF's embedded preview", '根据 NEF 内嵌预览测量'],
   ['noShotsYet', 'No shots yet', '尚无拍摄'],
+  [
+    'photoNotOnPhone',
+    'This photo is not on the phone: it may still be waiting on the camera, or it was deleted.',
+    '手机上没有这张照片\uff1a它可能仍在相机中等待导入\uff0c或已被删除\u3002',
+  ],
+  ['backToPhotos', 'Back to photos', '返回照片'],
 ];
 
 const composites: [string, (l: AppLocalizations) => string, string, string][] = [

@@ -234,6 +234,10 @@ export abstract class AppLocalizations {
   abstract importFailedMore(fileName: string, more: number): string;
   /** The viewer over a shot whose download the camera's going cut off: it is imported once it is back. */
   abstract importWaitsForCamera(fileName: string): string;
+  /** The viewer opened at the address of a photo the phone does not hold (yet). */
+  abstract get photoNotOnPhone(): string;
+  /** The viewer's way on from a photo it cannot show: the project's photos. */
+  abstract get backToPhotos(): string;
 }
 
 type CatalogClass = new () => AppLocalizations;

@@ -374,4 +374,12 @@ export class AppLocalizationsEn extends AppLocalizationsBase implements AppLocal
   importWaitsForCamera(fileName: string): string {
     return `Camera disconnected: ${fileName} is not saved yet. It is imported once the camera is back.`;
   }
+
+  get photoNotOnPhone(): string {
+    return 'This photo is not on the phone: it may still be waiting on the camera, or it was deleted.';
+  }
+
+  get backToPhotos(): string {
+    return 'Back to photos';
+  }
 }

@@ -358,4 +358,12 @@ export class AppLocalizationsZh extends AppLocalizationsBase implements AppLocal
   importWaitsForCamera(fileName: string): string {
     return `相机已断开：${fileName} 尚未保存。重新连接相机后将自动导入。`;
   }
+
+  get photoNotOnPhone(): string {
+    return '手机上没有这张照片：它可能仍在相机中等待导入，或已被删除。';
+  }
+
+  get backToPhotos(): string {
+    return '返回照片';
+  }
 }

@@ -1,7 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { StrictMode, useRef } from 'react';
+import { StrictMode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { PhotoImage, PhotoImageLoaderProvider, usePhotoImage, useProgressivePhotoImage } from './photo_image';
+import {
+  PhotoImage,
+  PhotoImageLoaderProvider,
+  useImageReadyMark,
+  usePhotoImage,
+  useProgressivePhotoImage,
+} from './photo_image';
 import { ImageLoadError, PhotoImageLoader } from './photo_image_loader';
 import { fakeJpeg } from '../testing/image_fixtures';
 
@@ -208,6 +214,42 @@ describe('PhotoImage', () => {
     }
   });
 
+  it('marks a picture decoded before in another element ready at once once loaded there, others after their decode', async () => {
+    const decodes: (() => void)[] = [];
+    const decode = vi
+      .spyOn(HTMLImageElement.prototype, 'decode')
+      .mockImplementation(() => new Promise<void>((resolve) => decodes.push(resolve)));
+    const loaded = vi.spyOn(HTMLImageElement.prototype, 'naturalWidth', 'get').mockReturnValue(120);
+    function Picture({ url }: { url: string }) {
+      const ready = useImageReadyMark(url);
+      return <img ref={ready} src={url} alt={url} />;
+    }
+    try {
+      const first = render(<Picture url="blob:test/preview" />);
+      expect(screen.getByRole('img').dataset.imageReady).toBeUndefined();
+      await act(async () => {
+        decodes.splice(0).forEach((done) => done());
+        await Promise.resolve();
+      });
+      expect(screen.getByRole('img').dataset.imageReady).toBe('');
+      first.unmount();
+
+      // The same picture in a new element: no decode to wait for. Another picture waits for its own.
+      render(
+        <>
+          <Picture url="blob:test/preview" />
+          <Picture url="blob:test/other" />
+        </>,
+      );
+      expect(screen.getByRole('img', { name: 'blob:test/preview' }).dataset.imageReady).toBe('');
+      expect(screen.getByRole('img', { name: 'blob:test/other' }).dataset.imageReady).toBeUndefined();
+      expect(decodes).toHaveLength(1);
+    } finally {
+      decode.mockRestore();
+      loaded.mockRestore();
+    }
+  });
+
   it.each<[string, string | null, Record<string, Uint8Array>]>([
     ['a photo without a file', null, {}],
     ['a file that is gone', 'projects/p/gone.jpg', {}],
@@ -289,7 +331,7 @@ describe('usePhotoImage', () => {
 });
 
 describe('PhotoImage in its place', () => {
-  it('asks for the tile of a place out of the window or out of its list after those in sight', async () => {
+  it('asks for the tile of a place out of sight after those in sight, as the place says', async () => {
     const asked: [string, boolean][] = [];
     const loader = new PhotoImageLoader({
       render: () => Promise.resolve({ status: 'ready', blob: new Blob(['made']), fullSize: false }),
@@ -299,45 +341,20 @@ describe('PhotoImage in its place', () => {
       },
       createObjectURL: () => 'blob:test',
     });
-    // Boxes as laid out: the window is 768 high (jsdom's); the list scrolls from 150 down, beneath a
-    // bar; one tile in the list's view, one under the bar, one below the window, one above it.
-    const tops: Record<string, number> = { 'in sight': 200, 'under the bar': 20, below: 900, above: -300 };
-    const box = (top: number, bottom: number) => ({ top, bottom, left: 0, right: 412 }) as DOMRect;
-    function Tile({ path }: { path: string }) {
-      const place = useRef<HTMLDivElement | null>(null);
-      return (
-        <div
-          ref={(element) => {
-            place.current = element;
-            if (element !== null) element.getBoundingClientRect = () => box(tops[path]!, tops[path]! + 100);
-          }}
-        >
-          <PhotoImage localPath={path} width={300} place={place} />
-        </div>
-      );
-    }
-    const list = (element: HTMLDivElement | null) => {
-      if (element === null) return;
-      Object.defineProperty(element, 'scrollHeight', { value: 50_000 });
-      Object.defineProperty(element, 'clientHeight', { value: 618 });
-      element.getBoundingClientRect = () => box(150, 768);
-    };
+    const sight: Record<string, boolean> = { 'in sight': true, 'out of sight': false };
+    const out = (path: string) => () => !sight[path];
     render(
       <PhotoImageLoaderProvider loader={loader}>
-        <div ref={list}>
-          {Object.keys(tops).map((path) => (
-            <Tile key={path} path={path} />
-          ))}
-        </div>
+        {Object.keys(sight).map((path) => (
+          <PhotoImage key={path} localPath={path} width={300} outOfSight={out(path)} />
+        ))}
         <PhotoImage localPath="no place" width={300} />
       </PhotoImageLoaderProvider>,
     );
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
     expect(asked).toEqual([
       ['in sight', false],
-      ['under the bar', true],
-      ['below', true],
-      ['above', true],
+      ['out of sight', true],
       ['no place', false],
     ]);
   });

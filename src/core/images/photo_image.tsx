@@ -82,36 +82,15 @@ function initialState(
 }
 
 /**
- * Whether any of `element` is inside the window and inside the nearest box around it that scrolls
- * (a grid's list: a tile scrolled beneath the bars above it is out of sight).
- */
-function inSight(element: Element): boolean {
-  const box = element.getBoundingClientRect();
-  let view = { top: 0, left: 0, bottom: window.innerHeight, right: window.innerWidth };
-  for (let around = element.parentElement; around !== null; around = around.parentElement) {
-    if (around.scrollHeight <= around.clientHeight && around.scrollWidth <= around.clientWidth) continue;
-    const clip = around.getBoundingClientRect();
-    view = {
-      top: Math.max(view.top, clip.top),
-      left: Math.max(view.left, clip.left),
-      bottom: Math.min(view.bottom, clip.bottom),
-      right: Math.min(view.right, clip.right),
-    };
-    break;
-  }
-  return box.bottom > view.top && box.right > view.left && box.top < view.bottom && box.left < view.right;
-}
-
-/**
  * The image of the photo at `localPath` (absent: 'missing'), decoded at `width` pixels (null: its
  * own size). An image already in the cache is 'ready' in the first render. While the component is
- * mounted the cache keeps the image and its URL stays valid. Given `place`, the element the image
- * shows in, an image out of sight when asked for waits for those in sight (see `later`).
+ * mounted the cache keeps the image and its URL stays valid. Given `outOfSight`, asked when the image
+ * is asked for, an image out of sight then waits for those in sight (see `later`).
  */
 export function usePhotoImage(
   localPath: string | null,
   width: number | null,
-  place?: RefObject<Element | null>,
+  outOfSight?: () => boolean,
 ): PhotoImageState {
   const loader = usePhotoImageLoader();
   const [held, setHeld] = useState(() => ({
@@ -127,10 +106,12 @@ export function usePhotoImage(
     setHeld(current);
   }
 
+  // Read when the image is asked for, not a reason to ask again.
+  const sight = useRef(outOfSight);
+  sight.current = outOfSight;
   useEffect(() => {
     if (localPath === null) return;
-    const box = place?.current ?? null;
-    const lease = loader.open(localPath, width, { later: box !== null && !inSight(box) });
+    const lease = loader.open(localPath, width, { later: sight.current?.() ?? false });
     let live = true;
     void lease.result.then((state) => {
       if (!live) return;
@@ -150,7 +131,7 @@ export function usePhotoImage(
       live = false;
       lease.release();
     };
-  }, [loader, localPath, width, place]);
+  }, [loader, localPath, width]);
 
   return current.state;
 }
@@ -251,20 +232,44 @@ export function useProgressivePhotoImage(
 }
 
 /**
+ * Pictures decoded for painting in this document, newest last. A picture shown again in a new element (a
+ * shot's camera preview, shown by its incoming tile and then by the stored tile) is decoded already.
+ */
+const decodedUrls = new Set<string>();
+const decodedKept = 32;
+
+function noteDecoded(url: string): void {
+  decodedUrls.delete(url);
+  decodedUrls.add(url);
+  for (const old of decodedUrls) {
+    if (decodedUrls.size <= decodedKept) break;
+    decodedUrls.delete(old);
+  }
+}
+
+/**
  * A ref for the `<img>` showing `url` that marks it with `data-image-ready` once that picture is
- * decoded and can be painted, and takes the mark off while another one loads in the same element.
+ * decoded and can be painted, and takes the mark off while another one loads in the same element. A
+ * picture decoded before in another element is ready as soon as the element has it loaded: it is
+ * marked in the same frame, with no second decode to wait for.
  */
 export function useImageReadyMark(url: string | null): RefObject<HTMLImageElement | null> {
   const ref = useRef<HTMLImageElement | null>(null);
   useLayoutEffect(() => {
     const img = ref.current;
     if (img === null || url === null) return;
+    if (decodedUrls.has(url) && img.complete && img.naturalWidth > 0) {
+      img.dataset.imageReady = '';
+      return;
+    }
     delete img.dataset.imageReady;
     let live = true;
     const decoded = typeof img.decode === 'function' ? img.decode() : Promise.resolve();
     decoded.then(
       () => {
-        if (live && img.getAttribute('src') === url) img.dataset.imageReady = '';
+        if (!live || img.getAttribute('src') !== url) return;
+        img.dataset.imageReady = '';
+        noteDecoded(url);
       },
       // An image the browser cannot decode is not ready; its error handler shows the fallback.
       () => undefined,
@@ -298,10 +303,11 @@ export interface PhotoImageProps {
   /** Shown for a photo without a readable or decodable file; default a broken-image icon. */
   fallback?: ReactNode;
   /**
-   * The element the picture fills (a grid's tile): where it is out of sight when the image is asked
-   * for, it waits for the images in sight.
+   * Whether the picture's place is out of sight (a grid's tile in a row built beyond the view), asked
+   * when the image is asked for: an image out of sight waits for the images in sight. The caller
+   * knows where its places are; nothing is measured here.
    */
-  place?: RefObject<Element | null>;
+  outOfSight?: () => boolean;
 }
 
 /**
@@ -311,7 +317,7 @@ export interface PhotoImageProps {
 export function PhotoImage(props: PhotoImageProps): ReactNode {
   const { localPath, width, alt = '', fit = 'cover', transitionTag = null, style, className } = props;
   const loader = usePhotoImageLoader();
-  const image = usePhotoImage(localPath, width, props.place);
+  const image = usePhotoImage(localPath, width, props.outOfSight);
   // The <img> may still fail where the file was handed over undecoded (the viewer's full size).
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const ready = useImageReadyMark(loader.bitmapOf(image.url) === null ? image.url : null);

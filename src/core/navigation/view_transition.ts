@@ -43,5 +43,70 @@ export function runViewTransition(
   }
   transition.ready.catch(ignore);
   transition.updateCallbackDone.catch(ignore);
-  return transition.finished.catch(ignore);
+  const letGo = passPointersThrough(doc, transition);
+  return transition.finished.catch(ignore).finally(letGo);
+}
+
+/**
+ * While a view transition runs, Chromium hit-tests every pointer to the document element, which its
+ * pseudo-elements cover: a finger put down on the page that has just come in (a pinch on the photo that
+ * flew into the viewer, to check focus at once) reaches nothing, and neither do its moves, held by the
+ * document element's implicit capture. Such a pointer ends the transition where it stands (the new page
+ * is in place by then) and is handed to the element under it: its pointerdown is sent again there and
+ * the capture let go, so its moves and its lift reach the page as they come. Until then the document
+ * element takes no touch gesture of its own (the browser's pinch-zoom would cancel the pointers).
+ * Returns what stops it.
+ */
+export function passPointersThrough(doc: Document, transition: ViewTransition): () => void {
+  const root = doc.documentElement;
+  const onDown = (event: PointerEvent): void => {
+    if (event.target !== root) return;
+    transition.skipTransition();
+    if (root.hasPointerCapture(event.pointerId)) root.releasePointerCapture(event.pointerId);
+    const target = doc.elementFromPoint(event.clientX, event.clientY);
+    if (target === null || target === root) return;
+    event.stopImmediatePropagation();
+    target.dispatchEvent(new PointerEvent('pointerdown', pointerInit(event)));
+  };
+  holdTouchGesturesDuringTransitions(doc);
+  doc.addEventListener('pointerdown', onDown, { capture: true });
+  return () => doc.removeEventListener('pointerdown', onDown, { capture: true });
+}
+
+const heldIn = new WeakSet<Document>();
+
+function holdTouchGesturesDuringTransitions(doc: Document): void {
+  if (heldIn.has(doc)) return;
+  heldIn.add(doc);
+  const style = doc.createElement('style');
+  style.dataset.viewTransitionTouches = '';
+  style.textContent = ':root:active-view-transition { touch-action: none; }';
+  doc.head.append(style);
+}
+
+/** What a pointer event is made of, to send it again elsewhere. */
+function pointerInit(event: PointerEvent): PointerEventInit {
+  return {
+    bubbles: true,
+    cancelable: true,
+    composed: true,
+    pointerId: event.pointerId,
+    pointerType: event.pointerType,
+    isPrimary: event.isPrimary,
+    width: event.width,
+    height: event.height,
+    pressure: event.pressure,
+    tiltX: event.tiltX,
+    tiltY: event.tiltY,
+    clientX: event.clientX,
+    clientY: event.clientY,
+    screenX: event.screenX,
+    screenY: event.screenY,
+    button: event.button,
+    buttons: event.buttons,
+    ctrlKey: event.ctrlKey,
+    shiftKey: event.shiftKey,
+    altKey: event.altKey,
+    metaKey: event.metaKey,
+  };
 }

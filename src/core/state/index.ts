@@ -13,4 +13,5 @@ export {
 } from './container';
 export type { ProviderListener, ProviderOptions, Ref } from './container';
 export { ProviderScope, useListen, useProviderContainer, useWatch, useWatchSelect } from './react';
+export { renderInBackground, renderingInBackground } from './view_updates';
 export type { ProviderScopeProps } from './react';

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -8,6 +8,7 @@ import {
   ProviderContainer,
   ProviderScope,
   notifierProvider,
+  renderInBackground,
   useListen,
   useProviderContainer,
   useWatch,
@@ -172,5 +173,87 @@ describe('ProviderScope', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() => render(<Watcher />)).toThrow(expect.objectContaining({ code: 'noScope' }));
     vi.mocked(console.error).mockRestore();
+  });
+});
+
+describe('when the views render a change', () => {
+  class ListNotifier extends Notifier<readonly number[]> {
+    build(): readonly number[] {
+      return [];
+    }
+    add(n: number): void {
+      this.state = [...this.state, n];
+    }
+  }
+  const listProvider = notifierProvider(() => new ListNotifier());
+
+  function Both() {
+    return (
+      <p data-testid="both">
+        {useWatch(textProvider)} {useWatch(listProvider).join(',')}
+      </p>
+    );
+  }
+  const shownText = () => screen.getByTestId('both').textContent;
+  /** Lets the turn end: its queued microtasks run, no task after it. */
+  const endOfTurn = async () => {
+    for (let i = 0; i < 3; i++) await Promise.resolve();
+  };
+
+  // As in the app, outside React's act: the views take a turn's changes at its end.
+  const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  let actBefore: boolean | undefined;
+  afterEach(() => {
+    env.IS_REACT_ACT_ENVIRONMENT = actBefore;
+  });
+  const start = () => {
+    container = new ProviderContainer();
+    render(scoped(<Both />));
+    actBefore = env.IS_REACT_ACT_ENVIRONMENT;
+    env.IS_REACT_ACT_ENVIRONMENT = false;
+    expect(shownText()).toBe('first ');
+  };
+
+  it.each([
+    { name: 'a change is on show by the end of its turn', background: false },
+    {
+      name: 'a change marked for the background is shown after its turn, in a render of its own',
+      background: true,
+    },
+  ])('$name', async ({ background }) => {
+    start();
+    if (background) renderInBackground();
+    container.read(textProvider.notifier).set('second');
+    await endOfTurn();
+    expect(shownText()).toBe(background ? 'first ' : 'second ');
+    await waitFor(() => expect(shownText()).toBe('second '));
+  });
+
+  it('shows every view of a turn at the same moment, the turn marked after some of its changes', async () => {
+    start();
+    container.read(listProvider.notifier).add(1);
+    renderInBackground();
+    container.read(textProvider.notifier).set('second');
+    await endOfTurn();
+    expect(shownText()).toBe('first ');
+    await waitFor(() => expect(shownText()).toBe('second 1'));
+    // The next turn is not marked: at once.
+    container.read(listProvider.notifier).add(2);
+    await endOfTurn();
+    expect(shownText()).toBe('second 1,2');
+  });
+
+  it('shows every change of a run of background turns, none lost, the last one last', async () => {
+    start();
+    for (let n = 1; n <= 20; n++) {
+      renderInBackground();
+      container.read(listProvider.notifier).add(n);
+      await endOfTurn();
+    }
+    renderInBackground();
+    container.read(textProvider.notifier).set('last');
+    await waitFor(() =>
+      expect(shownText()).toBe(`last ${Array.from({ length: 20 }, (_, i) => i + 1).join(',')}`),
+    );
   });
 });

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { renderingInBackground } from '../../../core/state';
 import { ScriptedCameraService, settle } from '../../testing/scripted_camera_service';
 import {
   IncomingShotsNotifier,
   IncomingShotsState,
   pictureReleaseDelayMs,
+  stepOfBurst,
   storedInPlace,
   type IncomingShot,
 } from './incoming_shots';
@@ -185,6 +187,8 @@ describe('IncomingShotsNotifier', () => {
 
 describe('IncomingShotsNotifier in a burst', () => {
   let shown: number[][];
+  /** Whether each state shown was marked to render in the background. */
+  let inBackground: boolean[];
   let burst: IncomingShotsNotifier;
   let urls: number;
   let letGo: string[];
@@ -196,6 +200,7 @@ describe('IncomingShotsNotifier in a burst', () => {
     }
     override set state(value: IncomingShotsState) {
       shown.push(value.pending.map((s) => s.objectHandle));
+      inBackground.push(renderingInBackground());
       super.state = value;
     }
   }
@@ -203,6 +208,7 @@ describe('IncomingShotsNotifier in a burst', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     shown = [];
+    inBackground = [];
     urls = 0;
     letGo = [];
     burst = new Watched({
@@ -250,6 +256,46 @@ describe('IncomingShotsNotifier in a burst', () => {
     expect(progressOf(2)).toBe(0.5);
     await vi.advanceTimersByTimeAsync(1000);
     expect(shown).toHaveLength(2);
+  });
+
+  it.each([
+    {
+      name: 'a lone shot, from its preview to its file',
+      steps: [[preview(1)], [progress(1, 0.5)], [added(1)]],
+      shows: [[1], [1], []],
+      background: [false, false, false],
+    },
+    {
+      name: 'a lone RAW+JPEG shot: its two files coming, then each stored in place',
+      steps: [[preview(1, 'DSC_1.JPG')], [preview(2, 'DSC_1.NEF')], [added(1)], [added(2)]],
+      shows: [[1], [2, 1], [2], []],
+      background: [false, true, false, false],
+    },
+    {
+      name: 'a burst: its previews and the files stored while others come',
+      steps: [
+        [preview(1)],
+        [preview(2)],
+        [preview(3)],
+        [added(1)],
+        [preview(4)],
+        [added(2)],
+        [added(3)],
+        [added(4)],
+      ],
+      shows: [[1], [2, 1], [3, 2, 1], [3, 2], [4, 3, 2], [4, 3], [4], []],
+      background: [false, true, true, true, true, true, false, false],
+    },
+  ])('renders $name in the background only while more than one shot is coming', async (c) => {
+    for (const step of c.steps) {
+      await emit(...step);
+      // Past the gap, so every step is shown by itself.
+      await vi.advanceTimersByTimeAsync(150);
+    }
+    expect(shown).toEqual(c.shows);
+    expect(inBackground).toEqual(c.background);
+    // The marks were for those turns only.
+    expect(renderingInBackground()).toBe(false);
   });
 
   it('lets a preview go only once no state on show names it', async () => {
@@ -322,6 +368,22 @@ describe('storedInPlace', () => {
   it('is not in place across a switch of project', () => {
     const shown = new IncomingShotsState([on(1)], 'a');
     expect(storedInPlace(shown, new IncomingShotsState([stored(1)], 'b'))).toBe(false);
+  });
+
+  it.each([
+    ['a lone shot announced', state(), state(on(1)), false],
+    ['a lone shot stored', state(on(1)), state(stored(1)), false],
+    ["a pair's JPEG stored in place", state(on(2), on(1)), state(on(2), stored(1)), false],
+    ['a second shot announced', state(on(1)), state(on(2), on(1)), true],
+    ['a burst: one stored, more coming', state(on(3), on(2), on(1)), state(on(3), on(2), stored(1)), true],
+    ['a progress step in a burst', state(on(2), on(1)), state(on(2), { ...on(1), progress: 0.9 }), true],
+  ])('%s is a step of a burst: %s', (_, shown, next, expected) => {
+    expect(stepOfBurst(shown, next)).toBe(expected);
+  });
+
+  it('takes a switch of project as no step of a burst', () => {
+    const shown = new IncomingShotsState([on(2), on(1)], 'a');
+    expect(stepOfBurst(shown, new IncomingShotsState([on(3), on(2), on(1)], 'b'))).toBe(false);
   });
 });
 

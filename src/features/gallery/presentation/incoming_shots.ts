@@ -1,5 +1,5 @@
 import type { StreamSubscription } from '../../../core/channels/stream';
-import { StateNotifier, stateNotifierProvider } from '../../../core/state';
+import { renderInBackground, StateNotifier, stateNotifierProvider } from '../../../core/state';
 import {
   CameraPlatform,
   ConnectionStateChangedEvent,
@@ -115,6 +115,17 @@ export function storedInPlace(shown: IncomingShotsState, next: IncomingShotsStat
   const before = new Set(shown.pending.map((s) => s.objectHandle));
   const still = next.pending;
   return still.length <= 1 && still.length < before.size && still.every((s) => before.has(s.objectHandle));
+}
+
+/**
+ * Whether going from `shown` to `next` is a step of a burst, whose views render in the background (see
+ * `renderInBackground`): more than one shot on its way before or after, unless it only ends shots in
+ * place (a lone shot, or its pair's first file, stored: see {@link storedInPlace}), which shows at once,
+ * as does every change of a lone shot and a switch of project.
+ */
+export function stepOfBurst(shown: IncomingShotsState, next: IncomingShotsState): boolean {
+  if (shown.projectId !== next.projectId || storedInPlace(shown, next)) return false;
+  return Math.max(shown.pending.length, next.pending.length) > 1;
 }
 
 /**
@@ -346,6 +357,9 @@ export class IncomingShotsNotifier extends StateNotifier<IncomingShotsState> {
     if (this.showTimer !== null) clearTimeout(this.showTimer);
     this.showTimer = null;
     this.shownAt = Date.now();
+    // A burst's arrivals, and whatever else changes with them in this turn (the gallery, the sync
+    // state), are rendered in the background; a lone shot at once.
+    if (stepOfBurst(this.state, this.latest)) renderInBackground();
     this.state = this.latest;
     this.releaseUnused();
   }

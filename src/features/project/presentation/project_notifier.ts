@@ -1,5 +1,5 @@
 import { appLogger } from '../../../core/logger/app_logger';
-import { StateNotifier, stateNotifierProvider } from '../../../core/state';
+import { renderInBackground, StateNotifier, stateNotifierProvider } from '../../../core/state';
 import { CameraPlatform } from '../../../platform/camera_platform_interface';
 import { CameraRepository } from '../../camera/data/camera_repository';
 import { Project } from '../data/models/project';
@@ -106,10 +106,13 @@ export class ProjectNotifier extends StateNotifier<ProjectState> {
     return deleted;
   }
 
-  /** Reloads the list and the active project, without showing a loading state. */
-  async refresh(): Promise<void> {
-    await this._loadProjects();
-    await this._loadActiveProject();
+  /**
+   * Reloads the list and the active project, without showing a loading state; `inBackground` renders
+   * what changes in a background render (new counts while photos arrive).
+   */
+  async refresh({ inBackground = false }: { inBackground?: boolean } = {}): Promise<void> {
+    await this._loadProjects(inBackground);
+    await this._loadActiveProject(inBackground);
   }
 
   private async _init(): Promise<void> {
@@ -126,19 +129,21 @@ export class ProjectNotifier extends StateNotifier<ProjectState> {
 
   // An empty listing is applied like any other: the service answers it for no projects (and for a failed
   // call, which cannot be told apart), and a deleted last project must leave the list empty.
-  private async _loadProjects(): Promise<void> {
+  private async _loadProjects(inBackground = false): Promise<void> {
     try {
       const maps = await this._repository.listProjects();
       const projects = maps.map((map) => Project.fromMap(map));
+      if (inBackground) renderInBackground();
       this.state = this.state.copyWith({ projects });
     } catch (error) {
       appLogger.error(String(error), error);
     }
   }
 
-  private async _loadActiveProject(): Promise<void> {
+  private async _loadActiveProject(inBackground = false): Promise<void> {
     const map = await this._repository.getActiveProject();
     if (map !== null) {
+      if (inBackground) renderInBackground();
       this.state = this.state.copyWith({ activeProject: Project.fromMap(map) });
       return;
     }

@@ -228,7 +228,8 @@ export class SyncNotifier extends Notifier<SyncState> {
     this._refreshStartedAt = Date.now();
     let refresh: Promise<void>;
     try {
-      refresh = this.ref.read(projectNotifierProvider.notifier).refresh();
+      // New counts are no news worth a render before the photos' own.
+      refresh = this.ref.read(projectNotifierProvider.notifier).refresh({ inBackground: true });
     } catch (error) {
       // The container went away meanwhile: nothing is left to refresh.
       appLogger.debug(`SyncNotifier: no project refresh: ${String(error)}`);

@@ -1,8 +1,8 @@
-import { useRef } from 'react';
+import { startTransition, useRef } from 'react';
 
 import { AppRoute } from '../../../../app_route';
 import { useRouter } from '../../../../core/navigation';
-import { useListen, useProviderContainer } from '../../../../core/state';
+import { renderingInBackground, useListen, useProviderContainer } from '../../../../core/state';
 import { syncNotifierProvider, type SyncState } from '../../../sync/presentation/sync_notifier';
 import type { PhotoItem } from '../../data/models/photo_item';
 import { galleryNotifierProvider } from '../gallery_notifier';
@@ -49,9 +49,15 @@ export function useAutoShow({ selecting }: AutoShowOptions): void {
 
   const open = (objectHandle: number, photos: readonly PhotoItem[]): void => {
     const path = AppRoute.detailPath(objectHandle);
-    // An open detail view is swapped for the newest photo rather than stacked under it.
-    if (router.currentLocation.startsWith('/detail/')) router.replace(path, { extra: photos });
-    else router.push(path, { extra: photos });
+    const go = () => {
+      // An open detail view is swapped for the newest photo rather than stacked under it.
+      if (router.currentLocation.startsWith('/detail/')) router.replace(path, { extra: photos });
+      else router.push(path, { extra: photos });
+    };
+    // A shot of a burst opens in a background render with the rest of its arrival, not as a long task
+    // of the message that brought it.
+    if (renderingInBackground()) startTransition(go);
+    else go();
   };
 
   useListen(incomingShotsProvider, (previous: IncomingShotsState | null, next: IncomingShotsState) => {

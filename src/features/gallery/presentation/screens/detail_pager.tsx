@@ -1,6 +1,5 @@
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import {
   memo,
   useCallback,
@@ -28,14 +27,14 @@ import {
   type ImageStep,
 } from '../../../../core/images';
 import { photoTransitionName } from '../../../../core/navigation';
-import { black54, danger, textTertiary, white } from '../../../../core/theme/app_theme';
+import { textTertiary } from '../../../../core/theme/app_theme';
 import { useWatchSelect } from '../../../../core/state';
-import { useAppLocalizations } from '../../../../l10n/app_localizations';
 import type { PhotoItem } from '../../data/models/photo_item';
-import { incomingShotsProvider, type ShotWait } from '../incoming_shots';
+import { incomingShotsProvider } from '../incoming_shots';
 import { useScreenImageOnArrival } from './screen_image';
 import { useViewerControls } from './viewer_controls';
 import { VirtualPager } from './virtual_pager';
+import { WaitingNote } from './waiting_note';
 
 /** How far a page can be pinched out and in. */
 export const pageZoom = { minRatio: 0.5, maxRatio: 5 } as const;
@@ -211,36 +210,6 @@ function DetailPage({ photo, ...props }: DetailPageProps): ReactNode {
       />
       {waitingFor !== null && <WaitingNote fileName={photo.fileName} waitingFor={waitingFor} />}
     </>
-  );
-}
-
-/**
- * Says over the preview of a shot waiting on the camera's card that it is not saved yet, why, and that it
- * comes in once there is room or the camera is back.
- */
-function WaitingNote({ fileName, waitingFor }: { fileName: string; waitingFor: ShotWait }): ReactNode {
-  const l10n = useAppLocalizations();
-  return (
-    <Typography
-      role="status"
-      data-waiting-for={waitingFor}
-      variant="bodySmall"
-      sx={{
-        position: 'absolute',
-        left: 16,
-        right: 16,
-        top: 72,
-        padding: '8px 12px',
-        borderRadius: '8px',
-        backgroundColor: black54,
-        borderLeft: `3px solid ${danger}`,
-        color: white,
-        textAlign: 'start',
-        pointerEvents: 'none',
-      }}
-    >
-      {waitingFor === 'room' ? l10n.importStorageFull(fileName) : l10n.importWaitsForCamera(fileName)}
-    </Typography>
   );
 }
 

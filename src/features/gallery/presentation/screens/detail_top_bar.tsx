@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
-import { black54, rem, white, white70 } from '../../../../core/theme/app_theme';
+import { black54, rem, textTertiary, white, white70 } from '../../../../core/theme/app_theme';
 import { shareLabel } from './action_labels';
 
 /** Accessible name of the back button; the app runs in Chinese, and the catalog has no such key. */
@@ -17,7 +17,8 @@ export interface DetailTopBarProps {
   /** "3/12": the position of the photo on show. */
   counter: string;
   onBack: () => void;
-  onShare: () => void;
+  /** Absent while the photo has no file on the phone yet (a shot still on the camera's card). */
+  onShare: (() => void) | null;
 }
 
 /** The viewer's translucent bar: back, the photo's file name, where it stands in the list, share. */
@@ -54,7 +55,14 @@ export function DetailTopBar({ fileName, counter, onBack, onShare }: DetailTopBa
         >
           {counter}
         </Typography>
-        <IconButton aria-label={shareLabel} onClick={onShare} sx={{ color: white }}>
+        {/* Nothing is offered to share before it is stored: the button stays, greyed, so the bar
+            does not shift when the file lands. */}
+        <IconButton
+          aria-label={shareLabel}
+          disabled={onShare === null}
+          onClick={onShare ?? undefined}
+          sx={{ color: white, '&.Mui-disabled': { color: textTertiary } }}
+        >
           <Share sx={{ fontSize: 22 }} />
         </IconButton>
       </Box>

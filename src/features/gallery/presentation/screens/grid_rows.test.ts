@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { columnsFor, rowRange } from './grid_rows';
+import { columnsFor, rowRange, rowsInView } from './grid_rows';
 
 describe('columnsFor', () => {
   it.each([
@@ -58,5 +58,26 @@ describe('rowRange', () => {
   it('builds nothing before the rows have a height, or without rows', () => {
     expect(rowRange(0, 250, 0, 10, 0)).toEqual({ first: 0, last: -1 });
     expect(rowRange(0, 250, 100, 0, 0)).toEqual({ first: 0, last: -1 });
+  });
+});
+
+describe('rowsInView', () => {
+  // Rows of 100 px with their gap, a view of 250 px: the rows it cuts into, none of those built beyond.
+  it.each([
+    ['at the top', 0, 0, 100, { first: 0, last: 2 }],
+    ['cutting into four rows', 80, 0, 100, { first: 0, last: 3 }],
+    ['far down', 5000, 0, 100, { first: 50, last: 52 }],
+    ['at the end', 9750, 0, 100, { first: 97, last: 99 }],
+    ['beneath padding above the first row', 4, 4, 100, { first: 0, last: 2 }],
+    ['fewer rows than the view holds', 0, 0, 2, { first: 0, last: 1 }],
+    ['no rows', 0, 0, 0, { first: 0, last: -1 }],
+  ])('%s', (_, top, padding, rowCount, range) => {
+    expect(rowsInView(top, 250, 100, rowCount, padding)).toEqual(range);
+    // Always among the rows built.
+    if (rowCount > 0) {
+      const built = rowRange(top, 250, 100, rowCount, padding);
+      expect(range.first).toBeGreaterThanOrEqual(built.first);
+      expect(range.last).toBeLessThanOrEqual(built.last);
+    }
   });
 });

@@ -42,6 +42,8 @@ export interface GridRows {
   columns: number;
   /** The height of every row and tile; 0 until the scroll element has a width. */
   tileHeight: number;
+  /** The first and last of the rows the view cuts into, as of this render ({@link rowsInView}). */
+  inView: { first: number; last: number };
 }
 
 /** Tiles per row of a grid `width` wide: {@link gridColumns}, or more where they fit. */
@@ -75,6 +77,24 @@ export function rowRange(
   const inView = Math.floor(Math.max(0, top - padding) / pitch);
   const first = Math.min(rowCount - 1, Math.max(0, inView - overscanRows));
   const last = Math.min(rowCount - 1, inView + Math.ceil(height / pitch) + overscanRows);
+  return { first, last };
+}
+
+/**
+ * The rows of a grid (as for {@link rowRange}) that the view cuts into: those built beyond its edges
+ * left out. Last below first when there is nothing to build.
+ */
+export function rowsInView(
+  top: number,
+  height: number,
+  pitch: number,
+  rowCount: number,
+  padding: number,
+): { first: number; last: number } {
+  if (pitch <= 0 || rowCount === 0) return { first: 0, last: -1 };
+  const from = Math.max(0, top - padding);
+  const first = Math.min(rowCount - 1, Math.floor(from / pitch));
+  const last = Math.min(rowCount - 1, Math.floor((from + height) / pitch));
   return { first, last };
 }
 
@@ -142,5 +162,6 @@ export function useGridRows({ photoCount, scrollRef, padding }: GridRowsOptions)
     for (let index = range.first; index <= range.last; index++)
       rows.push({ index, start: padding + index * pitch });
   const totalHeight = rowCount === 0 ? 2 * padding : 2 * padding + rowCount * pitch - gridGap;
-  return { rows, totalHeight, columns, tileHeight };
+  const inView = rowsInView(top, size.height, pitch, rowCount, padding);
+  return { rows, totalHeight, columns, tileHeight, inView };
 }

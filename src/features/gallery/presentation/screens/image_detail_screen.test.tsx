@@ -584,15 +584,20 @@ describe('EXIF panel', () => {
 describe('photos without a file', () => {
   const mixed = [photo(1, 'DSC_1.JPG', path(1)), photo(2, 'DSC_2.JPG', null)];
 
-  it('shows the broken-image mark, asks no EXIF data and shares nothing', async () => {
+  it('shows the broken-image mark, asks no EXIF data and offers nothing to share', async () => {
     service.answer('getExifData', { iso: '100' });
     await openViewer(mixed, 1);
     expect(document.querySelector('.swiper-slide-active [data-broken-image]')).not.toBeNull();
     expect(exifRequests()).toEqual([]);
     expect(exifPanel()).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: '分享' }));
+    const share = screen.getByRole<HTMLButtonElement>('button', { name: '分享' });
+    expect(share.disabled).toBe(true);
+    fireEvent.click(share);
     await flush();
     expect(service.calls.filter((c) => c.method === 'shareFile')).toEqual([]);
+    // The stored photo beside it can be shared.
+    await swipeTo(0);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: '分享' }).disabled).toBe(false);
   });
 
   it('shows the broken-image mark for a file that cannot be read', async () => {
@@ -750,13 +755,43 @@ describe('following the gallery while open', () => {
     expect([counter(), title()]).toEqual(['1/3', 'DSC_1.JPG']);
   });
 
-  it('opened by its address alone, opens on that photo once the gallery lists it', async () => {
+  it('opened by its address alone, says the photo is not on the phone, then opens on it once listed', async () => {
     const { router, gallery } = await withGallery([]);
     act(() => router.push('/link/102'));
     await flush();
     expect(document.querySelector('.swiper')).toBeNull();
-    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['返回']);
+    expect(screen.getByRole('status').textContent).toBe(
+      'This photo is not on the phone: it may still be waiting on the camera, or it was deleted.',
+    );
+    expect(screen.getAllByRole('button').map((b) => b.textContent || b.getAttribute('aria-label'))).toEqual([
+      '返回',
+      'Back to photos',
+    ]);
     await list(gallery, tenPhotos.slice(0, 3));
+    expect([counter(), title()]).toEqual(['2/3', 'DSC_2.JPG']);
+    expect(document.querySelector('[data-photo-not-found]')).toBeNull();
+  });
+
+  it('opened by the address of a photo it does not hold, leads to the photos', async () => {
+    const { router } = await withGallery(tenPhotos.slice(0, 3));
+    act(() => router.go('/link/999'));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Back to photos' }));
+    await flush();
+    expect(router.currentLocation).toBe('/');
+    expect(screen.getByText('home page')).toBeTruthy();
+  });
+
+  it('says nothing of a missing photo while the gallery is still being read', async () => {
+    const { router, gallery } = await withGallery([]);
+    const listing = service.hold('listLocalPhotos');
+    act(() => void gallery.refreshLocalPhotos());
+    act(() => router.push('/link/102'));
+    await flush();
+    expect(document.querySelector('.swiper')).toBeNull();
+    expect(document.querySelector('[data-photo-not-found]')).toBeNull();
+    act(() => listing.release(tenPhotos.slice(0, 3).map((p) => p.toMap())));
+    await flush();
     expect([counter(), title()]).toEqual(['2/3', 'DSC_2.JPG']);
   });
 });

@@ -1,4 +1,7 @@
+import ImageNotSupportedOutlined from '@mui/icons-material/ImageNotSupportedOutlined';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
 import {
   useCallback,
   useContext,
@@ -13,11 +16,12 @@ import {
 import { AppRoute } from '../../../../app_route';
 import type { ChannelMap } from '../../../../core/map_reading';
 import { PageContext, photoTransitionName, useRouter, useSharedElement } from '../../../../core/navigation';
-import { useProviderContainer } from '../../../../core/state';
-import { black } from '../../../../core/theme/app_theme';
+import { useProviderContainer, useWatchSelect } from '../../../../core/state';
+import { black, textSecondary, textTertiary } from '../../../../core/theme/app_theme';
 import { useAppLocalizations } from '../../../../l10n/app_localizations';
 import { cameraRepositoryProvider } from '../../../camera/data/camera_repository';
 import type { PhotoItem } from '../../data/models/photo_item';
+import { galleryNotifierProvider } from '../gallery_notifier';
 import { DetailPager } from './detail_pager';
 import { useStoredPhotos } from './stored_photos';
 import { indexOfPhoto, useViewerPhotos } from './viewer_photos';
@@ -80,11 +84,21 @@ export function ImageDetailScreen({
       setOpened(opening);
     }
   }
-  if (opening === null) return <EmptyViewer onBack={back} />;
+  if (opening === null) return <EmptyViewer onBack={back} sought={addressHandle !== undefined} />;
   return <Viewer photos={opening.photos} initialIndex={opening.index} live={live} onBack={back} />;
 }
 
-function EmptyViewer({ onBack }: { onBack: () => void }): ReactNode {
+/**
+ * The viewer with nothing to page through: a back arrow, and, once the gallery has been read without the
+ * photo of the address (a shot still on the camera's card at a reload, a photo deleted since), why
+ * nothing shows and the way to the project's photos. It opens on the photo as soon as it is stored.
+ */
+function EmptyViewer({ onBack, sought }: { onBack: () => void; sought: boolean }): ReactNode {
+  const l10n = useAppLocalizations();
+  const listed = useWatchSelect(
+    galleryNotifierProvider,
+    (gallery) => !gallery.isLoading && !gallery.isFirstScreen,
+  );
   return (
     <Box
       component="main"
@@ -96,6 +110,30 @@ function EmptyViewer({ onBack }: { onBack: () => void }): ReactNode {
           <DetailBackButton onBack={onBack} />
         </Box>
       </Box>
+      {sought && listed && (
+        <Box
+          data-photo-not-found=""
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+            px: 4,
+            pointerEvents: 'none',
+          }}
+        >
+          <ImageNotSupportedOutlined sx={{ fontSize: 48, color: textTertiary }} />
+          <Typography variant="bodyMedium" role="status" sx={{ color: textSecondary, textAlign: 'center' }}>
+            {l10n.photoNotOnPhone}
+          </Typography>
+          <Button variant="outlined" onClick={onBack} sx={{ pointerEvents: 'auto' }}>
+            {l10n.backToPhotos}
+          </Button>
+        </Box>
+      )}
     </Box>
   );
 }
@@ -199,13 +237,12 @@ function Viewer({ photos: openedWith, initialIndex, live, onBack }: ViewerProps)
 
   const onTap = useCallback(() => setShowOverlay((shown) => !shown), []);
 
-  const share = (): void => {
-    const localPath = photos[currentIndex]?.localPath ?? null;
-    if (localPath === null) return;
-    void container.read(cameraRepositoryProvider).shareFile(localPath);
-  };
-
   const photo = photos[currentIndex];
+  const sharedPath = photo?.localPath ?? null;
+  const share =
+    sharedPath === null
+      ? null
+      : (): void => void container.read(cameraRepositoryProvider).shareFile(sharedPath);
   // Going back, the photo on show flies to its tile, whichever it is by now.
   useSharedElement(photo ? photoTransitionName(photo.objectHandle) : null);
   return (

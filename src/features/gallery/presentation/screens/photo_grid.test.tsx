@@ -218,6 +218,44 @@ describe('layout', () => {
     expect(moved).toEqual([]);
   });
 
+  it('asks for the images of the rows in view first, those of the rows built beyond it later', async () => {
+    const many = Array.from({ length: 3000 }, (_, i) =>
+      photo(i + 1, `DSC_${i + 1}.JPG`, `projects/many/DSC_${i + 1}.JPG`),
+    );
+    const asked = new Map<number, boolean>();
+    loader = new PhotoImageLoader({
+      render: () => Promise.resolve({ status: 'ready', blob: new Blob(['made']), fullSize: false }),
+      findKept: (path, _width, later) => {
+        asked.set(Number(/DSC_(\d+)/.exec(path)![1]), later);
+        return Promise.resolve(null);
+      },
+      createObjectURL: () => 'blob:test',
+      revokeObjectURL: () => undefined,
+    });
+    const handlesAsked = (later: boolean) =>
+      [...asked]
+        .filter(([, l]) => l === later)
+        .map(([h]) => h)
+        .sort((a, b) => a - b);
+    const run = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+    // Rows of 93 px, 4 px apart, in a view 600 high: at the top rows 0-6 are in view, rows 7-10 built beyond.
+    await renderGrid({ photos: many });
+    expect(handlesAsked(false)).toEqual(run(1, 21));
+    expect(handlesAsked(true)).toEqual(run(22, 33));
+
+    // A jump far down (the frame after it is at rest): rows 100-106 in view, 97-99 and 107-110 beyond.
+    asked.clear();
+    const scroller = document.querySelector<HTMLElement>('[data-photo-grid]')!;
+    await act(async () => {
+      scroller.scrollTop = 9700;
+      fireEvent.scroll(scroller);
+      await new Promise<void>((resolve) => setTimeout(resolve, 100));
+      await settle();
+    });
+    expect(handlesAsked(false)).toEqual(run(301, 321));
+    expect(handlesAsked(true)).toEqual([...run(292, 300), ...run(322, 333)]);
+  });
+
   describe('a fling', () => {
     afterEach(() => {
       vi.useRealTimers();

@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { RefObject } from 'react';
 
@@ -59,11 +59,22 @@ export function PhotoGrid(props: PhotoGridProps): React.JSX.Element {
   // Before the rows: their scroll listener renders the rows that come into view, and they must know
   // by then whether a fling is under way.
   const flinging = useFling(scrollRef);
-  const { rows, totalHeight, columns, tileHeight } = useGridRows({
+  const { rows, totalHeight, columns, tileHeight, inView } = useGridRows({
     photoCount: pending.length + photos.length,
     scrollRef,
     padding: 0,
   });
+  // Which rows the view cuts into, as of the render on screen: a tile asks for its image after it is
+  // committed, and one in a row built beyond the view waits for those in it. The grid knows where its
+  // rows are, so no tile measures itself on the way.
+  const shownInView = useRef(inView);
+  useLayoutEffect(() => {
+    shownInView.current = inView;
+  });
+  const rowOutOfSight = useCallback(
+    (row: number) => row < shownInView.current.first || row > shownInView.current.last,
+    [],
+  );
 
   // A view-transition name must be unique in the document, so only the first tile of a handle carries it.
   const firstIndexOfHandle = useMemo(() => {
@@ -120,6 +131,7 @@ export function PhotoGrid(props: PhotoGridProps): React.JSX.Element {
               incoming={incoming}
               onTap={onTap}
               onLongPress={onLongPress}
+              rowOutOfSight={rowOutOfSight}
             />
           ))}
       </div>
@@ -144,6 +156,7 @@ interface GridRowProps {
   incoming: IncomingShotsState | undefined;
   onTap: (photo: PhotoItem) => void;
   onLongPress: (photo: PhotoItem) => void;
+  rowOutOfSight: (row: number) => boolean;
 }
 
 /**
@@ -195,6 +208,8 @@ const GridRow = memo(function GridRow(props: GridRowProps): React.JSX.Element {
             previewUrl={incoming?.previewOf(photo.objectHandle) ?? null}
             onTap={props.onTap}
             onLongPress={props.onLongPress}
+            row={index}
+            rowOutOfSight={props.rowOutOfSight}
           />
         );
       })}

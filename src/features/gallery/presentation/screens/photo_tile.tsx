@@ -1,7 +1,12 @@
 import { memo, useEffect, useId, useRef } from 'react';
 
 // From the module itself, not the folder's index: the index brings every image format's reader along.
-import { ImageWidth, PhotoImage, usePhotoImageLoader } from '../../../../core/images/photo_image';
+import {
+  ImageWidth,
+  PhotoImage,
+  useImageReadyMark,
+  usePhotoImageLoader,
+} from '../../../../core/images/photo_image';
 import { photoTransitionName } from '../../../../core/navigation';
 import {
   accent,
@@ -18,7 +23,6 @@ import {
 import type { PhotoItem } from '../../data/models/photo_item';
 import { ReviewBadge } from '../../../review/presentation/review_badge';
 import { useLongPress } from './long_press';
-import { usePreviewReadyMark } from './preview_ready';
 
 // Tiles are built by the dozen on every fling, so their look is one static stylesheet rather than
 // per-element styles resolved on each render; only the outline is set inline.
@@ -109,6 +113,13 @@ export interface PhotoTileProps {
   previewUrl?: string | null;
   onTap: (photo: PhotoItem) => void;
   onLongPress: (photo: PhotoItem) => void;
+  /** The tile's row in its grid. */
+  row?: number;
+  /**
+   * Whether a row of the grid is out of the view (built beyond its edges) now: the image of a tile
+   * there waits for those in view. Without it every tile counts as in view.
+   */
+  rowOutOfSight?: (row: number) => boolean;
 }
 
 /**
@@ -127,6 +138,8 @@ export const PhotoTile = memo(function PhotoTile({
   previewUrl = null,
   onTap,
   onLongPress,
+  row = 0,
+  rowOutOfSight,
 }: PhotoTileProps): React.JSX.Element {
   const loader = usePhotoImageLoader();
   const press = useLongPress(
@@ -143,7 +156,6 @@ export const PhotoTile = memo(function PhotoTile({
   const showsRawBadge = !selectionMode && photo.isRaw;
   const nameId = useId();
   const rawId = useId();
-  const tile = useRef<HTMLButtonElement | null>(null);
   // An image already decoded shows even mid-fling; one that is not waits, on the bare frame, until
   // the fling slows.
   const waiting =
@@ -151,7 +163,6 @@ export const PhotoTile = memo(function PhotoTile({
 
   return (
     <button
-      ref={tile}
       type="button"
       className="lumarek-tile"
       {...press}
@@ -198,7 +209,7 @@ export const PhotoTile = memo(function PhotoTile({
             // The incoming tile's picture stays on show, painted already, until the tile's own is ready.
             placeholder={previewUrl === null ? undefined : <TilePreview url={previewUrl} />}
             fallback={<PhotoPlaceholder fileName={photo.fileName} />}
-            place={tile}
+            outOfSight={rowOutOfSight && (() => rowOutOfSight(row))}
           />
         )}
       </span>
@@ -262,7 +273,7 @@ function PhotoPlaceholder({ fileName }: { fileName: string }): React.JSX.Element
  * tile's own image, and `data-image-ready` once painted.
  */
 function TilePreview({ url }: { url: string }): React.JSX.Element {
-  const ready = usePreviewReadyMark(url);
+  const ready = useImageReadyMark(url);
   return (
     <img ref={ready} className="lumarek-tile-preview" src={url} alt="" draggable={false} data-preview="" />
   );
