@@ -27,7 +27,8 @@ import {
   type ImageStep,
 } from '../../../../core/images';
 import { photoTransitionName } from '../../../../core/navigation';
-import { textTertiary } from '../../../../core/theme/app_theme';
+import { accent, textTertiary } from '../../../../core/theme/app_theme';
+import { ProgressSpinner } from '../../../../core/widgets/progress_spinner';
 import { useWatchSelect } from '../../../../core/state';
 import type { PhotoItem } from '../../data/models/photo_item';
 import { incomingShotsProvider } from '../incoming_shots';
@@ -166,6 +167,17 @@ function BrokenImage(): ReactNode {
   );
 }
 
+function ShotComing(): ReactNode {
+  return (
+    <Box
+      data-shot-coming=""
+      sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <ProgressSpinner size={40} sx={{ color: accent }} />
+    </Box>
+  );
+}
+
 interface DetailPageProps {
   photo: PhotoItem;
   onShow: boolean;
@@ -198,7 +210,14 @@ function DetailPage({ photo, ...props }: DetailPageProps): ReactNode {
   const waitingFor = useWatchSelect(incomingShotsProvider, (shots) =>
     localPath === null ? shots.waitingFor(photo.objectHandle) : null,
   );
-  if (localPath === null && previewUrl === null) return <BrokenImage />;
+  // A shot on its way whose preview this window never had (it came in before a reload) is shown as
+  // coming, not as broken.
+  const coming = useWatchSelect(incomingShotsProvider, (shots) =>
+    localPath === null && previewUrl === null
+      ? shots.pending.some((shot) => shot.objectHandle === photo.objectHandle)
+      : false,
+  );
+  if (localPath === null && previewUrl === null) return coming ? <ShotComing /> : <BrokenImage />;
   return (
     <>
       <PageImage

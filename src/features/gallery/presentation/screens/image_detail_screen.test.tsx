@@ -782,6 +782,25 @@ describe('following the gallery while open', () => {
     expect(screen.getByText('home page')).toBeTruthy();
   });
 
+  it('opened by the address of a shot still on its way whose preview it never had, shows it coming', async () => {
+    const { router } = await withGallery([]);
+    act(() => router.push('/link/7'));
+    await flush();
+    act(
+      () =>
+        void service.emit({
+          type: 'transferProgress',
+          objectHandle: 7,
+          progress: 0.4,
+          fileName: 'DSC_0007.JPG',
+        }),
+    );
+    await flush();
+    expect(title()).toBe('DSC_0007.JPG');
+    expect(document.querySelector('.swiper-slide-active [data-shot-coming]')).not.toBeNull();
+    expect(document.querySelector('.swiper-slide-active [data-broken-image]')).toBeNull();
+  });
+
   it('says nothing of a missing photo while the gallery is still being read', async () => {
     const { router, gallery } = await withGallery([]);
     const listing = service.hold('listLocalPhotos');
