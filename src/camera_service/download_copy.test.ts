@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 import type { JpegInfo } from '../core/image_formats/jpeg_info';
 import type { StreamedDecode } from '../core/image_formats/streamed_decode';
-import { copyingJpeg, maxDecodeWaitMs, type ObjectDownloadedPayload } from './download_copy';
+import { copyingJpeg, maxDecodeWaitMs, maxHeaderOffset, type ObjectDownloadedPayload } from './download_copy';
 import type { ChunkSink } from './ptp/session';
 import { ObjectFormat } from './wire/codes';
 
@@ -136,6 +136,23 @@ describe('copyingJpeg decoding for the window', () => {
       'the frame header comes with the last piece',
       () => 824,
       [[0xff, 0xd8, 0xfe, 0x00], jpegStart(2).slice(2)],
+    ],
+    [
+      'the frame header comes only after a long run of other segments',
+      () => 824,
+      // A comment segment of 64 KB, again and again, then the frame header, then more pieces.
+      [
+        ...Array.from({ length: Math.ceil(maxHeaderOffset / 0x10001) }, (_, i) => [
+          ...(i === 0 ? [0xff, 0xd8] : []),
+          0xff,
+          0xfe,
+          0xff,
+          0xff,
+          ...new Array<number>(0xfffd).fill(0),
+        ]),
+        jpegStart(2).slice(2),
+        [1, 2],
+      ],
     ],
   ])('sends the bytes alone at the last byte when %s', async (_, width, chunks) => {
     const { session, emit, store, log, sent } = setUp(chunks);

@@ -39,6 +39,12 @@ export interface ArrivalDecoding {
  */
 export const maxDecodeWaitMs = 400;
 
+/**
+ * How far into the file the frame header may be for the picture to be decoded as it comes: a camera's
+ * JPEG has it right after its EXIF block (at most 64 KB), so its picture's data comes over the whole download.
+ */
+export const maxHeaderOffset = 2 << 20;
+
 /** Files larger than this are not copied for the window (a JPEG of a Z body is 8–25 MB). */
 export const maxCopiedBytes = 48 * 1024 * 1024;
 
@@ -119,6 +125,9 @@ function copyOf(
     const info = await readJpegInfo(bytesSource(whole.subarray(0, filled)), 0, filled).catch(() => null);
     if (info === null || !decodeDue) return;
     decodeDue = false;
+    // A picture whose data comes only at the end of the file (after a long run of other segments) gains
+    // nothing from being decoded as it comes, and would hold the bytes back at the last one.
+    if (filled > maxHeaderOffset) return;
     decodeWidth = width;
     decode = (decoding?.start ?? startStreamedJpegDecode)(info, width);
     // What came before the decode started goes in at once; what comes later, piece by piece.
