@@ -169,6 +169,41 @@ describe('copyingJpeg decoding for the window', () => {
     expect(log.filter((line) => line !== 'sent')).toEqual(chunks.map((c) => `stored ${c.length}`));
   });
 
+  it('stops looking for the frame header past the first bytes of a file whose picture comes at its end', async () => {
+    // Two runs of 64 KB comment segments as long as the look goes, then the frame header.
+    const segment = [0xff, 0xfe, 0xff, 0xff, ...new Array<number>(0xfffd).fill(0)];
+    const count = Math.ceil((2 * maxHeaderOffset) / segment.length);
+    const chunks = [[0xff, 0xd8], ...Array.from({ length: count }, () => segment), jpegStart(2).slice(2)];
+    const { emit, store, sent } = setUp([]);
+    let delivered = 0;
+    const askedAt: number[] = [];
+    const session = {
+      async downloadObject(_handle: number, _size: number, sink: ChunkSink): Promise<number> {
+        for (const chunk of chunks) {
+          await sink(new Uint8Array(chunk));
+          delivered += chunk.length;
+          // What a look started on this piece does before the next one comes.
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        }
+        return delivered;
+      },
+    };
+    const width = () => {
+      askedAt.push(delivered);
+      return 824;
+    };
+    const decodes = fakeDecodes();
+    await copyingJpeg(session, emit, jpeg, { width, start: decodes.start }).downloadObject(
+      9,
+      chunks.flat().length,
+      store,
+    );
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(decodes.started).toEqual([]);
+    expect(askedAt.length).toBeGreaterThan(0);
+    expect(Math.max(...askedAt)).toBeLessThanOrEqual(maxHeaderOffset);
+  });
+
   it('starts once a width is asked for mid-download, with the bytes that came before it', async () => {
     let width: number | null = null;
     const chunks = [jpegStart(2), [30, 31], [32]];

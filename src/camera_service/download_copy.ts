@@ -165,6 +165,8 @@ function copyOf(
           copy.set(chunk, filled);
           filled += chunk.byteLength;
           const last = filled === sizeBytes;
+          // Past the first bytes without a frame header, the picture comes at the end: no more looks.
+          if (decode === null && filled > maxHeaderOffset) decodeDue = false;
           if (decode !== null) decode.push(chunk);
           else if (decodeDue && !last && decoding?.width() != null) {
             looking++;
