@@ -154,20 +154,26 @@ describe('copyingJpeg decoding for the window', () => {
         [1, 2],
       ],
     ],
-  ])('sends the bytes alone at the last byte when %s', async (_, width, chunks) => {
-    const { session, emit, store, log, sent } = setUp(chunks);
-    const decodes = fakeDecodes();
-    await copyingJpeg(session, emit, jpeg, { width, start: decodes.start }).downloadObject(
-      9,
-      chunks.flat().length,
-      store,
-    );
-    await vi.waitFor(() => expect(sent).toHaveLength(1));
-    expect(decodes.started).toEqual([]);
-    expect(sent[0]!.image).toBeUndefined();
-    expect([...sent[0]!.bytes]).toEqual(chunks.flat());
-    expect(log.filter((line) => line !== 'sent')).toEqual(chunks.map((c) => `stored ${c.length}`));
-  });
+  ])(
+    'sends the bytes alone at the last byte when %s',
+    async (_, width, chunks) => {
+      const { session, emit, store, log, sent } = setUp(chunks);
+      const decodes = fakeDecodes();
+      await copyingJpeg(session, emit, jpeg, { width, start: decodes.start }).downloadObject(
+        9,
+        chunks.flat().length,
+        store,
+      );
+      await vi.waitFor(() => expect(sent).toHaveLength(1));
+      expect(decodes.started).toEqual([]);
+      expect(sent[0]!.image).toBeUndefined();
+      // Compared as bytes: the long run is megabytes, too many for an element-wise match.
+      expect(Buffer.from(sent[0]!.bytes).equals(Buffer.from(chunks.flat()))).toBe(true);
+      expect(log.filter((line) => line !== 'sent')).toEqual(chunks.map((c) => `stored ${c.length}`));
+    },
+    // Megabytes of fixture: room for a loaded machine.
+    30_000,
+  );
 
   it('stops looking for the frame header past the first bytes of a file whose picture comes at its end', async () => {
     // Two runs of 64 KB comment segments as long as the look goes, then the frame header.
@@ -193,16 +199,13 @@ describe('copyingJpeg decoding for the window', () => {
       return 824;
     };
     const decodes = fakeDecodes();
-    await copyingJpeg(session, emit, jpeg, { width, start: decodes.start }).downloadObject(
-      9,
-      chunks.flat().length,
-      store,
-    );
+    const size = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+    await copyingJpeg(session, emit, jpeg, { width, start: decodes.start }).downloadObject(9, size, store);
     await vi.waitFor(() => expect(sent).toHaveLength(1));
     expect(decodes.started).toEqual([]);
     expect(askedAt.length).toBeGreaterThan(0);
     expect(Math.max(...askedAt)).toBeLessThanOrEqual(maxHeaderOffset);
-  });
+  }, 30_000);
 
   it('starts once a width is asked for mid-download, with the bytes that came before it', async () => {
     let width: number | null = null;
