@@ -451,13 +451,11 @@ export function longTasks(events, { thresholdMs = 50, fromUs = 0, toUs = Infinit
 }
 
 /**
- * Per thread sampled by the trace's CPU profiler (see `startTrace`): its name, how long its tasks ran
- * (busy) between `fromUs` and `toUs`, and self time by function, source-mapped, most first.
+ * The sampled CPU profiles of a trace (its `Profile` and `ProfileChunk` events), one per profiler: the
+ * thread it sampled (`pid:tid`), its start, its call tree's nodes by id, and its samples with their time
+ * deltas (µs).
  */
-export function threadProfiles(events, { fromUs = 0, toUs = Infinity, maps = null } = {}) {
-  const threadName = new Map();
-  for (const e of events)
-    if (e.name === 'thread_name') threadName.set(`${e.pid}:${e.tid}`, e.args?.name ?? '?');
+function cpuProfilesOf(events) {
   const profiles = new Map();
   for (const e of events) {
     if (e.name !== 'Profile' && e.name !== 'ProfileChunk') continue;
@@ -474,6 +472,18 @@ export function threadProfiles(events, { fromUs = 0, toUs = Infinity, maps = nul
     p.samples.push(...(data.cpuProfile?.samples ?? []));
     p.deltas.push(...(data.timeDeltas ?? []));
   }
+  return profiles;
+}
+
+/**
+ * Per thread sampled by the trace's CPU profiler (see `startTrace`): its name, how long its tasks ran
+ * (busy) between `fromUs` and `toUs`, and self time by function, source-mapped, most first.
+ */
+export function threadProfiles(events, { fromUs = 0, toUs = Infinity, maps = null } = {}) {
+  const threadName = new Map();
+  for (const e of events)
+    if (e.name === 'thread_name') threadName.set(`${e.pid}:${e.tid}`, e.args?.name ?? '?');
+  const profiles = cpuProfilesOf(events);
   const busy = new Map();
   for (const e of events)
     if (e.name === 'RunTask' && e.ts >= fromUs && e.ts <= toUs) {
@@ -521,22 +531,7 @@ export function threadProfiles(events, { fromUs = 0, toUs = Infinity, maps = nul
  */
 export function sampledInTasks(events, tasks, { maps = null, limit = 6 } = {}) {
   const main = mainThreadOf(events);
-  const profiles = new Map();
-  for (const e of events) {
-    if (e.name !== 'Profile' && e.name !== 'ProfileChunk') continue;
-    const key = `${e.pid}:${e.id}`;
-    let p = profiles.get(key);
-    if (!p) profiles.set(key, (p = { thread: null, start: 0, nodes: new Map(), samples: [], deltas: [] }));
-    if (e.name === 'Profile') {
-      p.thread = `${e.pid}:${e.tid}`;
-      p.start = e.args?.data?.startTime ?? e.ts;
-      continue;
-    }
-    const data = e.args?.data ?? {};
-    for (const node of data.cpuProfile?.nodes ?? []) p.nodes.set(node.id, node);
-    p.samples.push(...(data.cpuProfile?.samples ?? []));
-    p.deltas.push(...(data.timeDeltas ?? []));
-  }
+  const profiles = cpuProfilesOf(events);
   const profile = [...profiles.values()]
     .filter((p) => p.thread === main)
     .sort((a, b) => b.samples.length - a.samples.length)[0];
